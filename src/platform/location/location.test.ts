@@ -1,0 +1,82 @@
+import * as Location from 'expo-location';
+
+import { deviceLocationService } from './device';
+import { FakeLocationService } from './fake';
+import { toPermissionStatus } from './permissionStatus';
+import type { PositionReport } from './types';
+import { createWebLocationService, positionFromQuery } from './web';
+
+jest.mock('expo-location', () => ({
+  watchPositionAsync: jest.fn(),
+  hasServicesEnabledAsync: jest.fn(async () => true),
+  getForegroundPermissionsAsync: jest.fn(),
+}));
+
+test.each([
+  [{ granted: true, canAskAgain: true }, 'granted'],
+  [{ granted: true, canAskAgain: true, androidAccuracy: 'coarse' as const }, 'grantedLimited'],
+  [{ granted: false, canAskAgain: true }, 'denied'],
+  [{ granted: false, canAskAgain: false }, 'deniedForever'],
+])('permission answer %j reads as %s', (raw, expected) => {
+  expect(toPermissionStatus(raw)).toBe(expected);
+});
+
+test.each([
+  ['?pos=47.4979,19.0402,12', { latitude: 47.4979, longitude: 19.0402, accuracy: 12, isMock: false }],
+  ['?pos=47.4979,19.0402', { latitude: 47.4979, longitude: 19.0402, accuracy: 10, isMock: false }],
+  ['?pos=91,19', null],
+  ['?pos=47.5', null],
+  ['?pos=a,b', null],
+  ['?pos=1,2,3,4', null],
+  ['', null],
+])('the demo position of %s is %j', (search, expected) => {
+  expect(positionFromQuery(search)).toEqual(expected);
+});
+
+test('the device adapter delivers position reports with the mock flag and unsubscribes', async () => {
+  const remove = jest.fn();
+  let deliver: (location: Location.LocationObject) => void = () => undefined;
+  jest.mocked(Location.watchPositionAsync).mockImplementation(async (_options, callback) => {
+    deliver = callback;
+    return { remove };
+  });
+  const reports: PositionReport[] = [];
+  const unsubscribe = deviceLocationService.onLocationChanged((r) => reports.push(r));
+  await Promise.resolve();
+  deliver({
+    coords: {
+      latitude: 47.5,
+      longitude: 19.04,
+      accuracy: null,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
+    timestamp: 0,
+    mocked: true,
+  });
+  expect(reports).toEqual([{ latitude: 47.5, longitude: 19.04, accuracy: null, isMock: true }]);
+  unsubscribe();
+  expect(remove).toHaveBeenCalled();
+});
+
+test('fake, web and device adapters hand each report to the subscriber once, and nothing after unsubscribing', async () => {
+  jest.useFakeTimers();
+  const web = createWebLocationService('?pos=47.1,19.2,3', undefined);
+  const fromWeb: PositionReport[] = [];
+  const stop = web.onLocationChanged((r) => fromWeb.push(r));
+  jest.runOnlyPendingTimers();
+  stop();
+  expect(fromWeb).toEqual([{ latitude: 47.1, longitude: 19.2, accuracy: 3, isMock: false }]);
+  expect(await web.hasPermission()).toBe('granted');
+
+  const fake = new FakeLocationService();
+  const fromFake: PositionReport[] = [];
+  const stopFake = fake.onLocationChanged((r) => fromFake.push(r));
+  fake.report({ latitude: 47.1, longitude: 19.2, accuracy: 3 });
+  stopFake();
+  fake.report({ latitude: 1, longitude: 1 });
+  expect(fromFake).toEqual(fromWeb);
+  jest.useRealTimers();
+});

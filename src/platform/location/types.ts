@@ -1,0 +1,21 @@
+export type PermissionStatus = 'granted' | 'grantedLimited' | 'denied' | 'deniedForever';
+
+export type PositionReport = {
+  latitude: number | null;
+  longitude: number | null;
+  /** horizontal, metres */
+  accuracy: number | null;
+  /** from a mock location provider */
+  isMock: boolean;
+};
+
+export type LocationService = {
+  serviceEnabled(): Promise<boolean>;
+  /** asks the user to switch it on */
+  requestService(): Promise<boolean>;
+  hasPermission(): Promise<PermissionStatus>;
+  requestPermission(): Promise<PermissionStatus>;
+  enableBackgroundMode(enable: boolean): Promise<boolean>;
+  /** returns the unsubscribe */
+  onLocationChanged(listener: (report: PositionReport) => void): () => void;
+};

@@ -1,0 +1,5 @@
+import type { LocalNotifications } from './types';
+
+export const webLocalNotifications: LocalNotifications = {
+  createAndroidChannel: async () => undefined,
+};

@@ -1,0 +1,1 @@
+export type ScreenOrientation = { lockPortraitUp(): Promise<void> };

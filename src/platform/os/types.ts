@@ -1,0 +1,1 @@
+export type OperatingSystem = 'android' | 'ios' | 'fuchsia' | 'linux' | 'macos' | 'windows' | 'web';

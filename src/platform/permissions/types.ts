@@ -1,0 +1,5 @@
+export type PermissionService = {
+  isLocationGranted(): Promise<boolean>;
+  isBackgroundLocationGranted(): Promise<boolean>;
+  openAppSettings(): Promise<boolean>;
+};

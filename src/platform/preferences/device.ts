@@ -1,0 +1,45 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import { decodeBool, decodeString, encodeBool, encodeString } from './codec';
+import { SECURE_KEYS, type PreferenceStore } from './types';
+
+/**
+ * AsyncStorage for everything but the token pair, which lives in the Keychain / Keystore.
+ * Sign-out writes "" under the token key; the secure store keeps no empty values, so that
+ * write deletes the entry and it reads back as "" (never as a stale pair).
+ */
+export async function openDevicePreferences(): Promise<PreferenceStore> {
+  return {
+    async getString(key) {
+      if (SECURE_KEYS.has(key)) {
+        const value = await SecureStore.getItemAsync(key);
+        if (value !== null) return value;
+        return (await AsyncStorage.getItem(key)) === CLEARED ? '' : null;
+      }
+      return decodeString(await AsyncStorage.getItem(key));
+    },
+    async setString(key, value) {
+      if (SECURE_KEYS.has(key)) {
+        if (value === '') {
+          await SecureStore.deleteItemAsync(key);
+          await AsyncStorage.setItem(key, CLEARED);
+        } else {
+          await SecureStore.setItemAsync(key, value);
+          await AsyncStorage.removeItem(key);
+        }
+        return;
+      }
+      await AsyncStorage.setItem(key, encodeString(value));
+    },
+    async getBool(key) {
+      return decodeBool(await AsyncStorage.getItem(key));
+    },
+    async setBool(key, value) {
+      await AsyncStorage.setItem(key, encodeBool(value));
+    },
+  };
+}
+
+/** Marks, in the plain store, that the secure entry was cleared on purpose; it holds no secret. */
+const CLEARED = 'secure:cleared';
