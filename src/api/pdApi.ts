@@ -1,0 +1,204 @@
+import { buildSettings } from '../settings';
+import {
+  answerText,
+  decodeJson,
+  encodeJson,
+  jsonInteger,
+  type JsonObject,
+  type JsonValue,
+} from '../utils/json';
+
+export type ApiAnswer = {
+  readonly statusCode: number;
+  /** the decoded body: a JSON value, the body text, or undefined for an empty body */
+  readonly data: JsonValue | undefined;
+  /** the text form of the decoded body, which the success rule tests and the store keeps */
+  readonly text: string;
+};
+
+export type ApiErrorKind =
+  /** the connection could not be made or broke off */
+  | 'network'
+  /** the answer did not begin, or did not finish, in time */
+  | 'timeout'
+  /** a status outside 200 to 299 */
+  | 'status'
+  /** a JSON content type with a body that is not JSON */
+  | 'invalidJson'
+  /** a body larger than any answer of this API */
+  | 'tooLarge'
+  /** a path value that would change which endpoint is called; nothing was sent */
+  | 'invalidPath';
+
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly kind: ApiErrorKind;
+  /** the answer's status, for `status` errors */
+  readonly statusCode: number | undefined;
+
+  constructor(kind: ApiErrorKind, message: string, options: { statusCode?: number; cause?: unknown } = {}) {
+    super(message, { cause: options.cause });
+    this.kind = kind;
+    this.statusCode = options.statusCode;
+  }
+}
+
+/** No answer of this API comes near this; a larger one is refused before it is decoded. */
+const MAX_ANSWER_CHARS = 8 * 1024 * 1024;
+
+/**
+ * One path segment: everything but letters, digits and `-._~@+` is percent-encoded as UTF-8, so a
+ * `/`, `?` or `#` in an e-mail address stays inside the segment. `fetch` removes `.` and `..`
+ * segments however they are encoded, so those two values are refused before anything is sent.
+ */
+export function encodePathSegment(value: string): string {
+  if (value === '.' || value === '..') {
+    throw new ApiError('invalidPath', `"${value}" cannot be sent as a path segment`);
+  }
+  return encodeURIComponent(value)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%40/g, '@')
+    .replace(/%2B/g, '+');
+}
+
+function isJsonContentType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
+
+type Request = {
+  method: 'GET' | 'POST';
+  path: string;
+  bearer?: string;
+  body?: JsonObject;
+};
+
+function withDeadline<T>(
+  work: Promise<T>,
+  ms: number,
+  controller: AbortController,
+  what: string,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new ApiError('timeout', `${what} did not arrive within ${ms} ms`));
+    }, ms);
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer> {
+  // Joined as text: `new URL('//users/user', base)` would read "users" as a host name.
+  const url = `${buildSettings.apiBaseUrl}${path}`;
+  const headers: Record<string, string> = {
+    'content-Type': 'application/json',
+    'x-api-key': buildSettings.apiKey,
+  };
+  if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
+  const payload = body === undefined ? undefined : encodeJson(body);
+  const controller = new AbortController();
+
+  // fetch cannot tell when the body has left; our bodies are a few hundred bytes, so sending ends
+  // at once and the receive time-out is counted from the start of the request to the answer's start.
+  let response: Response;
+  try {
+    response = await withDeadline(
+      fetch(url, {
+        method,
+        headers,
+        body: payload,
+        signal: controller.signal,
+      }),
+      buildSettings.receiveTimeoutMs,
+      controller,
+      'The answer',
+    );
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw new ApiError('network', `${method} ${path} could not be sent`, { cause: error });
+  }
+
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_CHARS) {
+    controller.abort();
+    throw new ApiError('tooLarge', `The answer of ${declared} bytes is too large`);
+  }
+
+  let raw: string;
+  try {
+    // A body that stalls after its first bytes must not hold the caller (and its progress dialog) forever.
+    raw = await withDeadline(response.text(), buildSettings.receiveTimeoutMs, controller, 'The answer body');
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw new ApiError('network', `The answer of ${method} ${path} broke off`, { cause: error });
+  }
+  if (raw.length > MAX_ANSWER_CHARS) throw new ApiError('tooLarge', 'The answer is too large');
+
+  if (response.status < 200 || response.status > 299) {
+    throw new ApiError('status', `${method} ${path} was refused with status ${response.status}`, {
+      statusCode: response.status,
+    });
+  }
+
+  if (raw === '') return { statusCode: response.status, data: undefined, text: answerText(undefined) };
+  if (!isJsonContentType(response.headers.get('content-type'))) {
+    return { statusCode: response.status, data: raw, text: raw };
+  }
+  let data: JsonValue;
+  try {
+    data = decodeJson(raw);
+  } catch (error) {
+    throw new ApiError('invalidJson', `The answer of ${method} ${path} is not JSON`, { cause: error });
+  }
+  return { statusCode: response.status, data, text: answerText(data) };
+}
+
+/**
+ * The backend's nine requests. Each configures its own request, sends it and hands the answer back
+ * unjudged: callers apply `isOk`. Failures are `ApiError`s; nothing is caught here.
+ */
+export const PdAPI = {
+  authenticate: (userName: string, password: string) =>
+    send({ method: 'POST', path: '/auth/tokens/create', body: { username: userName, password } }),
+
+  rotateToken: (rotationToken: string) =>
+    send({ method: 'POST', path: '/auth/tokens/rotate', bearer: rotationToken }),
+
+  // The doubled slash is what the backend serves.
+  getUser: (accessToken: string) => send({ method: 'GET', path: '//users/user', bearer: accessToken }),
+
+  getLastWorkingState: (accessToken: string) =>
+    send({ method: 'GET', path: '/workingstates/last', bearer: accessToken }),
+
+  updateWorkingState: (accessToken: string, body: JsonObject) =>
+    send({ method: 'POST', path: '/workingstate/new', bearer: accessToken, body }),
+
+  registerPushDevice: (accessToken: string, deviceType: number, deviceId: string, active: boolean) =>
+    send({
+      method: 'POST',
+      path: '/pushdevice/update',
+      bearer: accessToken,
+      body: { DeviceType: jsonInteger(deviceType), DeviceId: deviceId, IsActive: active },
+    }),
+
+  getPasswordResetCode: async (email: string) =>
+    send({ method: 'GET', path: `/password/resetcode/${encodePathSegment(email)}` }),
+
+  resetPassword: async (email: string, resetCode: string, password: string) =>
+    send({
+      method: 'POST',
+      path: `/password/reset/${encodePathSegment(email)}`,
+      body: { resetcode: resetCode, password },
+    }),
+
+  updatePassword: async (accessToken: string, userName: string, password: string) =>
+    send({
+      method: 'POST',
+      path: `/password/update/${encodePathSegment(userName)}`,
+      bearer: accessToken,
+      body: { password },
+    }),
+};
