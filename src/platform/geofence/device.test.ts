@@ -1,0 +1,175 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
+
+import { strings } from '../../strings';
+import { createFakeServices } from '../fakes';
+import { MissingPluginException } from '../methodChannel';
+import { installPlatformServices, type OperatingSystem } from '../services';
+import {
+  GEOFENCE_NOTIFICATION_CHANNEL,
+  GEOFENCE_TASK,
+  REGION_NAMES_KEY,
+  deviceGeofenceHandler as handler,
+  type GeofenceTaskData,
+} from './device';
+import type { GeofenceRegion } from './types';
+
+jest.mock('expo-location', () => ({
+  GeofencingEventType: { Enter: 1, Exit: 2 },
+  startGeofencingAsync: jest.fn(async () => undefined),
+  stopGeofencingAsync: jest.fn(async () => undefined),
+  hasStartedGeofencingAsync: jest.fn(async () => true),
+  getLastKnownPositionAsync: jest.fn(async () => null),
+  requestBackgroundPermissionsAsync: jest.fn(async () => ({ granted: true })),
+}));
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+
+const aRegion = (fields: Partial<GeofenceRegion> = {}): GeofenceRegion => ({
+  id: 'office',
+  name: 'Iroda',
+  lat: 47.4979,
+  lon: 19.0402,
+  radius: 100,
+  ...fields,
+});
+const northOf = (count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    aRegion({ id: `r${i}`, name: `Telep ${i}`, lat: i * 0.001, lon: 0 }),
+  );
+
+// The executor as the OS would run it: defined once, when the module was loaded.
+const [definedTask, definedExecutor] = jest.mocked(TaskManager.defineTask).mock.calls[0] ?? [];
+const runTask = definedExecutor as (body: { data: GeofenceTaskData; error: null }) => Promise<void>;
+const event = (eventType: Location.GeofencingEventType, identifier: string) =>
+  runTask({ data: { eventType, region: { identifier, latitude: 0, longitude: 0, radius: 1 } }, error: null });
+
+function playOs(os: OperatingSystem) {
+  installPlatformServices(createFakeServices({ os }));
+}
+
+const watchedIds = () =>
+  jest.mocked(Location.startGeofencingAsync).mock.lastCall?.[1]?.map((r) => r.identifier);
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  playOs('android');
+});
+
+test('the background task is defined when the module loads', () => {
+  expect(definedTask).toBe(GEOFENCE_TASK);
+  expect(runTask).toBeInstanceOf(Function);
+});
+
+test('every list replaces the whole watched set, and an empty list stops watching', async () => {
+  expect(await handler('startmonitoring', [aRegion({ id: 'a' }), aRegion({ id: 'b' })])).toBe(true);
+  expect(await handler('startmonitoring', [aRegion({ id: 'c', lat: 1, lon: 2, radius: 30 })])).toBe(true);
+  expect(Location.startGeofencingAsync).toHaveBeenLastCalledWith(GEOFENCE_TASK, [
+    { identifier: 'c', latitude: 1, longitude: 2, radius: 30, notifyOnEnter: true, notifyOnExit: true },
+  ]);
+  expect(JSON.parse((await AsyncStorage.getItem(REGION_NAMES_KEY)) ?? '')).toEqual({ c: 'Iroda' });
+
+  expect(await handler('startmonitoring', [])).toBe(true);
+  expect(Location.stopGeofencingAsync).toHaveBeenCalledWith(GEOFENCE_TASK);
+  expect(Location.startGeofencingAsync).toHaveBeenCalledTimes(2);
+  expect(await AsyncStorage.getItem(REGION_NAMES_KEY)).toBeNull();
+});
+
+test('stopping when nothing is watched asks nothing more of the OS', async () => {
+  jest.mocked(Location.hasStartedGeofencingAsync).mockResolvedValueOnce(false);
+  expect(await handler('stopmonitoring', null)).toBe(true);
+  expect(Location.stopGeofencingAsync).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['startmonitoring', [{ id: 'a', name: 'Iroda', lat: 1, lon: 2 }]],
+  ['startmonitoring', null],
+  ['initlocation', '3600'],
+])('%s with %j is refused as a bad argument and nothing changes', async (method, argument) => {
+  await expect(handler(method, argument)).rejects.toMatchObject({ code: 'bad-argument' });
+  expect(Location.startGeofencingAsync).not.toHaveBeenCalled();
+  expect(Location.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+});
+
+test('a method it does not have fails as a missing implementation', async () => {
+  await expect(handler('pausemonitoring', null)).rejects.toBeInstanceOf(MissingPluginException);
+});
+
+test.each([
+  ['android', { channelId: GEOFENCE_NOTIFICATION_CHANNEL }],
+  ['ios', null],
+] as const)('on %s entering and leaving a region warns with its name', async (os, trigger) => {
+  playOs(os);
+  await handler('startmonitoring', [
+    aRegion({ id: '1', name: 'Iroda' }),
+    aRegion({ id: '2', name: 'Raktár' }),
+  ]);
+  await event(Location.GeofencingEventType.Enter, '2');
+  await event(Location.GeofencingEventType.Exit, '1');
+  await event(Location.GeofencingEventType.Enter, 'forgotten');
+
+  expect(jest.mocked(Notifications.scheduleNotificationAsync).mock.calls.map(([request]) => request)).toEqual(
+    [
+      { content: { title: strings.geofence.title, body: strings.geofence.entered('Raktár') }, trigger },
+      { content: { title: strings.geofence.title, body: strings.geofence.left('Iroda') }, trigger },
+    ],
+  );
+  if (os === 'android') {
+    expect(Notifications.setNotificationChannelAsync).toHaveBeenCalledWith(
+      GEOFENCE_NOTIFICATION_CHANNEL,
+      expect.objectContaining({ name: strings.geofence.channelName }),
+    );
+  }
+});
+
+test('after a stop a late event of the old set warns of nothing', async () => {
+  await handler('startmonitoring', [aRegion({ id: '1' })]);
+  await handler('stopmonitoring', null);
+  await event(Location.GeofencingEventType.Enter, '1');
+  expect(Notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
+});
+
+test('iOS watches the 20 regions nearest the last known position, or the first 20 without one', async () => {
+  playOs('ios');
+  await handler('startmonitoring', northOf(25));
+  expect(watchedIds()).toEqual(northOf(20).map((r) => r.id));
+
+  jest.mocked(Location.getLastKnownPositionAsync).mockResolvedValueOnce({
+    coords: { latitude: 0.024, longitude: 0 },
+  } as Location.LocationObject);
+  await handler('startmonitoring', northOf(25));
+  expect(watchedIds()).toEqual(
+    northOf(25)
+      .slice(5)
+      .map((r) => r.id),
+  );
+  expect(Object.keys(JSON.parse((await AsyncStorage.getItem(REGION_NAMES_KEY)) ?? ''))).toHaveLength(20);
+});
+
+test('overlapping lists are applied in the order they came, so the last one is watched', async () => {
+  playOs('ios');
+  let answerPosition: (position: null) => void = () => undefined;
+  jest
+    .mocked(Location.getLastKnownPositionAsync)
+    .mockImplementationOnce(() => new Promise((resolve) => (answerPosition = resolve)));
+  const first = handler('startmonitoring', northOf(25));
+  const second = handler('startmonitoring', [aRegion({ id: 'last' })]);
+  await Promise.resolve();
+  answerPosition(null);
+  await Promise.all([first, second]);
+  expect(watchedIds()).toEqual(['last']);
+  expect(JSON.parse((await AsyncStorage.getItem(REGION_NAMES_KEY)) ?? '')).toEqual({ last: 'Iroda' });
+});
+
+test.each([
+  ['granted', async () => ({ granted: true }), true],
+  ['refused', async () => ({ granted: false }), false],
+  ['not askable', async () => Promise.reject(new Error('foreground location missing')), false],
+])('initlocation answers whether background location is %s', async (_case, answer, ready) => {
+  jest.mocked(Location.requestBackgroundPermissionsAsync).mockImplementationOnce(answer as never);
+  jest.mocked(Notifications.requestPermissionsAsync).mockRejectedValueOnce(new Error('no notifications'));
+  expect(await handler('initlocation', 3600.0)).toBe(ready);
+  expect(Notifications.requestPermissionsAsync).toHaveBeenCalled();
+});

@@ -1,0 +1,157 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
+
+import { strings } from '../../strings';
+import { MissingPluginException, PlatformException } from '../methodChannel';
+import { platformServices } from '../services';
+import { ANDROID_REGION_LIMIT, IOS_REGION_LIMIT, chooseWatchedRegions, decodeRegions } from './regions';
+import { GEOFENCE_CHANNEL, type GeoPoint, type GeofenceChannelHandler, type GeofenceRegion } from './types';
+
+export const GEOFENCE_TASK = 'pendra-geofence';
+export const GEOFENCE_NOTIFICATION_CHANNEL = 'geofence';
+/** id -> name of the watched regions; the background task may wake in a fresh JS context. */
+export const REGION_NAMES_KEY = 'geofence-regions';
+
+export type GeofenceTaskData = {
+  readonly eventType: Location.GeofencingEventType;
+  readonly region: Location.LocationRegion;
+};
+
+/** Warns the user on entering or leaving a watched region, by the name the app gave it. */
+export async function onGeofenceEvent({
+  data,
+  error,
+}: TaskManager.TaskManagerTaskBody<GeofenceTaskData>): Promise<void> {
+  if (error || !data?.region?.identifier) return;
+  const name = (await readRegionNames()).get(data.region.identifier);
+  // A region of a set that was replaced or stopped meanwhile: its warning is no longer wanted.
+  if (name === undefined) return;
+  if (data.eventType === Location.GeofencingEventType.Enter) {
+    await showNotification(strings.geofence.entered(name));
+  } else if (data.eventType === Location.GeofencingEventType.Exit) {
+    await showNotification(strings.geofence.left(name));
+  }
+}
+
+// At module top level, so that the task exists as soon as the OS starts the app for an event.
+TaskManager.defineTask<GeofenceTaskData>(GEOFENCE_TASK, onGeofenceEvent);
+
+async function readRegionNames(): Promise<ReadonlyMap<string, string>> {
+  const text = await AsyncStorage.getItem(REGION_NAMES_KEY);
+  if (text === null) return new Map();
+  try {
+    const stored: unknown = JSON.parse(text);
+    if (typeof stored !== 'object' || stored === null) return new Map();
+    return new Map(
+      Object.entries(stored).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+  } catch {
+    return new Map();
+  }
+}
+
+async function createNotificationChannel(): Promise<void> {
+  // Creates the channel once; later calls leave it as the user tuned it.
+  await Notifications.setNotificationChannelAsync(GEOFENCE_NOTIFICATION_CHANNEL, {
+    name: strings.geofence.channelName,
+    importance: Notifications.AndroidImportance.HIGH,
+  });
+}
+
+async function showNotification(body: string): Promise<void> {
+  const android = platformServices().os === 'android';
+  if (android) await createNotificationChannel();
+  await Notifications.scheduleNotificationAsync({
+    content: { title: strings.geofence.title, body },
+    // Shown at once either way; on Android in the geofence channel rather than the default one.
+    trigger: android ? { channelId: GEOFENCE_NOTIFICATION_CHANNEL } : null,
+  });
+}
+
+async function initLocation(argument: unknown): Promise<boolean> {
+  // The start-up value is accepted and not used: expo-location's geofencing has no setting it
+  // could mean (no expiry, interval or dwell time), and regions stay watched until replaced.
+  if (typeof argument !== 'number') {
+    throw new PlatformException('bad-argument', 'initlocation expects a number');
+  }
+  if (platformServices().os === 'android') await createNotificationChannel();
+  // Without notifications the watching is useless but harmless, so a refusal is not an error.
+  await Notifications.requestPermissionsAsync().catch(() => undefined);
+  try {
+    return (await Location.requestBackgroundPermissionsAsync()).granted;
+  } catch {
+    // Asking for background access fails while foreground access is missing: not ready to watch.
+    return false;
+  }
+}
+
+async function lastKnownPoint(): Promise<GeoPoint | null> {
+  try {
+    const last = await Location.getLastKnownPositionAsync();
+    return last ? { latitude: last.coords.latitude, longitude: last.coords.longitude } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function watch(regions: readonly GeofenceRegion[]): Promise<void> {
+  if (regions.length === 0) {
+    await stopWatching();
+    return;
+  }
+  const limit = platformServices().os === 'ios' ? IOS_REGION_LIMIT : ANDROID_REGION_LIMIT;
+  const near = regions.length > limit ? await lastKnownPoint() : null;
+  const watched = chooseWatchedRegions(regions, limit, near);
+  // Names first, so that an event of the new set finds its name.
+  await AsyncStorage.setItem(
+    REGION_NAMES_KEY,
+    JSON.stringify(Object.fromEntries(watched.map((region) => [region.id, region.name]))),
+  );
+  // Starting again with a new array replaces the whole watched set.
+  await Location.startGeofencingAsync(
+    GEOFENCE_TASK,
+    watched.map((region) => ({
+      identifier: region.id,
+      latitude: region.lat,
+      longitude: region.lon,
+      radius: region.radius,
+      notifyOnEnter: true,
+      notifyOnExit: true,
+    })),
+  );
+}
+
+async function stopWatching(): Promise<void> {
+  if (await Location.hasStartedGeofencingAsync(GEOFENCE_TASK)) {
+    await Location.stopGeofencingAsync(GEOFENCE_TASK);
+  }
+  await AsyncStorage.removeItem(REGION_NAMES_KEY);
+}
+
+// The app does not wait for its start and stop calls, so two may overlap; run them one after the
+// other so that the last list sent is the one watched.
+let pending: Promise<unknown> = Promise.resolve();
+function inTurn(operation: () => Promise<void>): Promise<true> {
+  const run = pending.then(operation, operation).then(() => true as const);
+  pending = run.catch(() => undefined);
+  return run;
+}
+
+export const deviceGeofenceHandler: GeofenceChannelHandler = async (method, argument) => {
+  switch (method) {
+    case 'initlocation':
+      return initLocation(argument);
+    case 'startmonitoring': {
+      const regions = decodeRegions(argument);
+      return inTurn(() => watch(regions));
+    }
+    case 'stopmonitoring':
+      return inTurn(stopWatching);
+    default:
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${GEOFENCE_CHANNEL}`,
+      );
+  }
+};
