@@ -31,56 +31,16 @@ export enum WorkingStateCode {
   started = 10,
 }
 
-export type TokenFields = { readonly token: string; readonly rotate: string };
-
-export type UserFields = {
-  readonly userId: string;
-  readonly userName: string;
-  readonly fullName: string;
-  readonly userType: number;
-  readonly company: Company;
-  readonly autoWorkFinishTime: string;
+/** The data members of a record, without its getters and methods: what its constructor takes. */
+type Members<T> = {
+  readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
 };
 
-export type CompanyFields = {
-  readonly id: string;
-  readonly companyShortName: string;
-  readonly companyFullName: string;
-  readonly phoneNumber: string;
-  readonly webSite: string;
-  readonly email: string;
-  readonly note: string;
-  readonly companySites: readonly CompanySite[];
-};
-
-export type CompanySiteFields = {
-  readonly id: string;
-  readonly companyId: string;
-  readonly companySiteShortName: string;
-  readonly companySiteFullName: string;
-  readonly phoneNumber: string;
-  readonly webSite: string;
-  readonly email: string;
-  readonly address: string;
-  readonly floorCount: number;
-  readonly lat: number;
-  readonly lon: number;
-  readonly geofenceRadius: number;
-  readonly note: string;
-};
-
-export type WorkingStateFields = {
-  readonly id: string;
-  readonly userId: string;
-  readonly stateDate: DateTime;
-  readonly companySite: CompanySite;
-  readonly lat: number;
-  readonly lon: number;
-  readonly accuracy: number;
-  readonly isInSite: boolean;
-  readonly workingState: number;
-  readonly note: string;
-};
+export type TokenFields = Members<Token>;
+export type UserFields = Omit<Members<User>, 'autoWorkFinishTimeAsLocalTime'>;
+export type CompanyFields = Members<Company>;
+export type CompanySiteFields = Members<CompanySite>;
+export type WorkingStateFields = Members<WorkingState>;
 
 /*
  * The readers take what decodeJson yields (or what toJson wrote): numbers must be lossless

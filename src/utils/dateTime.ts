@@ -14,6 +14,15 @@ export class DateTimeRangeError extends Error {
   override readonly name = 'DateTimeRangeError';
 }
 
+type CalendarFields = {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+};
+
 // The range of JavaScript's Date: 100 000 000 days either side of 1970.
 const MAX_EPOCH_MS = 8.64e15;
 
@@ -169,38 +178,33 @@ export class DateTime {
   }
 
   get year(): number {
-    const date = this._date();
-    return this.isUtc ? date.getUTCFullYear() : date.getFullYear();
+    return this._fields().year;
   }
 
   /** 1 to 12. */
   get month(): number {
-    const date = this._date();
-    return (this.isUtc ? date.getUTCMonth() : date.getMonth()) + 1;
+    return this._fields().month;
   }
 
   get day(): number {
-    const date = this._date();
-    return this.isUtc ? date.getUTCDate() : date.getDate();
+    return this._fields().day;
   }
 
   get hour(): number {
-    const date = this._date();
-    return this.isUtc ? date.getUTCHours() : date.getHours();
+    return this._fields().hour;
   }
 
   get minute(): number {
-    const date = this._date();
-    return this.isUtc ? date.getUTCMinutes() : date.getMinutes();
+    return this._fields().minute;
   }
 
   get second(): number {
-    const date = this._date();
-    return this.isUtc ? date.getUTCSeconds() : date.getSeconds();
+    return this._fields().second;
   }
 
   get millisecond(): number {
-    return this._date().getUTCMilliseconds();
+    // Zone offsets are whole seconds, so the milliseconds are the same in either zone.
+    return new Date(this._epochMilliseconds).getUTCMilliseconds();
   }
 
   get microsecond(): number {
@@ -229,10 +233,11 @@ export class DateTime {
    * `Z` for a UTC value. Years before 0 get a minus; years beyond four digits a sign and six.
    */
   toIsoString(): string {
+    const { year, month, day, hour, minute, second } = this._fields();
     const micro = this.microsecond === 0 ? '' : pad(this.microsecond, 3);
     return (
-      `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
-      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
+      `${yearText(year)}-${pad(month, 2)}-${pad(day, 2)}` +
+      `T${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}` +
       `.${pad(this.millisecond, 3)}${micro}${this.isUtc ? 'Z' : ''}`
     );
   }
@@ -241,8 +246,26 @@ export class DateTime {
     return this.toIsoString();
   }
 
-  private _date(): Date {
-    return new Date(this._epochMilliseconds);
+  /** The calendar fields in the zone the value is held in. */
+  private _fields(): CalendarFields {
+    const date = new Date(this._epochMilliseconds);
+    return this.isUtc
+      ? {
+          year: date.getUTCFullYear(),
+          month: date.getUTCMonth() + 1,
+          day: date.getUTCDate(),
+          hour: date.getUTCHours(),
+          minute: date.getUTCMinutes(),
+          second: date.getUTCSeconds(),
+        }
+      : {
+          year: date.getFullYear(),
+          month: date.getMonth() + 1,
+          day: date.getDate(),
+          hour: date.getHours(),
+          minute: date.getMinutes(),
+          second: date.getSeconds(),
+        };
   }
 }
 
