@@ -15,7 +15,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'pendra',
   version: '1.0.1',
   orientation: 'portrait',
-  icon: './assets/images/iconmedium.png',
+  icon: './assets/images/icon.png',
   userInterfaceStyle: 'light',
   ios: {
     bundleIdentifier: env('PENDRA_IOS_BUNDLE_ID', 'hu.pendra.app'),

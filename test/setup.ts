@@ -1,8 +1,6 @@
-// Node's fetch for the tests' real HTTP servers (see test/env.js).
-const nodeWebGlobals = (globalThis as { __nodeWebGlobals?: Record<string, unknown> }).__nodeWebGlobals ?? {};
-for (const [name, value] of Object.entries(nodeWebGlobals)) {
-  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
-}
+import { restoreNodeFetch } from './nodeFetch';
+
+restoreNodeFetch();
 
 // Native modules that jest cannot load. Everything above the adapters runs on our own fakes;
 // these stubs only let the adapter modules be imported and exercised in their own tests.

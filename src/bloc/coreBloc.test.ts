@@ -1,0 +1,300 @@
+import { aJwt, aTokenJson, aUserJson, aWorkingStateJson, aCompanySiteJson } from '../model/testFixtures';
+import { freshBloc, settle } from '../../test/blocHarness';
+import { ScriptedBackend } from '../../test/fakeBackend';
+
+let backend: ScriptedBackend;
+beforeAll(async () => {
+  backend = await ScriptedBackend.start();
+});
+afterAll(() => backend.close());
+beforeEach(() => backend.reset());
+afterEach(() => jest.useRealTimers());
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const pairJson = (accessSecondsLeft: number, rotateSecondsLeft = 86_400, tag = 'old') => ({
+  token: aJwt({ exp: nowSeconds() + accessSecondsLeft, tag }),
+  rotate: aJwt({ exp: nowSeconds() + rotateSecondsLeft, tag }),
+});
+const stored = (pair: object, extra: Record<string, string | boolean> = {}) => ({
+  to: JSON.stringify(pair),
+  usr: JSON.stringify(aUserJson()),
+  lrpt: 'push-token-1',
+  andagree: true,
+  ...extra,
+});
+const bearer = (route: string) => backend.requestsTo(route).map((r) => r.headers.authorization);
+
+async function signedIn(pair = pairJson(86_400), extra: Record<string, string | boolean> = {}) {
+  const harness = freshBloc(backend.baseUrl, { stored: stored(pair, extra) });
+  await harness.bloc.initialize();
+  return harness;
+}
+
+describe('initialize', () => {
+  test('an empty store loads nothing and publishes nothing', async () => {
+    const { bloc } = freshBloc(backend.baseUrl);
+    await bloc.initialize();
+    expect([bloc.authToken, bloc.user, bloc.lastWorkingState, bloc.androidAgreement]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
+    const seen: unknown[] = [];
+    bloc.lasWorkingStateStream.subscribe((s) => seen.push(s)).unsubscribe();
+    expect(seen).toEqual([]);
+    expect(bloc.isLoggedIn()).toBe(false);
+  });
+
+  test.each(['to', 'usr', 'lws'])(
+    'a stored text under %s that does not read is cleared and the app starts',
+    async (key) => {
+      const harness = freshBloc(backend.baseUrl, {
+        stored: {
+          ...stored(pairJson(86_400)),
+          lws: JSON.stringify(aWorkingStateJson()),
+          [key]: '{"broken":',
+        },
+      });
+      await harness.bloc.initialize();
+      expect(harness.fakes.preferences.strings.get(key)).toBe('');
+      const field = {
+        to: harness.bloc.authToken,
+        usr: harness.bloc.user,
+        lws: harness.bloc.lastWorkingState,
+      }[key];
+      expect(field).toBeNull();
+    },
+  );
+});
+
+describe('token validity and rotation', () => {
+  test.each([
+    ['a valid rotation token', 60, true],
+    ['an expired rotation token', -1, false],
+  ])('%s: isLoggedIn is %s', async (_case, rotateLeft, expected) => {
+    const { bloc } = await signedIn(pairJson(7200, rotateLeft));
+    expect(bloc.isLoggedIn()).toBe(expected);
+  });
+
+  test.each(['not.a-token', 'a.b', '', `x.${Buffer.from('{"sub":1}').toString('base64url')}.y`])(
+    'an undecodable rotation token %j is no sign-in',
+    async (rotate) => {
+      const { bloc } = await signedIn({ token: aJwt({ exp: nowSeconds() + 7200 }), rotate });
+      expect(bloc.isLoggedIn()).toBe(false);
+    },
+  );
+
+  test.each([
+    ['59 minutes left', 59 * 60, true],
+    ['exactly 60 minutes left', 60 * 60 + 30, false],
+    ['an expired access token', -600, true],
+  ])('%s: rotates first = %s', async (_case, accessLeft, rotates) => {
+    const fresh = pairJson(12 * 3600, 86_400, 'new');
+    backend.on('POST /auth/tokens/rotate', { body: fresh }).on('GET //users/user', { body: aUserJson() });
+    const { bloc, fakes } = await signedIn(pairJson(accessLeft));
+    const old = bloc.authToken!;
+
+    expect(await bloc.refreshUser()).toBe(true);
+    expect(backend.requestsTo('POST /auth/tokens/rotate')).toHaveLength(rotates ? 1 : 0);
+    if (rotates) {
+      expect(bearer('POST /auth/tokens/rotate')).toEqual([`Bearer ${old.rotate}`]);
+      expect(bearer('GET //users/user')).toEqual([`Bearer ${fresh.token}`]);
+      expect(bloc.authToken?.token).toBe(fresh.token);
+      expect(JSON.parse(fakes.preferences.strings.get('to')!)).toEqual(fresh);
+    } else {
+      expect(bearer('GET //users/user')).toEqual([`Bearer ${old.token}`]);
+    }
+  });
+
+  test.each([
+    ['status 200 with "error" in it', { body: { error: 'rotation refused' } }],
+    ['status 401', { status: 401, body: { error: 'expired' } }],
+  ])('a refused rotation (%s) keeps the old pair and skips the call', async (_case, answer) => {
+    backend.on('POST /auth/tokens/rotate', answer).on('GET //users/user', { body: aUserJson() });
+    const pair = pairJson(60);
+    const { bloc, fakes } = await signedIn(pair);
+    expect(await bloc.refreshUser()).toBe(false);
+    expect(backend.requestsTo('GET //users/user')).toHaveLength(0);
+    expect(bloc.authToken?.token).toBe(pair.token);
+    expect(JSON.parse(fakes.preferences.strings.get('to')!)).toEqual(pair);
+  });
+});
+
+describe('push registration', () => {
+  beforeEach(() => {
+    backend.on('POST /pushdevice/update', { body: { DeviceId: 'x', IsActive: true } });
+  });
+
+  test.each([
+    ['an unchanged token sends nothing', 'push-token-1', 0],
+    ['a changed token registers it', 'push-token-2', 1],
+    ['no token sends nothing', null, 0],
+  ])('start-up: %s', async (_case, token, requests) => {
+    const { bloc, fakes } = await signedIn();
+    fakes.push.token = token;
+    await bloc.initPushMessaging();
+    await settle();
+    const sent = backend.requestsTo('POST /pushdevice/update');
+    expect(sent).toHaveLength(requests);
+    if (requests) {
+      expect(JSON.parse(sent[0]!.body)).toEqual({ DeviceType: 0, DeviceId: 'push-token-2', IsActive: true });
+      expect(fakes.preferences.strings.get('lrpt')).toBe('push-token-2');
+      expect(fakes.push.topics).toEqual(['all']);
+    }
+  });
+
+  test('sign-in registers even an unchanged token; sign-out deactivates it without touching the topic', async () => {
+    backend
+      .on('POST /auth/tokens/create', { body: aTokenJson() })
+      .on('GET //users/user', { body: aUserJson() })
+      .on('GET /workingstates/last', { status: 404, body: { error: 'none' } });
+    const { bloc, fakes } = await signedIn();
+    expect(await bloc.logIn('kovacs.anna@example.hu', 'Jelszo_123')).toBe(true);
+    await settle();
+    expect(fakes.push.topics).toEqual(['all']);
+
+    await bloc.logOut();
+    await settle();
+    const sent = backend.requestsTo('POST /pushdevice/update').map((r) => JSON.parse(r.body));
+    expect(sent).toEqual([
+      { DeviceType: 0, DeviceId: 'push-token-1', IsActive: true },
+      { DeviceType: 0, DeviceId: 'push-token-1', IsActive: false },
+    ]);
+    expect(fakes.push.topics).toEqual(['all']);
+    expect(fakes.preferences.strings.get('lrpt')).toBe('push-token-1');
+  });
+
+  test.each([
+    ['android', 0],
+    ['ios', 2],
+  ] as const)('%s registers as device type %d', async (os, type) => {
+    const harness = freshBloc(backend.baseUrl, { os, stored: stored(pairJson(86_400), { lrpt: '' }) });
+    await harness.bloc.initialize();
+    await harness.bloc.initPushMessaging();
+    await settle();
+    expect(JSON.parse(backend.requestsTo('POST /pushdevice/update')[0]!.body).DeviceType).toBe(type);
+  });
+
+  test('signing out a lapsed sign-in clears the store without telling the backend', async () => {
+    const { bloc, fakes } = await signedIn(pairJson(7200, -5));
+    await bloc.logOut();
+    await settle();
+    expect(backend.requests).toHaveLength(0);
+    expect(['to', 'usr', 'lws'].map((k) => fakes.preferences.strings.get(k))).toEqual(['', '', '']);
+    expect(fakes.preferences.strings.get('lrpt')).toBe('push-token-1');
+  });
+});
+
+describe('the sign-out race', () => {
+  test('a deactivation that must rotate sends with the held pair but never stores a pair again', async () => {
+    const fresh = pairJson(12 * 3600, 86_400, 'new');
+    backend
+      .on('POST /auth/tokens/rotate', { body: fresh, delayMs: 50 })
+      .on('POST /pushdevice/update', { body: { ok: true } });
+    const pair = pairJson(30);
+    const { bloc, fakes } = await signedIn(pair);
+    await bloc.logOut();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(bearer('POST /auth/tokens/rotate')).toEqual([`Bearer ${pair.rotate}`]);
+    expect(bearer('POST /pushdevice/update')).toEqual([`Bearer ${fresh.token}`]);
+    expect(bloc.authToken).toBeNull();
+    expect(fakes.preferences.strings.get('to')).toBe('');
+  });
+
+  test('refreshes still in flight at sign-out store nothing', async () => {
+    backend
+      .on('GET //users/user', { body: aUserJson(), delayMs: 60 })
+      .on('GET /workingstates/last', { body: aWorkingStateJson(), delayMs: 60 })
+      .on('POST /pushdevice/update', { body: { ok: true } });
+    const { bloc, fakes } = await signedIn();
+    const refreshes = Promise.all([bloc.refreshUser(), bloc.refreshLastWorkingState()]);
+    await bloc.logOut();
+    expect(await refreshes).toEqual([false, false]);
+    expect([bloc.authToken, bloc.user, bloc.lastWorkingState]).toEqual([null, null, null]);
+    expect(['to', 'usr', 'lws'].map((k) => fakes.preferences.strings.get(k))).toEqual(['', '', '']);
+  });
+});
+
+describe('location and site detection', () => {
+  const sites = [
+    aCompanySiteJson({ Id: 'a', Lat: 47.5, Lon: 19.05, GeofenceRadius: 300 }),
+    aCompanySiteJson({ Id: 'b', Lat: 47.501, Lon: 19.05, GeofenceRadius: 300 }),
+  ];
+  const withSites = () =>
+    stored(pairJson(86_400), {
+      usr: JSON.stringify(aUserJson({ Company: { ...aUserJson().Company, CompanySites: sites } })),
+    });
+
+  async function tracking(extra: Record<string, string | boolean> = withSites()) {
+    const harness = freshBloc(backend.baseUrl, { stored: extra });
+    await harness.bloc.initialize();
+    await harness.bloc.initLocationServices();
+    const published: (string | null)[] = [];
+    harness.bloc.lasCompanySiteStream.subscribe((site) => published.push(site?.id ?? null));
+    return { ...harness, published };
+  }
+
+  test('the first listed site of an overlapping pair wins, even when nearer the other', async () => {
+    const { fakes, bloc, published } = await tracking();
+    fakes.location.report({ latitude: 47.501, longitude: 19.05 });
+    expect(bloc.currentCompanySite?.id).toBe('a');
+    fakes.location.report({ latitude: 47.6, longitude: 19.05 });
+    expect(published).toEqual(['a', null]);
+  });
+
+  test('a mock position clears the site and leaves the last real position in place', async () => {
+    const { fakes, bloc, published } = await tracking();
+    fakes.location.report({ latitude: 47.5, longitude: 19.05, accuracy: 4 });
+    fakes.location.report({ latitude: 47.5, longitude: 19.05, isMock: true });
+    expect(published).toEqual(['a', null]);
+    expect(bloc.currentCompanySite).toBeNull();
+    expect(bloc.lastLocation).toMatchObject({ accuracy: 4, isMock: false });
+  });
+
+  test('signed out: the position is followed but nothing is published', async () => {
+    const { fakes, bloc, published } = await tracking({ andagree: true });
+    fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+    expect(published).toEqual([]);
+    expect(bloc.lastLocation?.latitude).toBe(47.5);
+  });
+
+  test('repeated starts repeat the checks and geofence calls but subscribe once', async () => {
+    const { fakes, bloc, geofence, published } = await tracking();
+    await bloc.initLocationServices();
+    expect(fakes.location.subscriberCount).toBe(1);
+    fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+    expect(published).toEqual(['a']);
+    expect(geofence.calls.map((c) => c.method)).toEqual([
+      'initlocation',
+      'startmonitoring',
+      'initlocation',
+      'startmonitoring',
+    ]);
+    expect(geofence.calls[0]!.argument).toBe(3600.0);
+    expect(geofence.calls[1]!.argument).toEqual([
+      { id: 'a', name: 'Központ', lat: 47.5, lon: 19.05, radius: 300 },
+      { id: 'b', name: 'Központ', lat: 47.501, lon: 19.05, radius: 300 },
+    ]);
+  });
+
+  test.each([
+    ['the service stays off', { enabled: false, userEnablesService: false }, false],
+    [
+      'the permission is refused when asked',
+      { permission: 'denied', permissionAfterRequest: 'denied' },
+      false,
+    ],
+    ['the permission was denied for good', { permission: 'deniedForever' }, true],
+  ] as const)('%s: subscribes = %s', async (_case, script, subscribes) => {
+    const harness = freshBloc(backend.baseUrl, { stored: withSites() });
+    Object.assign(harness.fakes.location, script);
+    await harness.bloc.initialize();
+    await harness.bloc.initLocationServices();
+    expect(harness.fakes.location.subscriberCount).toBe(subscribes ? 1 : 0);
+    expect(harness.geofence.calls.length > 0).toBe(subscribes);
+    expect(harness.fakes.location.calls).not.toContain(
+      script.permission === 'deniedForever' ? 'requestPermission' : 'none',
+    );
+  });
+});

@@ -1,0 +1,466 @@
+import { ReplaySubject, type Observable } from 'rxjs';
+
+import { PdAPI, type ApiAnswer } from '../api/pdApi';
+import { CompanySite, Token, User, WorkingState, WorkingStateCode } from '../model/pdApiModel';
+import {
+  platformServices,
+  type LocationService,
+  type PositionReport,
+  type PreferenceStore,
+  type PushMessaging,
+} from '../platform/services';
+import { DateTime } from '../utils/dateTime';
+import { GeoUtils } from '../utils/geoUtils';
+import { isOk } from '../utils/httpResponseExtensions';
+import { decodeJson, jsonInteger, jsonReal, type JsonObject } from '../utils/json';
+import { PlatformUtils } from '../utils/platformUtils';
+import { MonitoredRegion } from '../zebgeofence/model';
+import { Zebgeofence } from '../zebgeofence/zebgeofence';
+import { tokenExpirySeconds } from './jwt';
+import { decideStartStop, type StartStopDecision } from './startStopDecision';
+
+/** An operation that needs a sign-in found none. */
+export class NotLoggedInError extends Error {
+  override readonly name = 'NotLoggedInError';
+  constructor() {
+    super('not logged in');
+  }
+}
+
+const MS_PER_HOUR = 3_600_000;
+
+/**
+ * The sign-in an operation works under: the pair it sends and the sign-out generation it began in.
+ * A sign-out starts a new generation, and an operation of an older one may still send its request
+ * but never stores a token pair, a user or a working state again.
+ */
+type Session = { token: Token; generation: number };
+
+/**
+ * The one controller of the app: the sign-in, the user, the last working state, the detected site,
+ * and the only code that talks to the backend, the store, the location service and the geofence bridge.
+ */
+export class CoreBloc {
+  private static _coreBloc: CoreBloc | undefined;
+
+  private _prefs: PreferenceStore | null = null;
+  authToken: Token | null = null;
+  user: User | null = null;
+  lastWorkingState: WorkingState | null = null;
+  private readonly _tokenKey = 'to';
+  private readonly _userKey = 'usr';
+  private readonly _lastWorkingStateKey = 'lws';
+  private readonly _lastRegisteredPushTokenKey = 'lrpt';
+  private _lastRegisteredPushToken: string | null = null;
+  private readonly _androidAgreementKey = 'andagree';
+  private _androidAgreement = false;
+  private readonly _lastWorkingStateStream = new ReplaySubject<WorkingState | null>(1);
+  private readonly _companySiteStream = new ReplaySubject<CompanySite | null>(1);
+  currentCompanySite: CompanySite | null = null;
+  private readonly _location: LocationService;
+  private _lastLocation: PositionReport | null = null;
+  private readonly _geofence: Zebgeofence;
+
+  private readonly _push: PushMessaging;
+  private _locationSubscription: (() => void) | null = null;
+  private _generation = 0;
+
+  private constructor() {
+    this._location = platformServices().location;
+    this._push = platformServices().push;
+    this._geofence = new Zebgeofence();
+  }
+
+  /** The controller of this process, made on first use and never disposed. */
+  static get instance(): CoreBloc {
+    CoreBloc._coreBloc ??= new CoreBloc();
+    return CoreBloc._coreBloc;
+  }
+
+  get androidAgreement(): boolean {
+    return this._androidAgreement;
+  }
+
+  set androidAgreement(value: boolean) {
+    this._androidAgreement = value;
+    void this._prefs?.setBool(this._androidAgreementKey, value).catch(() => undefined);
+  }
+
+  get lasWorkingStateStream(): Observable<WorkingState | null> {
+    return this._lastWorkingStateStream.asObservable();
+  }
+
+  get lasCompanySiteStream(): Observable<CompanySite | null> {
+    return this._companySiteStream.asObservable();
+  }
+
+  /** The last position report accepted, for the pages' and tests' reading. */
+  get lastLocation(): PositionReport | null {
+    return this._lastLocation;
+  }
+
+  // ---- local store
+
+  async initialize(): Promise<void> {
+    this._prefs = await platformServices().openPreferences();
+    this._androidAgreement = (await this._prefs.getBool(this._androidAgreementKey)) ?? false;
+    this.authToken = await this._loadRecord(this._tokenKey, Token.fromJson);
+    this.user = await this._loadRecord(this._userKey, User.fromJson);
+    this.lastWorkingState = await this._loadRecord(this._lastWorkingStateKey, WorkingState.fromJson);
+    this._lastRegisteredPushToken = (await this._prefs.getString(this._lastRegisteredPushTokenKey)) ?? '';
+  }
+
+  /**
+   * Every text the controller stores was read successfully first, so one that no longer reads
+   * (damaged storage, an older format) is treated as absent and cleared: the app still starts.
+   */
+  private async _loadRecord<T>(key: string, read: (value: unknown) => T): Promise<T | null> {
+    const text = (await this._prefs?.getString(key)) ?? '';
+    if (text === '') return null;
+    try {
+      return read(decodeJson(text));
+    } catch {
+      await this._prefs?.setString(key, '');
+      return null;
+    }
+  }
+
+  private async _store(key: string, value: string): Promise<void> {
+    await this._prefs?.setString(key, value);
+  }
+
+  // ---- token validity and rotation
+
+  isLoggedIn(): boolean {
+    return this._isValidSignIn(this.authToken);
+  }
+
+  private _isValidSignIn(token: Token | null): boolean {
+    if (!token) return false;
+    try {
+      return Date.now() <= tokenExpirySeconds(token.rotate) * 1000;
+    } catch {
+      return false;
+    }
+  }
+
+  private _currentSession(): Session {
+    if (!this.authToken) throw new NotLoggedInError();
+    return { token: this.authToken, generation: this._generation };
+  }
+
+  private _isCurrent(session: Session): boolean {
+    return session.generation === this._generation;
+  }
+
+  /** True when the access token has less than one whole hour left, also when it has expired. */
+  private async _shouldRotateToken(session: Session = this._currentSession()): Promise<boolean> {
+    const remainingMs = tokenExpirySeconds(session.token.token) * 1000 - Date.now();
+    return Math.trunc(remainingMs / MS_PER_HOUR) < 1;
+  }
+
+  /** Renews the pair with the rotation token; the session then sends with the new pair. */
+  private async _rotateToken(session: Session = this._currentSession()): Promise<boolean> {
+    const answer = await PdAPI.rotateToken(session.token.rotate);
+    if (!isOk(answer)) return false;
+    const token = Token.fromJson(decodeJson(answer.text));
+    if (this._isCurrent(session)) {
+      await this._store(this._tokenKey, answer.text);
+      // A sign-out during the write has cleared the pair; it must stay cleared.
+      if (this._isCurrent(session)) this.authToken = token;
+    }
+    session.token = token;
+    return true;
+  }
+
+  /** The rotation step before every authorised call: false means the call must not be made. */
+  private async _tokenCheck(session: Session): Promise<boolean> {
+    if (await this._shouldRotateToken(session)) return this._rotateToken(session);
+    return true;
+  }
+
+  // ---- push device registration
+
+  private async _getPushToken(): Promise<string | null> {
+    try {
+      return await this._push.getToken();
+    } catch {
+      return '';
+    }
+  }
+
+  private _shoulRegisterPushDevice(pushToken: string | null): boolean {
+    if (pushToken === null) return false;
+    if (this._lastRegisteredPushToken === null) return true;
+    return pushToken !== this._lastRegisteredPushToken;
+  }
+
+  async initPushMessaging(): Promise<void> {
+    try {
+      const pushToken = await this._getPushToken();
+      if (this._shoulRegisterPushDevice(pushToken)) void this.registerPushDevice(pushToken ?? '', true);
+    } catch {
+      // Registration is retried at the next start or sign-in.
+    }
+  }
+
+  registerPushDevice(pushToken: string, active: boolean): Promise<boolean> {
+    const session = this.authToken ? { token: this.authToken, generation: this._generation } : null;
+    return this._registerPushDevice(pushToken, active, session);
+  }
+
+  private async _registerPushDevice(
+    pushToken: string,
+    active: boolean,
+    session: Session | null,
+  ): Promise<boolean> {
+    if (pushToken === '') return false;
+    try {
+      if (!session || !this._isValidSignIn(session.token)) return false;
+      if (!(await this._tokenCheck(session))) return false;
+      const answer = await PdAPI.registerPushDevice(
+        session.token.token,
+        PlatformUtils.getPlatformId(),
+        pushToken,
+        active,
+      );
+      if (!isOk(answer)) return false;
+      this._lastRegisteredPushToken = pushToken;
+      void this._prefs?.setString(this._lastRegisteredPushTokenKey, pushToken).catch(() => undefined);
+      if (active) void this._push.subscribeToTopic('all').catch(() => undefined);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- user and working state
+
+  /** Runs one authorised call after the rotation step; every failure is false, nothing is stored then. */
+  private async _authorised(
+    call: (accessToken: string) => Promise<ApiAnswer>,
+    accept: (answer: ApiAnswer, session: Session) => Promise<void>,
+  ): Promise<boolean> {
+    try {
+      const session = this._currentSession();
+      if (!(await this._tokenCheck(session))) return false;
+      const answer = await call(session.token.token);
+      if (!isOk(answer)) return false;
+      if (!this._isCurrent(session)) return false;
+      await accept(answer, session);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  refreshUser(): Promise<boolean> {
+    return this._authorised(
+      (accessToken) => PdAPI.getUser(accessToken),
+      async (answer, session) => {
+        const user = User.fromJson(decodeJson(answer.text));
+        await this._store(this._userKey, answer.text);
+        if (this._isCurrent(session)) this.user = user;
+      },
+    );
+  }
+
+  refreshLastWorkingState(): Promise<boolean> {
+    return this._authorised(
+      (accessToken) => PdAPI.getLastWorkingState(accessToken),
+      this._acceptWorkingState,
+    );
+  }
+
+  async startWorkAtCurrentLocation(): Promise<boolean> {
+    if (!this.currentCompanySite || !this._lastLocation) return false;
+    return this._authorised((accessToken) => {
+      // Built after the token check: position reports may have moved on while it waited.
+      const site = this.currentCompanySite;
+      const position = this._lastLocation;
+      if (!site || !position || !this.user) throw new NotLoggedInError();
+      const body: JsonObject = {
+        UserId: this.user.userId,
+        StateDate: DateTime.now().toUtc().toIsoString(),
+        CompanySiteId: site.id,
+        Lat: realOrNull(position.latitude),
+        Lon: realOrNull(position.longitude),
+        Accuracy: realOrNull(position.accuracy),
+        IsInSite: true,
+        WorkingState: jsonInteger(WorkingStateCode.started),
+        Note: '',
+      };
+      return PdAPI.updateWorkingState(accessToken, body);
+    }, this._acceptWorkingState);
+  }
+
+  async stopCurrentWork(): Promise<boolean> {
+    if (!this.lastWorkingState) return false;
+    return this._authorised((accessToken) => {
+      const stopped = this.lastWorkingState;
+      if (!stopped || !this.user) throw new NotLoggedInError();
+      const position = this._lastLocation;
+      const body: JsonObject = {
+        UserId: this.user.userId,
+        StateDate: DateTime.now().toUtc().toIsoString(),
+        CompanySiteId: stopped.companySite.id,
+        Lat: jsonReal(position?.latitude ?? 0),
+        Lon: jsonReal(position?.longitude ?? 0),
+        WorkingState: jsonInteger(WorkingStateCode.stopped),
+        Accuracy: jsonReal(position?.accuracy ?? 0),
+        IsInSite: this.currentCompanySite !== null,
+        Note: '',
+      };
+      return PdAPI.updateWorkingState(accessToken, body);
+    }, this._acceptWorkingState);
+  }
+
+  /** Store, then set, then publish: a listener that reads the field when the stream fires sees the new value. */
+  private readonly _acceptWorkingState = async (answer: ApiAnswer, session: Session): Promise<void> => {
+    const state = WorkingState.fromJson(decodeJson(answer.text));
+    await this._store(this._lastWorkingStateKey, answer.text);
+    if (!this._isCurrent(session)) return;
+    this.lastWorkingState = state;
+    this._lastWorkingStateStream.next(state);
+  };
+
+  canStartWorkByAutoFinishTime(): boolean {
+    if (!this.isLoggedIn()) return false;
+    const pieces = (this.user?.autoWorkFinishTime ?? '').split(':');
+    if (pieces.length < 3) return true;
+    const [hours, minutes, seconds] = pieces.slice(0, 3).map(decimalInteger);
+    if (hours === null || minutes === null || seconds === null) return true;
+    const now = new Date();
+    // The finish time is a local clock time on today's date; out-of-range values roll over.
+    const finish = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hours, minutes, seconds);
+    if (Number.isNaN(finish.getTime())) return true;
+    return finish.getTime() > now.getTime();
+  }
+
+  /** The main button's decision, from the working state the button shows. */
+  decideStartStop(shownState: WorkingState | null): StartStopDecision {
+    return decideStartStop({
+      shownState,
+      lastWorkingState: this.lastWorkingState,
+      canStartWorkByAutoFinishTime: this.canStartWorkByAutoFinishTime(),
+      currentCompanySite: this.currentCompanySite,
+      now: DateTime.now(),
+    });
+  }
+
+  // ---- location tracking and site detection
+
+  async initLocationServices(): Promise<void> {
+    if (!(await this._location.serviceEnabled())) {
+      if (!(await this._location.requestService())) return;
+    }
+    const status = await this._location.hasPermission();
+    if (status === 'denied') {
+      if ((await this._location.requestPermission()) !== 'granted') return;
+    }
+    void this._location.enableBackgroundMode(false).catch(() => undefined);
+    this._locationSubscription ??= this._location.onLocationChanged((report) =>
+      this._onLocationChanged(report),
+    );
+    await this._geofence.initLocation();
+    if (this.isLoggedIn()) await this._startCompanySitesMonitoring();
+  }
+
+  private async _startCompanySitesMonitoring(): Promise<void> {
+    try {
+      if (!this.isLoggedIn()) return;
+      const sites = this.user?.company.companySites;
+      if (!sites) return;
+      const regions = sites.map(
+        (site) =>
+          new MonitoredRegion({
+            id: site.id,
+            name: site.companySiteShortName,
+            lat: site.lat,
+            lon: site.lon,
+            radius: site.geofenceRadius,
+          }),
+      );
+      void this._geofence.startMonitoring(regions).catch(() => undefined);
+    } catch {
+      // Background warnings are a convenience; the foreground detection does not depend on them.
+    }
+  }
+
+  private _onLocationChanged(report: PositionReport): void {
+    if (report.isMock) {
+      this._setCompanySite(null);
+      return;
+    }
+    this._lastLocation = report;
+    if (!this.isLoggedIn()) return;
+    const sites = this.user?.company.companySites;
+    if (!sites) return;
+    if (sites.length > 0 && (report.latitude === null || report.longitude === null)) return;
+    const { latitude, longitude } = report;
+    const found = sites.find(
+      (site) => GeoUtils.calculateDistance(latitude!, longitude!, site.lat, site.lon) < site.geofenceRadius,
+    );
+    this._setCompanySite(found ?? null);
+  }
+
+  private _setCompanySite(site: CompanySite | null): void {
+    this.currentCompanySite = site;
+    this._companySiteStream.next(site);
+  }
+
+  // ---- sign-in and sign-out
+
+  /** True when signed in, false when the backend refused; request and reading failures pass to the caller. */
+  async logIn(userName: string, password: string): Promise<boolean> {
+    const tokenAnswer = await PdAPI.authenticate(userName, password);
+    if (!isOk(tokenAnswer)) return false;
+    const token = Token.fromJson(decodeJson(tokenAnswer.text));
+    const userAnswer = await PdAPI.getUser(token.token);
+    if (!isOk(userAnswer)) return false;
+    const user = User.fromJson(decodeJson(userAnswer.text));
+
+    // A new sign-in supersedes whatever an earlier one still has in flight.
+    this._generation += 1;
+    await this._store(this._tokenKey, tokenAnswer.text);
+    this.authToken = token;
+    await this._store(this._userKey, userAnswer.text);
+    this.user = user;
+    await this.refreshLastWorkingState();
+    await this._startCompanySitesMonitoring();
+    const pushToken = (await this._getPushToken()) ?? '';
+    void this.registerPushDevice(pushToken, true);
+    return true;
+  }
+
+  async logOut(): Promise<void> {
+    // The deactivation sends with the pair held now, in a generation that is already over, so that
+    // a rotation it needs never stores a pair again; from here on nothing still running stores anything.
+    const ending: Session | null = this.authToken
+      ? { token: this.authToken, generation: this._generation }
+      : null;
+    this._generation += 1;
+    const pushToken = (await this._getPushToken()) ?? '';
+    void this._registerPushDevice(pushToken, false, ending);
+    // Operations that started while the push token was being read belong to the ending sign-in too.
+    // The fields are cleared before their writes so that nothing starting during a write finds the old sign-in.
+    this._generation += 1;
+    this.authToken = null;
+    await this._store(this._tokenKey, '');
+    this.user = null;
+    await this._store(this._userKey, '');
+    this.lastWorkingState = null;
+    await this._store(this._lastWorkingStateKey, '');
+    void this._geofence.stopMonitoring().catch(() => undefined);
+    this._lastWorkingStateStream.next(null);
+  }
+}
+
+function realOrNull(value: number | null): ReturnType<typeof jsonReal> | null {
+  return value === null ? null : jsonReal(value);
+}
+
+function decimalInteger(piece: string): number | null {
+  const trimmed = piece.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
+}
