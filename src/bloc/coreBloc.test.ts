@@ -279,22 +279,156 @@ describe('location and site detection', () => {
   });
 
   test.each([
-    ['the service stays off', { enabled: false, userEnablesService: false }, false],
+    ['the service stays off', { enabled: false, userEnablesService: false }, false, false],
     [
       'the permission is refused when asked',
       { permission: 'denied', permissionAfterRequest: 'denied' },
+      true,
       false,
     ],
-    ['the permission was denied for good', { permission: 'deniedForever' }, true],
-  ] as const)('%s: subscribes = %s', async (_case, script, subscribes) => {
+    ['the permission was denied for good', { permission: 'deniedForever' }, false, true],
+  ] as const)('%s: asks %s, subscribes %s', async (_case, script, asks, subscribes) => {
     const harness = freshBloc(backend.baseUrl, { stored: withSites() });
     Object.assign(harness.fakes.location, script);
     await harness.bloc.initialize();
     await harness.bloc.initLocationServices();
     expect(harness.fakes.location.subscriberCount).toBe(subscribes ? 1 : 0);
     expect(harness.geofence.calls.length > 0).toBe(subscribes);
-    expect(harness.fakes.location.calls).not.toContain(
-      script.permission === 'deniedForever' ? 'requestPermission' : 'none',
+    expect(harness.fakes.location.calls.includes('requestPermission')).toBe(asks);
+  });
+});
+
+describe('working state', () => {
+  const site = aCompanySiteJson({ Id: 'site-1', Lat: 47.5, Lon: 19.05, GeofenceRadius: 300 });
+  const user = aUserJson({ Company: { ...aUserJson().Company, CompanySites: [site] } });
+  const echo = (workingState: number) => (request: { body: string }) => {
+    const sent = JSON.parse(request.body) as {
+      StateDate: string;
+      Lat: number;
+      Lon: number;
+      Accuracy: number;
+      IsInSite: boolean;
+    };
+    return {
+      body: aWorkingStateJson({
+        ...sent,
+        Id: `ws-${workingState}`,
+        CompanySite: site,
+        WorkingState: workingState,
+        Lat: sent.Lat ?? 0,
+        Lon: sent.Lon ?? 0,
+        Accuracy: sent.Accuracy ?? 0,
+      }),
+    };
+  };
+
+  async function atWork(extra: Record<string, string | boolean> = {}) {
+    const harness = freshBloc(backend.baseUrl, {
+      stored: stored(pairJson(86_400), { usr: JSON.stringify(user), ...extra }),
+    });
+    await harness.bloc.initialize();
+    await harness.bloc.initLocationServices();
+    return harness;
+  }
+
+  test('a start carries the detected site and the last position; a stop away from it carries the stopped work', async () => {
+    backend.on('POST /workingstate/new', (r) => echo(JSON.parse(r.body).WorkingState)(r));
+    const { bloc, fakes } = await atWork();
+    const published: (number | undefined)[] = [];
+    bloc.lasWorkingStateStream.subscribe((s) => published.push(s?.workingState));
+
+    fakes.location.report({ latitude: 47.5001, longitude: 19.0501, accuracy: null });
+    expect(await bloc.startWorkAtCurrentLocation()).toBe(true);
+    const start = backend.requestsTo('POST /workingstate/new')[0]!.body;
+    expect(Object.keys(JSON.parse(start))).toEqual([
+      'UserId',
+      'StateDate',
+      'CompanySiteId',
+      'Lat',
+      'Lon',
+      'Accuracy',
+      'IsInSite',
+      'WorkingState',
+      'Note',
+    ]);
+    expect(start).toMatch(
+      /"CompanySiteId":"site-1","Lat":47.5001,"Lon":19.0501,"Accuracy":null,"IsInSite":true,"WorkingState":10,"Note":""}$/,
     );
+    expect(JSON.parse(start).StateDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
+    expect(bloc.lastWorkingState?.workingState).toBe(10);
+    expect(fakes.preferences.strings.get('lws')).toContain('"Id":"ws-10"');
+
+    fakes.location.report({ latitude: 48, longitude: 20, accuracy: 7 });
+    expect(await bloc.stopCurrentWork()).toBe(true);
+    const stop = backend.requestsTo('POST /workingstate/new')[1]!.body;
+    expect(Object.keys(JSON.parse(stop))).toEqual([
+      'UserId',
+      'StateDate',
+      'CompanySiteId',
+      'Lat',
+      'Lon',
+      'WorkingState',
+      'Accuracy',
+      'IsInSite',
+      'Note',
+    ]);
+    expect(stop).toMatch(
+      /"CompanySiteId":"site-1","Lat":48.0,"Lon":20.0,"WorkingState":0,"Accuracy":7.0,"IsInSite":false,"Note":""}$/,
+    );
+    expect(published).toEqual([10, 0]);
+  });
+
+  test('a stop without any position sends 0.0 for the position', async () => {
+    backend.on('POST /workingstate/new', echo(0));
+    const { bloc } = await atWork({ lws: JSON.stringify(aWorkingStateJson({ CompanySite: site })) });
+    expect(await bloc.stopCurrentWork()).toBe(true);
+    expect(backend.requestsTo('POST /workingstate/new')[0]!.body).toContain(
+      '"Lat":0.0,"Lon":0.0,"WorkingState":0,"Accuracy":0.0,"IsInSite":false',
+    );
+  });
+
+  test.each([
+    ['an answer with "error" in it', { body: { error: 'refused' } }],
+    ['a refusing status', { status: 409, body: { error: 'refused' } }],
+    ['an answer that is not a working state', { body: { Id: 'x' } }],
+  ])('%s changes nothing', async (_case, answer) => {
+    backend.on('POST /workingstate/new', answer);
+    const { bloc, fakes } = await atWork();
+    fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+    expect(await bloc.startWorkAtCurrentLocation()).toBe(false);
+    expect(bloc.lastWorkingState).toBeNull();
+    expect(fakes.preferences.strings.get('lws')).toBeUndefined();
+  });
+
+  test('nothing is sent without a detected site, or without a work to stop', async () => {
+    const { bloc } = await atWork();
+    expect(await bloc.startWorkAtCurrentLocation()).toBe(false);
+    expect(await bloc.stopCurrentWork()).toBe(false);
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['16:00:00', '2024-07-01T15:59:59', true],
+    ['16:00:00', '2024-07-01T16:00:00', false],
+    ['16:00:00', '2024-01-15T16:00:01', false],
+    ['24:00:00', '2024-07-01T23:59:59', true],
+    ['16:00', '2024-07-01T23:00:00', true],
+    ['', '2024-07-01T23:00:00', true],
+    ['négy:óra:húsz', '2024-07-01T23:00:00', true],
+  ])('finish time %j at %s local: a start is allowed = %s', async (finish, at, allowed) => {
+    const harness = freshBloc(backend.baseUrl, {
+      stored: stored(pairJson(86_400 * 400, 86_400 * 400), {
+        usr: JSON.stringify(aUserJson({ AutoWorkFinishTime: finish })),
+      }),
+    });
+    await harness.bloc.initialize();
+    jest.useFakeTimers({ now: new Date(at) });
+    expect(harness.bloc.canStartWorkByAutoFinishTime()).toBe(allowed);
+  });
+
+  test('signed out, the finish time refuses every start', async () => {
+    const { bloc } = freshBloc(backend.baseUrl);
+    await bloc.initialize();
+    expect(bloc.canStartWorkByAutoFinishTime()).toBe(false);
   });
 });

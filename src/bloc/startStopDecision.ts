@@ -1,12 +1,17 @@
 import type { CompanySite, WorkingState } from '../model/pdApiModel';
 import { WorkingStateCode } from '../model/pdApiModel';
 import type { DateTime } from '../utils/dateTime';
+import { strings } from '../strings';
 import { LumDateUtils } from '../utils/lumDateUtils';
 
-export type StartRefusal = 'autoFinishTimePassed' | 'alreadyWorkedToday' | 'notAtSite';
+export type StartRefusal = 'autoFinishTimePassed' | 'oneWorkPerDay' | 'notAtSite';
 
 export type StartStopDecision =
-  { kind: 'stop' } | { kind: 'start' } | { kind: 'refuse'; reason: StartRefusal };
+  { kind: 'stop' } | { kind: 'start' } | { kind: 'refuse'; reason: StartRefusal; message: string };
+
+function refuse(reason: StartRefusal): StartStopDecision {
+  return { kind: 'refuse', reason, message: strings.main[reason] };
+}
 
 export type DecisionInput = {
   /** the working state the button was drawn from */
@@ -25,7 +30,7 @@ export type DecisionInput = {
  */
 export function decideStartStop(input: DecisionInput): StartStopDecision {
   if (input.shownState?.workingState === WorkingStateCode.started) return { kind: 'stop' };
-  if (!input.canStartWorkByAutoFinishTime) return { kind: 'refuse', reason: 'autoFinishTimePassed' };
+  if (!input.canStartWorkByAutoFinishTime) return refuse('autoFinishTimePassed');
   // Both dates are taken on the local calendar: an event just after local midnight east of UTC
   // still has yesterday's UTC date, and must count as today's work.
   if (
@@ -33,8 +38,8 @@ export function decideStartStop(input: DecisionInput): StartStopDecision {
     input.lastWorkingState !== null &&
     LumDateUtils.calculateDayDifference(input.lastWorkingState.stateDate.toLocal(), input.now.toLocal()) === 0
   ) {
-    return { kind: 'refuse', reason: 'alreadyWorkedToday' };
+    return refuse('oneWorkPerDay');
   }
-  if (input.currentCompanySite === null) return { kind: 'refuse', reason: 'notAtSite' };
+  if (input.currentCompanySite === null) return refuse('notAtSite');
   return { kind: 'start' };
 }
