@@ -48,9 +48,8 @@ let current: PlatformServices | null = null;
 export function platformServices(): PlatformServices {
   if (!current) {
     const overrides = installed;
-    const complete = (
-      Object.keys(overrides).length === SERVICE_KEYS.length ? {} : createDefaultServices()
-    ) as Partial<PlatformServices>;
+    const isComplete = SERVICE_KEYS.every((key) => key in overrides);
+    const complete: Partial<PlatformServices> = isComplete ? {} : createDefaultServices();
     current = { ...complete, ...overrides } as PlatformServices;
   }
   return current;
