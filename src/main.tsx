@@ -41,7 +41,10 @@ async function step(work: () => Promise<unknown>): Promise<void> {
 type GlobalWithHooks = typeof globalThis & {
   ErrorUtils?: { setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void };
   HermesInternal?: {
-    enablePromiseRejectionTracker?(options: { allRejections: boolean; onUnhandled(id: number, error: unknown): void }): void;
+    enablePromiseRejectionTracker?(options: {
+      allRejections: boolean;
+      onUnhandled(id: number, error: unknown): void;
+    }): void;
   };
 };
 
@@ -76,7 +79,8 @@ export async function startUp(bloc: CoreBloc = blocInstances.coreBloc): Promise<
   const services = platformServices();
   await step(() => services.push.initialize());
   installErrorHooks();
-  if (services.os === 'android') await step(() => services.notifications.createAndroidChannel(HIGH_IMPORTANCE_CHANNEL));
+  if (services.os === 'android')
+    await step(() => services.notifications.createAndroidChannel(HIGH_IMPORTANCE_CHANNEL));
   try {
     await services.push.requestPermission({
       alert: true,
@@ -130,7 +134,13 @@ export class CrashReportingBoundary extends Component<{ children: ReactNode }, B
   }
 
   override render(): ReactNode {
-    return this.state.failures > 3 ? <View style={styles.root} /> : <View key={this.state.failures} style={styles.root}>{this.props.children}</View>;
+    return this.state.failures > 3 ? (
+      <View style={styles.root} />
+    ) : (
+      <View key={this.state.failures} style={styles.root}>
+        {this.props.children}
+      </View>
+    );
   }
 }
 
@@ -145,7 +155,10 @@ export function MyApp({ initialPage }: { initialPage: PageName }) {
   return (
     <SafeAreaProvider>
       <CrashReportingBoundary>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => strings.common.appTitle }}>
+        <NavigationContainer
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => strings.common.appTitle }}
+        >
           <Stack.Navigator initialRouteName={initialPage} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="InitPage" component={InitPage} />
             <Stack.Screen name="LoginPage" component={LoginPage} />

@@ -5,8 +5,10 @@ import type { OperatingSystem } from '../src/platform/os/types';
 import type { BuildSettings } from '../src/settings';
 import { restoreNodeFetch } from './nodeFetch';
 
-export type BlocHarness = {
+export type BlocHarness<T = undefined> = {
   bloc: CoreBloc;
+  /** what `load` required from the controller's own module registry */
+  loaded: T;
   fakes: FakeServices;
   geofence: RecordingGeofenceChannel;
   settings: BuildSettings;
@@ -17,11 +19,17 @@ export type BlocHarness = {
  * channel, talking to the backend at `baseUrl`. Each call gives a fresh process, as far as the
  * controller can tell.
  */
-export function freshBloc(
+export function freshBloc<T = undefined>(
   baseUrl: string,
-  options: { os?: OperatingSystem; stored?: Record<string, string | boolean>; apiKey?: string } = {},
-): BlocHarness {
-  let harness: BlocHarness | undefined;
+  options: {
+    os?: OperatingSystem;
+    stored?: Record<string, string | boolean>;
+    apiKey?: string;
+    /** requires further modules (pages, start-up) from the same registry as the controller */
+    load?: () => T;
+  } = {},
+): BlocHarness<T> {
+  let harness: BlocHarness<T> | undefined;
   jest.isolateModules(() => {
     const { installPlatformServices } =
       require('../src/platform/services') as typeof import('../src/platform/services');
@@ -36,7 +44,8 @@ export function freshBloc(
     buildSettings.apiBaseUrl = baseUrl;
     buildSettings.apiKey = options.apiKey ?? 'test-api-key';
     const geofence = new Recording().install();
-    harness = { bloc: blocInstances.coreBloc, fakes, geofence, settings: buildSettings };
+    const bloc = blocInstances.coreBloc;
+    harness = { bloc, fakes, geofence, settings: buildSettings, loaded: options.load?.() as T };
   });
   // The isolated registry loaded Expo's runtime again, which puts its own fetch back.
   restoreNodeFetch();
