@@ -1,0 +1,184 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from './browser';
+import { DEMO, lastResetCode, openPhone, screenshot, startApp, SITE, type RunningApp } from './app';
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  app = await startApp();
+});
+afterEach(() => app.close());
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function confirmPermissionPage(page: Page) {
+  await button(page, 'MEGÉRTETTEM').click();
+}
+
+async function signIn(page: Page, userName = DEMO.userName, password = DEMO.password) {
+  await page.getByLabel('FELHASZNÁLÓ').fill(userName);
+  await page.getByLabel('JELSZÓ').fill(password);
+  await page.getByRole('checkbox').click();
+  await button(page, 'BELÉPÉS').click();
+}
+
+async function dismissAlert(page: Page, message: string) {
+  await page.getByText(message, { exact: true }).waitFor();
+  await button(page, 'OK').click();
+  await page.getByText(message, { exact: true }).waitFor({ state: 'detached' });
+}
+
+test('the permission page comes first on the web, only until it is confirmed', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(app.url);
+  await page.getByText('Helyhasználat engedély ismertető').waitFor();
+  await screenshot(page, '1-init-page');
+  await confirmPermissionPage(page);
+  await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
+  await page.reload();
+  await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
+  await screenshot(page, '2-login-page');
+});
+
+test('sign-in checks its inputs, then a day of work: start, a refused second start, stop', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+
+  await button(page, 'BELÉPÉS').click();
+  await dismissAlert(page, 'Kérem, fogadja el a felhasználási feltételeket');
+  await signIn(page, DEMO.userName, 'wrong-password');
+  await dismissAlert(page, 'Bejelentkezés sikertelen');
+  await page.getByLabel('JELSZÓ').fill(DEMO.password);
+  await button(page, 'BELÉPÉS').click();
+
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+  await screenshot(page, '3-main-page-at-site');
+  await button(page, 'MUNKA INDÍTÁSA').click();
+  await page.getByText('Biztosan elindítja a munkát?').waitFor();
+  await screenshot(page, '4-question');
+  await button(page, 'Igen').click();
+  await page.getByText('Munka kezdete', { exact: false }).waitFor();
+  await button(page, 'MUNKA BEFEJEZÉSE').waitFor();
+  await screenshot(page, '5-working');
+
+  await button(page, 'MUNKA BEFEJEZÉSE').click();
+  await button(page, 'Igen').click();
+  await page.getByText('Munka vége', { exact: false }).waitFor();
+  await button(page, 'MUNKA INDÍTÁSA').click();
+  await page.getByText('Nem indítható munka, mert naponta csak egy munka indítható').waitFor();
+  await screenshot(page, '6-second-start-refused');
+  await button(page, 'OK').click();
+});
+
+test('outside every site the main page says so and a start is refused', async () => {
+  const { page } = await openPhone(browser, { latitude: 47.6, longitude: 19.3 });
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await page.getByText('Nincs detektált munkaterület').waitFor();
+  await screenshot(page, '7-main-page-outside');
+  await button(page, 'MUNKA INDÍTÁSA').click();
+  await page.getByText('Nem indítható munka, mert nem munkaterületen tartózkodik').waitFor();
+});
+
+test('a reload keeps the sign-in; the drawer signs out, and back does not return', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+  await page.reload();
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+
+  await button(page, 'Menü').click();
+  await page.getByText(DEMO.fullName).waitFor();
+  await screenshot(page, '8-drawer');
+  await button(page, 'KILÉPÉS').click();
+  await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
+  await page.goBack();
+  await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
+});
+
+test('the profile shows the user, and the password changes', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await button(page, 'Menü').click();
+  await button(page, 'PROFILOM').click();
+  await page.getByText('Profilom', { exact: true }).waitFor();
+  await page.getByText(DEMO.userName).waitFor();
+  await screenshot(page, '9-profile');
+
+  await button(page, 'Jelszó megváltoztatása').click();
+  await page.getByLabel('JELENLEGI JELSZÓ').fill(DEMO.password);
+  await page.getByLabel('ÚJ JELSZÓ', { exact: true }).fill('Uj_Jelszo_2026');
+  await page.getByLabel('ÚJ JELSZÓ MEGERŐSÍTÉSE').fill('Uj_Jelszo_2026');
+  await screenshot(page, '10-update-password');
+  await button(page, 'MENTÉS').click();
+  await page.getByText('Profilom', { exact: true }).waitFor();
+
+  await button(page, 'Vissza').click();
+  await button(page, 'Menü').click();
+  await button(page, 'KILÉPÉS').click();
+  await signIn(page, DEMO.userName, 'Uj_Jelszo_2026');
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+});
+
+test('the about page', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await button(page, 'Menü').click();
+  await button(page, 'NÉVJEGY').click();
+  await page.getByText('1.0.1 (10)').waitFor();
+  await screenshot(page, '11-about');
+});
+
+test('a forgotten password is reset with the code from the e-mail', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+  await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
+  await page.getByText('Jelszó reset').waitFor();
+  await page.getByLabel('FELHASZNÁLÓ').fill(DEMO.userName);
+  await screenshot(page, '12-reset-email');
+  await button(page, 'OK').click();
+  await button(page, 'Ellenörző kód kérése').click();
+  await page.getByText('Kód küldése folyamatban...').waitFor({ state: 'detached', timeout: 15_000 });
+  const code = await lastResetCode(app, DEMO.userName);
+  for (const [index, digit] of [...code].entries()) {
+    await page.getByLabel(`Kód ${index + 1}. számjegye`).fill(digit);
+  }
+  await screenshot(page, '13-reset-code');
+  await button(page, 'OK').click();
+  await page.getByLabel('JELSZÓ', { exact: true }).fill('Masik_Jelszo_9');
+  await page.getByLabel('JELSZÓ ÚJRA').fill('Masik_Jelszo_9');
+  await button(page, 'OK').click();
+  await page
+    .getByText('Az új jelszó mentésre került, mostantól az autentikációhoz kérjük ezt használja!')
+    .waitFor();
+  await screenshot(page, '14-reset-done');
+  await button(page, 'OK').click();
+  await signIn(page, DEMO.userName, 'Masik_Jelszo_9');
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+});
+
+test('with the backend down the sign-in fails with its alert', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+  await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
+  await app.close();
+  await signIn(page);
+  await page.getByText('Bejelentkezés sikertelen').waitFor();
+  await screenshot(page, '15-backend-down');
+});
