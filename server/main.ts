@@ -1,0 +1,61 @@
+import { buildServer } from './app';
+import { DEVELOPMENT_API_KEY } from './devKey';
+import { SEED_USERS } from './seed';
+import { readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, process.cwd());
+  const app = buildServer({
+    database: settings.database,
+    jwtSecret: settings.jwtSecret,
+    apiKey: settings.apiKey,
+    accessTokenSeconds: settings.accessTokenSeconds,
+    rotationTokenSeconds: settings.rotationTokenSeconds,
+    resetCodeSeconds: settings.resetCodeSeconds,
+    webRoot: settings.webRoot,
+    devRoutes: settings.devRoutes,
+    logger: { level: settings.logLevel },
+  });
+
+  let closing = false;
+  const stop = (signal: string): void => {
+    if (closing) {
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info(`${signal}: stopping`);
+    app.close().then(
+      () => process.exit(0),
+      (failure: unknown) => {
+        app.log.error({ err: failure }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const lines = [
+    '',
+    `Pendra reference backend: ${address}/api`,
+    settings.webRoot === undefined ? null : `Web app from ${settings.webRoot}: ${address}/`,
+    `Data: ${settings.database}`,
+    settings.jwtSecretGenerated ? 'Token secret: generated, kept in the data folder' : null,
+    settings.apiKey === DEVELOPMENT_API_KEY
+      ? `API key: the development key ${DEVELOPMENT_API_KEY} (set PENDRA_API_KEY for any other use)`
+      : 'API key: from PENDRA_API_KEY',
+    settings.devRoutes ? `Development outbox: ${address}/api/dev/outbox?to=<e-mail>` : null,
+    'Demo users (seed passwords; a changed password is not shown):',
+    ...Object.values(SEED_USERS).map(
+      (user) => `  ${user.userName}  ${user.password}  (${user.fullName}, user type ${user.userType})`,
+    ),
+    '',
+  ];
+  process.stdout.write(lines.filter((line) => line !== null).join('\n') + '\n');
+}
+
+main().catch((failure: unknown) => {
+  process.stderr.write(`The server could not start: ${String(failure)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,14 @@
+/**
+ * A request the backend turns down on purpose. The error handler answers it with its status and
+ * `{"error": message}`, which every client reads as a failure.
+ */
+export class Refusal extends Error {
+  override readonly name = 'Refusal';
+
+  constructor(
+    readonly statusCode: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 502,
+    message: string,
+  ) {
+    super(message);
+  }
+}

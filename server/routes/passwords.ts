@@ -1,0 +1,89 @@
+import { createHmac, randomInt } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { bearerUser, sameSecret, type ServerContext } from '../context';
+import { bodyObject, text } from '../input';
+import { hashPassword, isPasswordAcceptable } from '../passwords';
+import { Refusal } from '../refusal';
+import { userNameKey } from '../store';
+
+// After this many wrong codes the pending code is void and a new one must be requested.
+const MAXIMUM_WRONG_ATTEMPTS = 5;
+
+const PASSWORD_RULE =
+  'the password must have at least 8 characters with a digit, a lower-case and an upper-case letter and a special character';
+
+type EmailParams = { readonly email: string };
+type UserNameParams = { readonly userName: string };
+
+function newPassword(body: unknown): string {
+  const password = text(bodyObject(body), 'password', Number.POSITIVE_INFINITY);
+  if (!isPasswordAcceptable(password)) {
+    throw new Refusal(400, PASSWORD_RULE);
+  }
+  return password;
+}
+
+export function passwordRoutes(api: FastifyInstance, context: ServerContext): void {
+  const codeHash = (userId: string, code: string): string =>
+    createHmac('sha256', context.resetCodeKey).update(`${userId}:${code}`).digest('base64');
+
+  // An unknown address gets the same answer as a known one, so that the answer does not tell
+  // which addresses have accounts; only nothing is sent.
+  api.get<{ Params: EmailParams }>('/password/resetcode/:email', async (request) => {
+    const user = context.store.userByName(request.params.email);
+    if (user !== undefined) {
+      const code = String(randomInt(0, 10_000)).padStart(4, '0');
+      const expiresAt = context.now().getTime() + context.resetCodeSeconds * 1000;
+      context.store.saveResetCode({
+        userId: user.id,
+        codeHash: codeHash(user.id, code),
+        expiresAt,
+        wrongAttempts: 0,
+      });
+      try {
+        await context.mailer.sendResetCode({ to: user.userName, code, expiresAt: new Date(expiresAt) });
+      } catch (failure) {
+        request.log.error({ err: failure }, 'the reset code could not be sent');
+        context.store.deleteResetCode(user.id);
+        throw new Refusal(502, 'the reset code could not be sent');
+      }
+    }
+    return { Accepted: true };
+  });
+
+  api.post<{ Params: EmailParams }>('/password/reset/:email', async (request) => {
+    const body = bodyObject(request.body);
+    const resetCode = text(body, 'resetcode');
+    const password = newPassword(body);
+    const user = context.store.userByName(request.params.email);
+    const pending = user === undefined ? undefined : context.store.resetCode(user.id);
+    if (user === undefined || pending === undefined || pending.expiresAt <= context.now().getTime()) {
+      throw new Refusal(400, 'the reset code is wrong or has expired');
+    }
+    if (!sameSecret(codeHash(user.id, resetCode), pending.codeHash)) {
+      const wrongAttempts = pending.wrongAttempts + 1;
+      if (wrongAttempts >= MAXIMUM_WRONG_ATTEMPTS) {
+        context.store.deleteResetCode(user.id);
+      } else {
+        context.store.setResetCodeWrongAttempts(user.id, wrongAttempts);
+      }
+      throw new Refusal(400, 'the reset code is wrong or has expired');
+    }
+    // Spent before the wait for the hash, so that a second request with the same code finds none.
+    context.store.deleteResetCode(user.id);
+    context.store.setPasswordHash(user.id, await hashPassword(password));
+    return { PasswordChanged: true };
+  });
+
+  api.post<{ Params: UserNameParams }>('/password/update/:userName', async (request) => {
+    const user = await bearerUser(request, context, 'access');
+    if (userNameKey(request.params.userName) !== userNameKey(user.userName)) {
+      throw new Refusal(403, 'only the signed-in user can change this password');
+    }
+    const password = newPassword(request.body);
+    context.store.setPasswordHash(user.id, await hashPassword(password));
+    return { PasswordChanged: true };
+  });
+}

@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { DEVELOPMENT_API_KEY } from './devKey';
+
+export type Settings = {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly database: string;
+  readonly jwtSecret: string;
+  /** Whether the secret was made and kept in the data folder rather than given. */
+  readonly jwtSecretGenerated: boolean;
+  readonly apiKey: string;
+  readonly accessTokenSeconds: number | undefined;
+  readonly rotationTokenSeconds: number | undefined;
+  readonly resetCodeSeconds: number | undefined;
+  readonly webRoot: string | undefined;
+  readonly devRoutes: boolean;
+  readonly logLevel: string;
+};
+
+export class SettingError extends Error {
+  override readonly name = 'SettingError';
+}
+
+type Environment = { readonly [name: string]: string | undefined };
+
+function wholeNumber(env: Environment, name: string, minimum: number, maximum: number): number | undefined {
+  const value = env[name];
+  if (value === undefined || value === '') {
+    return undefined;
+  }
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < minimum || number > maximum) {
+    throw new SettingError(`${name} must be a whole number from ${minimum} to ${maximum}`);
+  }
+  return number;
+}
+
+/**
+ * Without a configured secret the server makes one and keeps it in the data folder, readable by
+ * its owner only, so that issued tokens stay valid across restarts.
+ */
+function keptSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'jwt-secret');
+  try {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw failure;
+    }
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
+/** The server's settings from the environment; relative paths are taken from `workingDir`. */
+export function readSettings(env: Environment, workingDir: string): Settings {
+  const dataDir = path.resolve(workingDir, env.PENDRA_DATA_DIR || path.join('server', 'data'));
+  mkdirSync(dataDir, { recursive: true });
+  const givenSecret = env.PENDRA_JWT_SECRET;
+  const webRoot = env.PENDRA_WEB_ROOT;
+  return {
+    host: env.PENDRA_SERVER_HOST || '127.0.0.1',
+    port: wholeNumber(env, 'PENDRA_SERVER_PORT', 0, 65535) ?? 8080,
+    dataDir,
+    database: path.join(dataDir, 'pendra.sqlite'),
+    jwtSecret: givenSecret || keptSecret(dataDir),
+    jwtSecretGenerated: !givenSecret,
+    apiKey: env.PENDRA_API_KEY || DEVELOPMENT_API_KEY,
+    accessTokenSeconds: wholeNumber(env, 'PENDRA_ACCESS_TOKEN_SECONDS', 1, 366 * 86400),
+    rotationTokenSeconds: wholeNumber(env, 'PENDRA_ROTATION_TOKEN_SECONDS', 1, 366 * 86400),
+    resetCodeSeconds: wholeNumber(env, 'PENDRA_RESET_CODE_SECONDS', 1, 86400),
+    webRoot: webRoot ? path.resolve(workingDir, webRoot) : undefined,
+    devRoutes: env.PENDRA_DEV_ROUTES === '1',
+    logLevel: env.PENDRA_LOG_LEVEL || 'info',
+  };
+}
