@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { DEVELOPMENT_API_KEY } from './devKey';
+import { readSettings, SettingError } from './settings';
+
+let workingDir: string;
+beforeEach(() => {
+  workingDir = mkdtempSync(path.join(tmpdir(), 'pendra-settings-'));
+});
+afterEach(() => rmSync(workingDir, { recursive: true, force: true }));
+
+test('without settings: local address, development key, and a secret kept across starts', () => {
+  const first = readSettings({}, workingDir);
+  const second = readSettings({}, workingDir);
+
+  expect(first).toMatchObject({
+    host: '127.0.0.1',
+    port: 8080,
+    apiKey: DEVELOPMENT_API_KEY,
+    database: path.join(workingDir, 'server', 'data', 'pendra.sqlite'),
+    devRoutes: false,
+    jwtSecretGenerated: true,
+  });
+  expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
+  expect(second.jwtSecret).toBe(first.jwtSecret);
+  expect(statSync(path.join(first.dataDir, 'jwt-secret')).mode & 0o077).toBe(0);
+});
+
+test('a given secret is used and nothing is kept', () => {
+  const settings = readSettings(
+    { PENDRA_JWT_SECRET: 'a secret from the environment, long enough', PENDRA_DATA_DIR: 'elsewhere' },
+    workingDir,
+  );
+  expect(settings).toMatchObject({
+    jwtSecret: 'a secret from the environment, long enough',
+    jwtSecretGenerated: false,
+  });
+  expect(() => statSync(path.join(workingDir, 'elsewhere', 'jwt-secret'))).toThrow();
+});
+
+test.each([
+  ['PENDRA_SERVER_PORT', '80a'],
+  ['PENDRA_SERVER_PORT', '70000'],
+  ['PENDRA_ACCESS_TOKEN_SECONDS', '0'],
+  ['PENDRA_RESET_CODE_SECONDS', '-5'],
+])('%s=%s is refused', (name, value) => {
+  expect(() => readSettings({ [name]: value }, workingDir)).toThrow(SettingError);
+});

@@ -1,0 +1,73 @@
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startTestServer, type TestServer } from './testServer';
+
+let folder: string;
+let server: TestServer;
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(tmpdir(), 'pendra-web-'));
+  const webRoot = path.join(folder, 'dist');
+  mkdirSync(path.join(webRoot, '_expo'), { recursive: true });
+  writeFileSync(path.join(webRoot, 'index.html'), '<html>app</html>');
+  writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1);');
+  writeFileSync(path.join(folder, 'secret.txt'), 'outside');
+  symlinkSync(path.join(folder, 'secret.txt'), path.join(webRoot, 'link.txt'));
+  server = await startTestServer({ webRoot });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const get = async (urlPath: string) => {
+  const response = await fetch(`${server.baseUrl}${urlPath}`);
+  return { status: response.status, type: response.headers.get('content-type'), text: await response.text() };
+};
+
+test.each([
+  ['/', 'text/html', '<html>app</html>'],
+  ['/_expo/app.js', 'text/javascript', 'console.log(1);'],
+  ['/login', 'text/html', '<html>app</html>'],
+  ['/main/page?pos=47.4977,19.0546,5', 'text/html', '<html>app</html>'],
+])('%s is served from the web root', async (urlPath, type, text) => {
+  const answer = await get(urlPath);
+  expect(answer.status).toBe(200);
+  expect(answer.type).toContain(type);
+  expect(answer.text).toBe(text);
+});
+
+/** Sends the path exactly as given: fetch would resolve its dot segments first. */
+const rawGet = (urlPath: string) =>
+  new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const outgoing = request(`${server.baseUrl}/`, { path: urlPath }, (incoming) => {
+      let text = '';
+      incoming.setEncoding('utf8');
+      incoming.on('data', (chunk: string) => (text += chunk));
+      incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, text }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+
+test.each([
+  '/missing.js',
+  '/../secret.txt',
+  '/%2e%2e/secret.txt',
+  '/_expo/../../secret.txt',
+  '/_expo/..%2f..%2fsecret.txt',
+  '/link.txt',
+  '/%00',
+])('%s reaches nothing outside the web root', async (urlPath) => {
+  const answer = await rawGet(urlPath);
+  expect([400, 404]).toContain(answer.status);
+  expect(answer.text).not.toContain('outside');
+});
+
+test('the API stays under /api, behind its key', async () => {
+  expect((await get('/api//users/user')).status).toBe(403);
+  expect((await server.request('GET', '/api/nothing')).status).toBe(404);
+  expect((await server.request('GET', '/api/nothing')).text).toContain('"error"');
+});
