@@ -1,6 +1,8 @@
 /** @type {import('jest').Config} */
 const app = {
   displayName: 'app',
+  // Suites with a real backend hash passwords with scrypt; on a loaded machine that takes seconds.
+  testTimeout: 20_000,
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/test/env.js',
   setupFiles: ['<rootDir>/test/setup.ts'],
@@ -13,6 +15,7 @@ const app = {
 /** @type {import('jest').Config} */
 const server = {
   displayName: 'server',
+  testTimeout: 20_000,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
