@@ -1,3 +1,5 @@
+import { SEED_USERS } from '../../server/seed';
+import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testServer';
 import { ScriptedBackend } from '../../test/fakeBackend';
 import { renderPage, type PageHarness } from '../../test/pageHarness';
 import { aJwt, aTokenJson, aUserJson, FAR_FUTURE_EXP } from '../model/testFixtures';
@@ -224,5 +226,46 @@ describe('UpdatePasswordPage', () => {
     await harness.settle();
 
     expect(harness.routeNames()).toEqual(['ProfilePage']);
+  });
+});
+
+describe('UpdatePasswordPage against the reference backend', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => new Date() });
+  });
+  afterAll(() => server.close());
+
+  test('the new password is saved, the page closes and the held sign-in stays', async () => {
+    const demo = SEED_USERS.demo;
+    const held = await server.signIn(demo);
+    const user = await server.request('GET', '/api//users/user', { token: held.token });
+    const harness = await renderPage('UpdatePasswordPage', {
+      baseUrl: `${server.baseUrl}/api`,
+      stored: { to: JSON.stringify(held), usr: user.text },
+      initialRoutes: ['ProfilePage', 'UpdatePasswordPage'],
+      prepare: ({ settings }) => {
+        settings.apiKey = TEST_API_KEY;
+      },
+    });
+    const { screen, fireEvent, waitFor } = harness;
+    fireEvent.changeText(screen.getByLabelText('JELENLEGI JELSZÓ'), demo.password);
+    fireEvent.changeText(screen.getByLabelText('ÚJ JELSZÓ'), 'Uj-Jelszo-2024');
+    fireEvent.changeText(screen.getByLabelText('ÚJ JELSZÓ MEGERŐSÍTÉSE'), 'Uj-Jelszo-2024');
+
+    // The 2-second wait passes on a fake clock; the backend then works in real time.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    fireEvent.press(screen.getByRole('button', { name: 'MENTÉS' }));
+    await harness.act(() => jest.advanceTimersByTimeAsync(2500));
+    jest.useRealTimers();
+    await waitFor(() => expect(harness.routeNames()).toEqual(['ProfilePage']), { timeout: 15_000 });
+
+    expect(alerts(harness)).toEqual([]);
+    expect(harness.bloc.authToken?.token).toBe(held.token);
+    expect(harness.bloc.authToken?.rotate).toBe(held.rotate);
+    expect(await harness.fakes.preferences.getString('to')).toBe(JSON.stringify(held));
+    await expect(server.signIn({ ...demo, password: 'Uj-Jelszo-2024' })).resolves.toHaveProperty('token');
+    await expect(server.signIn(demo)).rejects.toThrow();
   });
 });
