@@ -46,8 +46,10 @@ export type PageHarness = PageBloc &
     };
     /** lets every pending promise and due timer callback run, inside act */
     settle(rounds?: number): Promise<void>;
-    /** a module of the app from the same registry as the pages, e.g. to spy on it */
+    /** a module of the app (a path under src/) from the same registry as the pages, e.g. to spy on it */
     requireApp<T>(path: string): T;
+    /** a package from the same registry as the pages, e.g. `react-native` */
+    requirePackage<T>(name: string): T;
     unmount(): void;
   };
 
@@ -73,20 +75,21 @@ afterEach(async () => {
  * Use the returned `screen`, `fireEvent`, `act` and `waitFor`, not those of a top-level import,
  * which belong to another copy of React. Likewise, give the app records as stored JSON texts
  * (`stored`) rather than as objects made in the test file, whose classes are other copies too.
- * With jest's fake timers keep `setImmediate` real (`doNotFake: ['setImmediate', ...]`):
- * `settle` waits on it.
+ * With jest's fake timers keep `setImmediate` real (`doNotFake: ['setImmediate', ...]`): the
+ * testing library's waitFor flushes with it.
  */
 export async function renderPage(page: PageName, options: PageHarnessOptions): Promise<PageHarness> {
   // A reset registry rather than jest.isolateModules: React Native requires many of its parts
   // lazily, at first render, and those requires must reach the same copy of React as the pages.
   jest.resetModules();
   const harness = registryBloc(options);
-  const rntl = require('@testing-library/react-native/pure') as Rntl;
+  const rntl = requireTestingLibrary();
   // The matchers of this copy know its screen; toBeOnTheScreen needs that.
   require('@testing-library/react-native/build/matchers/extend-expect');
   const { build } = require('./pageTree') as typeof import('./pageTree');
   const appStateMock = (require('react-native') as { AppState: unknown }).AppState as AppStateMock;
   const requireApp = <T,>(path: string) => require(`../src/${path}`) as T;
+  const requirePackage = <T,>(name: string) => require(name) as T;
   // Loading Expo's runtime again put its own fetch back.
   restoreNodeFetch();
 
@@ -98,7 +101,7 @@ export async function renderPage(page: PageName, options: PageHarnessOptions): P
   const view = rntl.render(element);
   const settle = async (rounds = 10) => {
     await rntl.act(async () => {
-      for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+      for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => realSetImmediate(resolve));
     });
   };
   await settle();
@@ -142,8 +145,27 @@ export async function renderPage(page: PageName, options: PageHarnessOptions): P
     },
     settle,
     requireApp,
+    requirePackage,
     unmount,
   };
+}
+
+// Node's own, which no fake timers replace: settling must not depend on the test's clock.
+const realSetImmediate = (require('node:timers') as typeof import('node:timers')).setImmediate;
+
+/**
+ * The testing library's pure entry. When it loads, it would re-install jest's fake timers with its
+ * own defaults (everything faked), overriding the configuration the test chose; it is told not to.
+ */
+function requireTestingLibrary(): Rntl {
+  const previous = process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS;
+  process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS = 'true';
+  try {
+    return require('@testing-library/react-native/pure') as Rntl;
+  } finally {
+    if (previous === undefined) delete process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS;
+    else process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS = previous;
+  }
 }
 
 /** The 'change' listeners of the mocked AppState whose subscription was not removed. */
