@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the app's modules are required after the registry reset, on purpose */
 import type { NavigationContainerRefWithCurrent, NavigationState } from '@react-navigation/native';
 import type { AppStateStatus } from 'react-native';
 
