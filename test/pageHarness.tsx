@@ -45,6 +45,11 @@ export type PageHarness = PageBloc &
     };
     /** lets every pending promise and due timer callback run, inside act */
     settle(rounds?: number): Promise<void>;
+    /**
+     * Retries `assertion` on the real clock until it passes or `timeoutMs` has passed: for what
+     * waits on real I/O (a backend answer) while jest's fake timers hold the app's own clock.
+     */
+    eventually(assertion: () => void, timeoutMs?: number): Promise<void>;
     /** a module of the app (a path under src/) from the same registry as the pages, e.g. to spy on it */
     requireApp<T>(path: string): T;
     /** a package from the same registry as the pages, e.g. `react-native` */
@@ -104,6 +109,19 @@ export async function renderPage(page: PageName, options: PageHarnessOptions): P
     });
   };
   await settle();
+  const eventually = async (assertion: () => void, timeoutMs = 3000) => {
+    // Counted in steps of the real clock: Date itself may be a fake.
+    const stepMs = 5;
+    for (let waited = 0; ; waited += stepMs) {
+      try {
+        assertion();
+        return;
+      } catch (failure) {
+        if (waited >= timeoutMs) throw failure;
+      }
+      await rntl.act(() => new Promise<void>((resolve) => realSetTimeout(resolve, stepMs)));
+    }
+  };
 
   let unmounted = false;
   const unmount = () => {
@@ -143,6 +161,7 @@ export async function renderPage(page: PageName, options: PageHarnessOptions): P
       listenerCount: () => liveAppStateListeners(appStateMock).length,
     },
     settle,
+    eventually,
     requireApp,
     requirePackage,
     unmount,
@@ -150,7 +169,8 @@ export async function renderPage(page: PageName, options: PageHarnessOptions): P
 }
 
 // Node's own, which no fake timers replace: settling must not depend on the test's clock.
-const realSetImmediate = (require('node:timers') as typeof import('node:timers')).setImmediate;
+const { setImmediate: realSetImmediate, setTimeout: realSetTimeout } =
+  require('node:timers') as typeof import('node:timers');
 
 /**
  * The testing library's pure entry. When it loads, it would re-install jest's fake timers with its

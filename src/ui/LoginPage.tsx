@@ -1,6 +1,248 @@
-import { Text } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the page is built.
-export function LoginPage() {
-  return <Text>LoginPage</Text>;
+import { blocInstances } from '../bloc/blocInstances';
+import { GradientButton } from '../components/GradientButton';
+import { useTextEditingController, type TextEditingController } from '../components/textEditingController';
+import { usePageHandle, ZebAlert, type PageHandle } from '../components/ZebAlert';
+import { ZebEntryField } from '../components/ZebEntryField';
+import { ZebPageDecorator } from '../components/ZebPageDecorator';
+import { platformServices } from '../platform/services';
+import { buildSettings } from '../settings';
+import { strings } from '../strings';
+import { colors, sizes, textStyles } from '../theme';
+import { replaceStackWith, type Navigation } from './routes';
+
+/** The pause after the progress dialog opens, before the sign-in request is sent. */
+const SIGN_IN_PAUSE_MS = 2000;
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+type LoginInputs = {
+  readonly termsAccepted: boolean;
+  readonly userName: TextEditingController;
+  readonly password: TextEditingController;
+};
+
+/** The first failing check's message, or null when all pass. Texts count as typed, spaces too. */
+function firstInputProblem({ termsAccepted, userName, password }: LoginInputs): string | null {
+  if (!termsAccepted) return strings.login.termsNotAccepted;
+  if (userName.text.length === 0) return strings.login.userNameMissing;
+  if (password.text.length === 0) return strings.login.passwordMissing;
+  return null;
+}
+
+function _checkInputs(page: PageHandle, inputs: LoginInputs): boolean {
+  const problem = firstInputProblem(inputs);
+  if (problem === null) return true;
+  ZebAlert.showExclamation(page, problem);
+  return false;
+}
+
+async function signIn(page: PageHandle, navigation: Navigation, inputs: LoginInputs): Promise<void> {
+  const progress = ZebAlert.buildProgressDialog(page, strings.login.progress);
+  if (!page.mounted) return;
+  try {
+    if (!_checkInputs(page, inputs)) return;
+    await progress.show();
+    await wait(SIGN_IN_PAUSE_MS);
+    const isSignedIn = await blocInstances.coreBloc.logIn(inputs.userName.text, inputs.password.text);
+    await progress.hide();
+    // A refusal that the backend answered leaves the page as it is, without a message.
+    if (isSignedIn) replaceStackWith(navigation, 'MainPage');
+  } catch {
+    await progress.hide();
+    ZebAlert.showExclamation(page, strings.login.failed);
+  }
+}
+
+async function openTermsOfUse(): Promise<void> {
+  const links = platformServices().links;
+  const url = buildSettings.productPageUrl;
+  try {
+    if (await links.canOpen(url)) await links.open(url);
+  } catch {
+    // A device that cannot open the address simply does nothing.
+  }
+}
+
+/** The sign-in page: user name, password, the terms of use and the way to a forgotten password. */
+export function LoginPage() {
+  const navigation = useNavigation<Navigation>();
+  const page = usePageHandle();
+  const insets = useSafeAreaInsets();
+  const userName = useTextEditingController();
+  const password = useTextEditingController();
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  // The tallest the page has been: an on-screen keyboard that shortens the window scrolls the
+  // page under it instead of squeezing the bottom link up into the form.
+  const [pageHeight, setPageHeight] = useState(0);
+
+  return (
+    <View
+      style={styles.page}
+      onLayout={(event) => {
+        const { height } = event.nativeEvent.layout;
+        setPageHeight((tallest) => Math.max(tallest, height));
+      }}
+    >
+      <ZebPageDecorator />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ minHeight: pageHeight }}>
+        {/* Taps that reach the background move the focus away, which closes the keyboard. */}
+        <Pressable
+          style={[
+            styles.content,
+            { paddingTop: insets.top + sizes.pagePadding, paddingBottom: insets.bottom + 16 },
+          ]}
+          onPress={() => Keyboard.dismiss()}
+          accessible={false}
+        >
+          <View>
+            <Text style={styles.title} accessibilityRole="header">
+              {strings.common.appTitle}
+            </Text>
+            <Text style={styles.subtitle}>{strings.login.subtitle}</Text>
+            <View style={styles.entries}>
+              <ZebEntryField
+                obscure={false}
+                keyboardType="emailAddress"
+                controller={userName}
+                icon="person"
+                hint={strings.login.userNameHint.toUpperCase()}
+                autofillHints={['username']}
+                enableSuggestions
+              />
+              <ZebEntryField
+                obscure
+                keyboardType="plainText"
+                controller={password}
+                icon="lock"
+                hint={strings.login.passwordHint.toUpperCase()}
+                autofillHints={['password']}
+                enableSuggestions
+              />
+            </View>
+            <View style={styles.termsRow}>
+              <Text
+                style={styles.termsLabel}
+                accessibilityRole="link"
+                suppressHighlighting
+                onPress={() => void openTermsOfUse()}
+              >
+                {strings.login.termsLabel}
+              </Text>
+              <CheckBox
+                checked={termsAccepted}
+                label={strings.login.termsCheckBox}
+                onToggle={() => setTermsAccepted((accepted) => !accepted)}
+              />
+            </View>
+            <GradientButton
+              label={strings.login.logIn}
+              widthIncrease={40}
+              style={styles.logInButton}
+              onPress={() => void signIn(page, navigation, { termsAccepted, userName, password })}
+            />
+          </View>
+          <Pressable
+            style={styles.forgotPassword}
+            accessibilityRole="button"
+            accessibilityLabel={strings.login.forgotPassword}
+            onPress={() => navigation.navigate('ResetPasswordPage')}
+          >
+            <Text style={styles.forgotPasswordLabel}>{strings.login.forgotPassword}</Text>
+          </Pressable>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+type CheckBoxProps = {
+  readonly checked: boolean;
+  readonly label: string;
+  readonly onToggle: () => void;
+};
+
+function CheckBox({ checked, label, onToggle }: CheckBoxProps) {
+  return (
+    <Pressable
+      style={styles.checkBox}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      hitSlop={4}
+      onPress={onToggle}
+    >
+      <MaterialIcons
+        name={checked ? 'check-box' : 'check-box-outline-blank'}
+        size={24}
+        color={checked ? colors.primary : colors.nearBlack}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: colors.white,
+  },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'space-between',
+    paddingHorizontal: sizes.pagePadding,
+  },
+  title: {
+    ...textStyles.headlineMedium,
+    color: colors.black,
+  },
+  subtitle: {
+    ...textStyles.titleLarge,
+    color: colors.grey,
+    marginTop: 4,
+  },
+  entries: {
+    // Below the corner decorator, which reaches 140 down the right edge.
+    marginTop: 48,
+    gap: 16,
+  },
+  termsRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    marginTop: 16,
+  },
+  termsLabel: {
+    ...textStyles.titleSmall,
+    flexShrink: 1,
+    color: colors.nearBlack,
+    textAlign: 'right',
+  },
+  checkBox: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logInButton: {
+    alignSelf: 'flex-end',
+    marginTop: 16,
+  },
+  forgotPassword: {
+    alignSelf: 'center',
+    marginTop: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  forgotPasswordLabel: {
+    ...textStyles.bodyMedium,
+    color: colors.black,
+    textAlign: 'center',
+  },
+});
