@@ -44,7 +44,7 @@ export class ApiError extends Error {
 }
 
 /** No answer of this API comes near this; a larger one is refused before it is decoded. */
-const MAX_ANSWER_CHARS = 8 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 /**
  * One path segment: everything but letters, digits and `-._~@+` is percent-encoded as UTF-8, so a
@@ -90,6 +90,33 @@ function withDeadline<T>(
   return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The body as UTF-8 text, malformed sequences replaced. Where the platform hands the body over as a
+ * stream (the browser, Node), reading stops as soon as it passes the limit, so that an answer that
+ * declares no length cannot fill the memory until the time-out; elsewhere it is checked once read.
+ */
+async function readBody(response: Response, controller: AbortController): Promise<string> {
+  const reader = typeof TextDecoder === 'undefined' ? undefined : response.body?.getReader();
+  if (!reader) {
+    const text = await response.text();
+    if (text.length > MAX_ANSWER_BYTES) throw new ApiError('tooLarge', 'The answer is too large');
+    return text;
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    bytes += value.byteLength;
+    if (bytes > MAX_ANSWER_BYTES) {
+      controller.abort();
+      throw new ApiError('tooLarge', 'The answer is too large');
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer> {
   // Joined as text: `new URL('//users/user', base)` would read "users" as a host name.
   const url = `${buildSettings.apiBaseUrl}${path}`;
@@ -122,7 +149,7 @@ async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer>
   }
 
   const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_ANSWER_CHARS) {
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
     controller.abort();
     throw new ApiError('tooLarge', `The answer of ${declared} bytes is too large`);
   }
@@ -130,12 +157,16 @@ async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer>
   let raw: string;
   try {
     // A body that stalls after its first bytes must not hold the caller (and its progress dialog) forever.
-    raw = await withDeadline(response.text(), buildSettings.receiveTimeoutMs, controller, 'The answer body');
+    raw = await withDeadline(
+      readBody(response, controller),
+      buildSettings.receiveTimeoutMs,
+      controller,
+      'The answer body',
+    );
   } catch (error) {
     if (error instanceof ApiError) throw error;
     throw new ApiError('network', `The answer of ${method} ${path} broke off`, { cause: error });
   }
-  if (raw.length > MAX_ANSWER_CHARS) throw new ApiError('tooLarge', 'The answer is too large');
 
   if (response.status < 200 || response.status > 299) {
     throw new ApiError('status', `${method} ${path} was refused with status ${response.status}`, {
