@@ -1,0 +1,282 @@
+import { PdAPI, type ApiErrorKind } from '../src/api/pdApi';
+import type { CoreBloc } from '../src/bloc/coreBloc';
+import {
+  aCompanyJson,
+  aCompanySiteJson,
+  aJwt,
+  aTokenJson,
+  aUserJson,
+  aWorkingStateJson,
+} from '../src/model/testFixtures';
+import { buildSettings } from '../src/settings';
+import { isOk } from '../src/utils/httpResponseExtensions';
+import { freshBloc, settle, type BlocHarness } from './blocHarness';
+import { FaultServer, PROXY_PAGE, type Fault } from './faultServer';
+
+// Short enough to keep the suite quick, long enough for a loopback answer that is not held back.
+const TIMEOUT_MS = 150;
+const LIMIT = 8 * 1024 * 1024;
+
+let faults: FaultServer;
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeAll(async () => {
+  faults = await FaultServer.start();
+  process.on('unhandledRejection', onUnhandled);
+});
+afterAll(async () => {
+  process.off('unhandledRejection', onUnhandled);
+  await faults.close();
+});
+beforeEach(() => faults.reset());
+afterEach(async () => {
+  await faults.idle();
+  await settle();
+  // Work started without waiting (push registration, geofence calls) must not fail unobserved either.
+  expect(unhandled.splice(0)).toEqual([]);
+});
+
+/** Every way an answer can break on a bad network, with the error the client reports for it. */
+function brokenAnswers(good: unknown): [string, Fault, ApiErrorKind][] {
+  return [
+    [
+      'an answer slower than the time-out',
+      { kind: 'slowHeaders', body: good, delayMs: TIMEOUT_MS * 3 },
+      'timeout',
+    ],
+    ['a body that stops half-way', { kind: 'stallBody', body: good }, 'timeout'],
+    ['a connection reset before the answer', { kind: 'resetBeforeAnswer' }, 'network'],
+    ['a connection reset mid-body', { kind: 'resetMidBody', body: good }, 'network'],
+    ['truncated JSON', { kind: 'truncatedJson', body: good }, 'invalidJson'],
+    ['a declared length over the limit', { kind: 'hugeDeclared', bytes: LIMIT + 1 }, 'tooLarge'],
+    ['an undeclared body over the limit', { kind: 'hugeChunked', bytes: LIMIT + 64 * 1024 }, 'tooLarge'],
+    ['status 500', { kind: 'status', status: 500 }, 'status'],
+  ];
+}
+
+describe('the client', () => {
+  beforeEach(() => {
+    buildSettings.apiBaseUrl = faults.baseUrl;
+    buildSettings.receiveTimeoutMs = TIMEOUT_MS;
+  });
+  afterAll(() => {
+    buildSettings.receiveTimeoutMs = 10_000;
+  });
+
+  test.each(brokenAnswers(aUserJson()))('%s fails with %#: %s', async (_case, fault, kind) => {
+    faults.on('GET //users/user', fault);
+    await expect(PdAPI.getUser('t')).rejects.toMatchObject({ name: 'ApiError', kind });
+  });
+
+  test('an HTML page with status 200 is an answer of plain text, which no record reader accepts', async () => {
+    faults.on('GET //users/user', { kind: 'html200' });
+    const answer = await PdAPI.getUser('t');
+    expect([answer.statusCode, answer.data, answer.text]).toEqual([200, PROXY_PAGE, PROXY_PAGE]);
+    // Nothing in the page says "error" in lower case: the success rule alone does not catch it.
+    expect(isOk(answer)).toBe(true);
+  });
+
+  test('an endless body is given up soon after the limit, not read to its end', async () => {
+    faults.on('GET //users/user', { kind: 'hugeChunked', bytes: 16 * LIMIT });
+    await expect(PdAPI.getUser('t')).rejects.toMatchObject({ kind: 'tooLarge' });
+    await faults.idle();
+    const [stream] = faults.streams;
+    expect(stream?.closedByClient).toBe(true);
+    // What the kernel buffers between the two sides comes on top of the limit; the rest was never sent.
+    expect(stream!.bytesSent).toBeLessThan(2 * LIMIT);
+  });
+});
+
+// A signed-in user with one site, working there since this morning.
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const site = aCompanySiteJson({ Id: 'site-1', Lat: 47.5, Lon: 19.05, GeofenceRadius: 300 });
+const userJson = aUserJson({ Company: aCompanyJson({ CompanySites: [site] }) });
+const startedJson = aWorkingStateJson({ Id: 'ws-started', CompanySite: site, WorkingState: 10 });
+const stoppedJson = aWorkingStateJson({ Id: 'ws-stopped', CompanySite: site, WorkingState: 0 });
+const pairJson = (accessSecondsLeft: number, tag: string) => ({
+  token: aJwt({ exp: nowSeconds() + accessSecondsLeft, tag }),
+  rotate: aJwt({ exp: nowSeconds() + 86_400, tag, rotate: true }),
+});
+
+type Operation = {
+  route: string;
+  good: unknown;
+  /** the call reads a record from the answer; otherwise only the success rule counts */
+  readsRecord: boolean;
+  stored?: Record<string, string>;
+  run(bloc: CoreBloc): Promise<boolean>;
+};
+
+const operations: Record<string, Operation> = {
+  refreshUser: {
+    route: 'GET //users/user',
+    good: userJson,
+    readsRecord: true,
+    run: (bloc) => bloc.refreshUser(),
+  },
+  refreshLastWorkingState: {
+    route: 'GET /workingstates/last',
+    good: startedJson,
+    readsRecord: true,
+    run: (bloc) => bloc.refreshLastWorkingState(),
+  },
+  startWorkAtCurrentLocation: {
+    route: 'POST /workingstate/new',
+    good: startedJson,
+    readsRecord: true,
+    run: (bloc) => bloc.startWorkAtCurrentLocation(),
+  },
+  stopCurrentWork: {
+    route: 'POST /workingstate/new',
+    good: stoppedJson,
+    readsRecord: true,
+    stored: { lws: JSON.stringify(startedJson) },
+    run: (bloc) => bloc.stopCurrentWork(),
+  },
+  registerPushDevice: {
+    route: 'POST /pushdevice/update',
+    good: { DeviceId: 'push-token-2', IsActive: true },
+    readsRecord: false,
+    run: (bloc) => bloc.registerPushDevice('push-token-2', true),
+  },
+};
+
+async function signedIn(
+  operation: Operation,
+  pair = pairJson(12 * 3600, 'held'),
+): Promise<BlocHarness & { published: unknown[] }> {
+  const harness = freshBloc(faults.baseUrl, {
+    stored: {
+      to: JSON.stringify(pair),
+      usr: JSON.stringify(userJson),
+      lrpt: 'push-token-1',
+      andagree: true,
+      ...operation.stored,
+    },
+  });
+  harness.settings.receiveTimeoutMs = TIMEOUT_MS;
+  await harness.bloc.initialize();
+  await harness.bloc.initLocationServices();
+  harness.fakes.location.report({ latitude: 47.5, longitude: 19.05, accuracy: 6 });
+  const published: unknown[] = [];
+  harness.bloc.lasWorkingStateStream.subscribe((state) => published.push(state));
+  return { ...harness, published };
+}
+
+/** Everything a failed call must leave as it was: the store, the held records and the stream. */
+function stateOf({ bloc, fakes, published }: BlocHarness & { published: unknown[] }) {
+  return {
+    strings: new Map(fakes.preferences.strings),
+    bools: new Map(fakes.preferences.bools),
+    fields: [bloc.authToken, bloc.user, bloc.lastWorkingState],
+    published: [...published],
+  };
+}
+
+type Case = [string, string, Fault];
+const controllerCases: Case[] = Object.entries(operations).flatMap(([name, operation]) => [
+  ...brokenAnswers(operation.good).map(([fault, script]): Case => [name, fault, script]),
+  // A push registration judges its answer by the success rule alone, which a proxy page passes.
+  ...(operation.readsRecord ? [[name, 'an HTML page with status 200', { kind: 'html200' }] as Case] : []),
+]);
+
+describe('the controller on a broken answer', () => {
+  test.each(controllerCases)(
+    '%s, %s: false, nothing stored, and the next good answer goes through',
+    async (name, _fault, fault) => {
+      const operation = operations[name]!;
+      faults.on(operation.route, fault);
+      const harness = await signedIn(operation);
+      const before = stateOf(harness);
+
+      await expect(operation.run(harness.bloc)).resolves.toBe(false);
+      await faults.idle();
+      await settle();
+      expect(stateOf(harness)).toEqual(before);
+      expect(harness.bloc.authToken).toBe(before.fields[0]);
+
+      faults.on(operation.route, { kind: 'answer', body: operation.good });
+      await expect(operation.run(harness.bloc)).resolves.toBe(true);
+    },
+  );
+});
+
+const rotationCases: Case[] = [
+  'refreshUser',
+  'refreshLastWorkingState',
+  'startWorkAtCurrentLocation',
+  'registerPushDevice',
+].flatMap((name) => [
+  ...brokenAnswers(aTokenJson()).map(([fault, script]): Case => [name, fault, script]),
+  [name, 'an HTML page with status 200', { kind: 'html200' }] as Case,
+]);
+
+describe('a rotation that fails', () => {
+  test.each(rotationCases)(
+    '%s, rotation answered by %s: the call is not made and the held pair stays',
+    async (name, _fault, fault) => {
+      const operation = operations[name]!;
+      // Half an hour left on the access token: every authorised call rotates first.
+      const held = pairJson(1800, 'held');
+      faults
+        .on('POST /auth/tokens/rotate', fault)
+        .on(operation.route, { kind: 'answer', body: operation.good });
+      const harness = await signedIn(operation, held);
+      const before = stateOf(harness);
+
+      await expect(operation.run(harness.bloc)).resolves.toBe(false);
+      await faults.idle();
+      await settle();
+      expect(faults.requestsTo(operation.route)).toHaveLength(0);
+      expect(stateOf(harness)).toEqual(before);
+      expect(JSON.parse(harness.fakes.preferences.strings.get('to')!)).toEqual(held);
+
+      const fresh = pairJson(12 * 3600, 'fresh');
+      faults.on('POST /auth/tokens/rotate', { kind: 'answer', body: fresh });
+      await expect(operation.run(harness.bloc)).resolves.toBe(true);
+      expect(JSON.parse(harness.fakes.preferences.strings.get('to')!)).toEqual(fresh);
+    },
+  );
+});
+
+describe('a sign-in on a broken answer', () => {
+  const signInCases: Case[] = [
+    ...brokenAnswers(aTokenJson()).map(([fault, script]): Case => [
+      'POST /auth/tokens/create',
+      fault,
+      script,
+    ]),
+    ['POST /auth/tokens/create', 'an HTML page with status 200', { kind: 'html200' }],
+    ...brokenAnswers(userJson).map(([fault, script]): Case => ['GET //users/user', fault, script]),
+    ['GET //users/user', 'an HTML page with status 200', { kind: 'html200' }],
+  ];
+
+  test.each(signInCases)(
+    '%s answered by %s: a typed error for the page, nothing stored',
+    async (route, _fault, fault) => {
+      faults
+        .on('POST /auth/tokens/create', { kind: 'answer', body: aTokenJson() })
+        .on('GET //users/user', { kind: 'answer', body: userJson })
+        .on(route, fault);
+      const harness = freshBloc(faults.baseUrl, { stored: { andagree: true } });
+      harness.settings.receiveTimeoutMs = TIMEOUT_MS;
+      await harness.bloc.initialize();
+
+      const failure: unknown = await harness.bloc.logIn('kovacs.anna@example.hu', 'Jelszo_123').then(
+        (result) => ({ resolved: result }),
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({
+        name: expect.stringMatching(/^(ApiError|JsonFormatError|RecordFormatError)$/),
+      });
+      await faults.idle();
+      expect([harness.bloc.authToken, harness.bloc.user, harness.bloc.isLoggedIn()]).toEqual([
+        null,
+        null,
+        false,
+      ]);
+      expect(harness.fakes.preferences.writes).toEqual([]);
+    },
+  );
+});
