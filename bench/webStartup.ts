@@ -1,0 +1,360 @@
+/**
+ * The web build's size and its start-up time on a slow phone, against an empty React Native web page
+ * exported the same way.
+ *
+ *   tsx bench/webStartup.ts [runs]
+ *
+ * Both builds are served as static files from 127.0.0.1 and opened in headless Chromium with a
+ * phone's viewport and the CPU slowed down four times. Start-up needs no backend while nobody is
+ * signed in, so /api answers 404.
+ */
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../e2e/browser';
+import { ensureWebBuild, WEB_BUILD_DIR } from '../scripts/webBuild';
+import { encodeBool } from '../src/platform/preferences/codec';
+import { strings } from '../src/strings';
+import { formatNs, table } from './measure';
+
+const EMPTY_APP_DIR = resolve(__dirname, 'emptyApp');
+// Outside the repository, so that the linters never see the exported bundle.
+const EMPTY_BUILD_DIR = join(tmpdir(), 'pendra-bench', 'emptyApp-web');
+const CPU_SLOWDOWN = 4;
+const RUNS = Number(process.argv[2] ?? 7);
+const PHONE = { width: 390, height: 844 };
+
+type Build = { name: string; dir: string };
+type Scenario = {
+  name: string;
+  build: Build;
+  /** the text whose first painted frame ends the measurement */
+  text: string;
+  /** localStorage entries present before the page loads */
+  storage?: Record<string, string>;
+};
+/** A page never showed the text its measurement waits for. */
+class StartupError extends Error {
+  override readonly name = 'StartupError';
+}
+
+type Run = { firstContentfulPaintMs: number; visibleMs: number };
+
+function exportEmptyApp(): void {
+  rmSync(EMPTY_BUILD_DIR, { recursive: true, force: true });
+  // Expo exports the project in the working folder, so the baseline is a project of its own.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', EMPTY_BUILD_DIR], {
+    cwd: EMPTY_APP_DIR,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (result.status !== 0) throw new Error(`The empty page's export failed (exit code ${result.status})`);
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const path = join(dir, entry);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+type Size = { raw: number; gzip: number };
+function sizeOf(files: readonly string[]): Size {
+  return files.reduce(
+    (sum, file) => {
+      const bytes = readFileSync(file);
+      // Level 6 is what web servers use by default.
+      return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes, { level: 6 }).length };
+    },
+    { raw: 0, gzip: 0 },
+  );
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+type StaticServer = { url: string; served: Set<string>; close(): Promise<void> };
+
+/** Serves a folder; a path that names no file inside it gets index.html, /api gets 404. */
+async function serveFolder(root: string): Promise<StaticServer> {
+  const served = new Set<string>();
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    if (path.startsWith('/api/')) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"no backend"}');
+      return;
+    }
+    const candidate = resolve(root, `.${path}`);
+    const inside = candidate.startsWith(root + sep);
+    const file =
+      inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(root, 'index.html');
+    served.add(file);
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    served,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/**
+ * Runs in the page before any of its scripts: notes when the text first stands in the document,
+ * visible, and when the frame holding it has been painted (the timer after the next animation
+ * frame). Times are milliseconds from the start of the navigation. Kept as text: a function passed
+ * from here would carry the helpers that tsx adds to it, which the page does not have.
+ */
+function textWatcher(text: string): string {
+  return `(() => {
+    const text = ${JSON.stringify(text)};
+    const marks = {};
+    window.__startupMarks = marks;
+    const isShown = () => {
+      if (!document.body || !document.body.textContent.includes(text)) return false;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        if (!element || !node.textContent.includes(text)) continue;
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        if (box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0') return true;
+      }
+      return false;
+    };
+    const check = () => {
+      if (marks.inserted !== undefined || !isShown()) return false;
+      marks.inserted = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (marks.painted = performance.now()), 0));
+      return true;
+    };
+    // Styles arrive through the style sheet's own interface, which no observer sees: a text that is
+    // present but not yet laid out is checked again at every frame until it shows.
+    const everyFrame = () => { if (!check()) requestAnimationFrame(everyFrame); };
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+      else if (document.body && document.body.textContent.includes(text)) {
+        observer.disconnect();
+        requestAnimationFrame(everyFrame);
+      }
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  })();`;
+}
+
+async function measureOnce(browser: Browser, url: string, scenario: Scenario): Promise<Run> {
+  // A fresh context each time: nothing cached, nothing stored but what the scenario puts there.
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'hu-HU',
+    timezoneId: 'Europe/Budapest',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 47.4979, longitude: 19.0402, accuracy: 10 },
+  });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const entries = JSON.stringify(scenario.storage ?? {});
+    await page.addInitScript({
+      content: `for (const [k, v] of Object.entries(${entries})) localStorage.setItem(k, v);`,
+    });
+    await page.addInitScript({ content: textWatcher(scenario.text) });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page
+      .waitForFunction(
+        () => (window as unknown as { __startupMarks?: { painted?: number } }).__startupMarks?.painted,
+        undefined,
+        { timeout: 120_000, polling: 100 },
+      )
+      .catch((error: unknown) => {
+        throw new StartupError(
+          `"${scenario.text}" never showed (${scenario.name}); page errors: ${errors.join('; ') || 'none'}`,
+          {
+            cause: error,
+          },
+        );
+      });
+    // The paint entry is queued once the frame has been presented, which may be after our mark.
+    const firstContentfulPaintMs = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) done(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+          setTimeout(() => done(NaN), 5_000);
+        }),
+    );
+    const visibleMs = await page.evaluate(
+      () => (window as unknown as { __startupMarks: { painted: number } }).__startupMarks.painted,
+    );
+    return { firstContentfulPaintMs, visibleMs };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Time of a fixed piece of work in a page at a given slowdown: shows that the throttling holds. */
+async function busyLoopMs(browser: Browser, url: string, rate: number): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url, { waitUntil: 'load' });
+    return await page.evaluate(() => {
+      const start = performance.now();
+      let x = 0;
+      for (let i = 0; i < 2e7; i += 1) x = (x + i * 7) % 1_000_003;
+      return performance.now() - start + (x < 0 ? 1 : 0);
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => formatNs(value * 1e6);
+const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+
+async function main(): Promise<void> {
+  ensureWebBuild((line) => process.stdout.write(`${line}\n`));
+  process.stdout.write(`Exporting the empty page (${EMPTY_BUILD_DIR})...\n`);
+  exportEmptyApp();
+
+  const app: Build = { name: 'Pendra', dir: WEB_BUILD_DIR };
+  const empty: Build = { name: 'empty page', dir: EMPTY_BUILD_DIR };
+  const scenarios: Scenario[] = [
+    { name: 'empty React Native web page', build: empty, text: 'Üres oldal' },
+    // A fresh browser: the permission introduction page comes first everywhere but on iOS.
+    { name: 'Pendra, first visit: permission page', build: app, text: strings.init.confirm },
+    {
+      // The permission page was confirmed before and nobody is signed in: the sign-in page.
+      name: 'Pendra, returning, signed out: sign-in page',
+      build: app,
+      text: strings.login.logIn,
+      storage: { 'pendra:andagree': encodeBool(true) },
+    },
+  ];
+
+  const servers = new Map<Build, StaticServer>();
+  for (const build of [app, empty]) servers.set(build, await serveFolder(build.dir));
+  const browser = await launchChromium();
+  try {
+    const emptyUrl = servers.get(empty)!.url;
+    const unthrottled = await busyLoopMs(browser, emptyUrl, 1);
+    const throttled = await busyLoopMs(browser, emptyUrl, CPU_SLOWDOWN);
+
+    const runs = new Map<Scenario, Run[]>(scenarios.map((s) => [s, []]));
+    // Interleaved, so that a busy moment of the machine falls on every scenario alike.
+    for (let i = 0; i < RUNS + 1; i += 1) {
+      for (const scenario of scenarios) {
+        const run = await measureOnce(browser, servers.get(scenario.build)!.url, scenario);
+        // The first round warms the operating system's file cache and Chromium's own start.
+        if (i > 0) runs.get(scenario)!.push(run);
+      }
+    }
+
+    const sizes = new Map<Build, { js: Size; served: Size; all: Size }>();
+    for (const build of [app, empty]) {
+      const all = filesUnder(build.dir).filter((f) => !f.endsWith('metadata.json'));
+      const js = all.filter((f) => f.endsWith('.js'));
+      sizes.set(build, { js: sizeOf(js), served: sizeOf([...servers.get(build)!.served]), all: sizeOf(all) });
+    }
+
+    const appSize = sizes.get(app)!;
+    const emptySize = sizes.get(empty)!;
+    const sizeRow = (name: string, pick: (s: { js: Size; served: Size; all: Size }) => Size) => {
+      const a = pick(appSize);
+      const e = pick(emptySize);
+      return [
+        name,
+        kib(e.raw),
+        kib(a.raw),
+        ratio(a.raw, e.raw),
+        kib(e.gzip),
+        kib(a.gzip),
+        ratio(a.gzip, e.gzip),
+      ];
+    };
+    process.stdout.write(
+      `\nWeb build size against an empty React Native web page (gzip level 6)\n${table(
+        ['files', 'empty raw', 'Pendra raw', 'ratio', 'empty gzip', 'Pendra gzip', 'ratio'],
+        [
+          sizeRow('JavaScript bundle', (s) => s.js),
+          sizeRow('loaded at start-up', (s) => s.served),
+          sizeRow('whole export', (s) => s.all),
+        ],
+      )}\n`,
+    );
+    process.stdout.write(
+      `loaded at start-up, Pendra: ${[...servers.get(app)!.served]
+        .map((f) => relative(app.dir, f))
+        .sort()
+        .join(', ')}\n`,
+    );
+
+    const emptyRuns = runs.get(scenarios[0]!)!;
+    const baseVisible = median(emptyRuns.map((r) => r.visibleMs));
+    const baseFcp = median(emptyRuns.map((r) => r.firstContentfulPaintMs));
+    const rows = scenarios.map((scenario) => {
+      const list = runs.get(scenario)!;
+      const visible = median(list.map((r) => r.visibleMs));
+      const fcp = median(list.map((r) => r.firstContentfulPaintMs));
+      const spread = `${ms(Math.min(...list.map((r) => r.visibleMs)))} – ${ms(Math.max(...list.map((r) => r.visibleMs)))}`;
+      return [scenario.name, ms(fcp), ratio(fcp, baseFcp), ms(visible), spread, ratio(visible, baseVisible)];
+    });
+    process.stdout.write(
+      `\nNavigation to the first page's text painted, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, ` +
+        `median of ${RUNS} fresh contexts\n${table(
+          ['page', 'first paint', 'ratio', 'text painted', 'range', 'ratio'],
+          rows,
+        )}\n` +
+        `throttling check: a fixed loop took ${ms(unthrottled)} unthrottled, ${ms(throttled)} throttled ` +
+        `(${(throttled / unthrottled).toFixed(1)}x)\n`,
+    );
+  } finally {
+    await browser.close();
+    for (const server of servers.values()) await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
