@@ -60,7 +60,7 @@ export function VerticalStepper({
             <View style={[styles.body, !isLast && styles.line]}>
               <Text style={styles.subtitle}>{step.subtitle}</Text>
               {isOpen ? (
-                <View style={styles.open}>
+                <View style={step.content ? styles.open : undefined}>
                   {step.content}
                   <View style={styles.controls}>
                     <Pressable
