@@ -16,7 +16,7 @@ import type { Navigation } from './routes';
 import { VerticalStepper } from './VerticalStepper';
 
 /** The wait after the code request's progress dialog is up, before the request. */
-export const SEND_CODE_WAIT_MS = 2000;
+const SEND_CODE_WAIT_MS = 2000;
 
 const LAST_STEP = 3;
 const texts = strings.reset;

@@ -16,7 +16,7 @@ import { PageFrame } from './PageFrame';
 import type { Navigation } from './routes';
 
 /** The wait after the progress dialog is up, before the first request. */
-export const SAVE_WAIT_MS = 2000;
+const SAVE_WAIT_MS = 2000;
 
 const texts = strings.updatePassword;
 
