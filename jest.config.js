@@ -1,8 +1,6 @@
 /** @type {import('jest').Config} */
 const app = {
   displayName: 'app',
-  // Suites with a real backend hash passwords with scrypt; on a loaded machine that takes seconds.
-  testTimeout: 20_000,
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/test/env.js',
   setupFiles: ['<rootDir>/test/setup.ts'],
@@ -15,11 +13,15 @@ const app = {
 /** @type {import('jest').Config} */
 const server = {
   displayName: 'server',
-  testTimeout: 20_000,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['node_modules/(?!(jose|cookie)/)'],
 };
 
-module.exports = { projects: [app, server] };
+module.exports = {
+  projects: [app, server],
+  // Page suites draw the whole app and backend suites hash passwords with scrypt: on a cold cache
+  // and a loaded machine a single test can take several seconds.
+  testTimeout: 30_000,
+};
