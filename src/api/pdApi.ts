@@ -55,7 +55,14 @@ export function encodePathSegment(value: string): string {
   if (value === '.' || value === '..') {
     throw new ApiError('invalidPath', `"${value}" cannot be sent as a path segment`);
   }
-  return encodeURIComponent(value)
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(value);
+  } catch (error) {
+    // A lone surrogate has no UTF-8 form, so no encoding of it can reach the backend intact.
+    throw new ApiError('invalidPath', 'the value is not well-formed text', { cause: error });
+  }
+  return encoded
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%40/g, '@')
     .replace(/%2B/g, '+');
