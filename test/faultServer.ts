@@ -26,7 +26,9 @@ export type Fault =
   /** no declared length (chunked) and a body that goes on for `bytes` */
   | { kind: 'hugeChunked'; bytes: number }
   /** a refusing status with a JSON error body */
-  | { kind: 'status'; status: number };
+  | { kind: 'status'; status: number }
+  /** a whole answer, held back until the test calls `release` for the route */
+  | { kind: 'held'; body: unknown };
 
 /** What a streamed answer got through before it ended. */
 export type StreamRecord = {
@@ -51,6 +53,8 @@ export class FaultServer {
   private readonly routes = new Map<string, Fault>();
   private readonly open = new Set<ServerResponse>();
   private readonly idleWaiters: (() => void)[] = [];
+  private readonly held = new Map<string, (() => void)[]>();
+  private readonly arrivalWaiters: { route: string; count: number; resolve: () => void }[] = [];
   readonly streams: StreamRecord[] = [];
 
   static async start(): Promise<FaultServer> {
@@ -76,7 +80,22 @@ export class FaultServer {
     return this;
   }
 
+  /** Resolves once `count` requests to the route have arrived (counting those already here). */
+  arrived(route: string, count = 1): Promise<void> {
+    if (this.requestsTo(route).length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.arrivalWaiters.push({ route, count, resolve }));
+  }
+
+  /** Sends the answers held for the route so far; returns how many there were. */
+  release(route: string): number {
+    const waiting = this.held.get(route) ?? [];
+    this.held.delete(route);
+    waiting.forEach((send) => send());
+    return waiting.length;
+  }
+
   reset(): void {
+    this.held.clear();
     this.routes.clear();
     this.requests.length = 0;
     this.streams.length = 0;
@@ -95,6 +114,12 @@ export class FaultServer {
   private answer(request: RecordedRequest, res: ServerResponse): void {
     const route = routeOf(request);
     const fault = this.routes.get(route) ?? { kind: 'status', status: 404 };
+    for (const waiter of [...this.arrivalWaiters]) {
+      if (waiter.route === route && this.requestsTo(route).length >= waiter.count) {
+        this.arrivalWaiters.splice(this.arrivalWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
     this.open.add(res);
     res.on('close', () => {
       this.open.delete(res);
@@ -143,6 +168,12 @@ export class FaultServer {
       case 'status':
         reply(res, fault.status, JSON.stringify({ error: `status ${fault.status}` }), 'application/json');
         return;
+      case 'held': {
+        const waiting = this.held.get(route) ?? [];
+        waiting.push(() => reply(res, 200, JSON.stringify(fault.body), 'application/json'));
+        this.held.set(route, waiting);
+        return;
+      }
     }
   }
 

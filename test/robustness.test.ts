@@ -15,6 +15,7 @@ import { FaultServer, PROXY_PAGE, type Fault } from './faultServer';
 
 // Short enough to keep the suite quick, long enough for a loopback answer that is not held back.
 const TIMEOUT_MS = 150;
+const GENEROUS_TIMEOUT_MS = 6_000;
 const LIMIT = 8 * 1024 * 1024;
 
 let faults: FaultServer;
@@ -38,33 +39,41 @@ afterEach(async () => {
 });
 
 /** Every way an answer can break on a bad network, with the error the client reports for it. */
-function brokenAnswers(good: unknown): [string, Fault, ApiErrorKind][] {
+function brokenAnswers(good: unknown): [string, ApiErrorKind, Fault][] {
   return [
     [
       'an answer slower than the time-out',
-      { kind: 'slowHeaders', body: good, delayMs: TIMEOUT_MS * 3 },
       'timeout',
+      { kind: 'slowHeaders', body: good, delayMs: TIMEOUT_MS * 3 },
     ],
-    ['a body that stops half-way', { kind: 'stallBody', body: good }, 'timeout'],
-    ['a connection reset before the answer', { kind: 'resetBeforeAnswer' }, 'network'],
-    ['a connection reset mid-body', { kind: 'resetMidBody', body: good }, 'network'],
-    ['truncated JSON', { kind: 'truncatedJson', body: good }, 'invalidJson'],
-    ['a declared length over the limit', { kind: 'hugeDeclared', bytes: LIMIT + 1 }, 'tooLarge'],
-    ['an undeclared body over the limit', { kind: 'hugeChunked', bytes: LIMIT + 64 * 1024 }, 'tooLarge'],
-    ['status 500', { kind: 'status', status: 500 }, 'status'],
+    ['a body that stops half-way', 'timeout', { kind: 'stallBody', body: good }],
+    ['a connection reset before the answer', 'network', { kind: 'resetBeforeAnswer' }],
+    ['a connection reset mid-body', 'network', { kind: 'resetMidBody', body: good }],
+    ['truncated JSON', 'invalidJson', { kind: 'truncatedJson', body: good }],
+    ['a declared length over the limit', 'tooLarge', { kind: 'hugeDeclared', bytes: LIMIT + 1 }],
+    ['an undeclared body over the limit', 'tooLarge', { kind: 'hugeChunked', bytes: LIMIT + 64 * 1024 }],
+    ['status 500', 'status', { kind: 'status', status: 500 }],
   ];
 }
+
+/**
+ * The time-out a case runs with: short where the fault is the waiting, generous elsewhere, so that a
+ * busy machine reading 8 MiB does not turn a size refusal into a time-out.
+ */
+const timeoutFor = (fault: Fault) =>
+  fault.kind === 'slowHeaders' || fault.kind === 'stallBody' ? TIMEOUT_MS : GENEROUS_TIMEOUT_MS;
 
 describe('the client', () => {
   beforeEach(() => {
     buildSettings.apiBaseUrl = faults.baseUrl;
-    buildSettings.receiveTimeoutMs = TIMEOUT_MS;
+    buildSettings.receiveTimeoutMs = GENEROUS_TIMEOUT_MS;
   });
   afterAll(() => {
     buildSettings.receiveTimeoutMs = 10_000;
   });
 
-  test.each(brokenAnswers(aUserJson()))('%s fails with %#: %s', async (_case, fault, kind) => {
+  test.each(brokenAnswers(aUserJson()))('%s fails with %s', async (_case, kind, fault) => {
+    buildSettings.receiveTimeoutMs = timeoutFor(fault);
     faults.on('GET //users/user', fault);
     await expect(PdAPI.getUser('t')).rejects.toMatchObject({ name: 'ApiError', kind });
   });
@@ -144,6 +153,7 @@ const operations: Record<string, Operation> = {
 
 async function signedIn(
   operation: Operation,
+  fault: Fault,
   pair = pairJson(12 * 3600, 'held'),
 ): Promise<BlocHarness & { published: unknown[] }> {
   const harness = freshBloc(faults.baseUrl, {
@@ -155,7 +165,7 @@ async function signedIn(
       ...operation.stored,
     },
   });
-  harness.settings.receiveTimeoutMs = TIMEOUT_MS;
+  harness.settings.receiveTimeoutMs = timeoutFor(fault);
   await harness.bloc.initialize();
   await harness.bloc.initLocationServices();
   harness.fakes.location.report({ latitude: 47.5, longitude: 19.05, accuracy: 6 });
@@ -176,7 +186,7 @@ function stateOf({ bloc, fakes, published }: BlocHarness & { published: unknown[
 
 type Case = [string, string, Fault];
 const controllerCases: Case[] = Object.entries(operations).flatMap(([name, operation]) => [
-  ...brokenAnswers(operation.good).map(([fault, script]): Case => [name, fault, script]),
+  ...brokenAnswers(operation.good).map(([fault, , script]): Case => [name, fault, script]),
   // A push registration judges its answer by the success rule alone, which a proxy page passes.
   ...(operation.readsRecord ? [[name, 'an HTML page with status 200', { kind: 'html200' }] as Case] : []),
 ]);
@@ -187,7 +197,7 @@ describe('the controller on a broken answer', () => {
     async (name, _fault, fault) => {
       const operation = operations[name]!;
       faults.on(operation.route, fault);
-      const harness = await signedIn(operation);
+      const harness = await signedIn(operation, fault);
       const before = stateOf(harness);
 
       await expect(operation.run(harness.bloc)).resolves.toBe(false);
@@ -208,7 +218,7 @@ const rotationCases: Case[] = [
   'startWorkAtCurrentLocation',
   'registerPushDevice',
 ].flatMap((name) => [
-  ...brokenAnswers(aTokenJson()).map(([fault, script]): Case => [name, fault, script]),
+  ...brokenAnswers(aTokenJson()).map(([fault, , script]): Case => [name, fault, script]),
   [name, 'an HTML page with status 200', { kind: 'html200' }] as Case,
 ]);
 
@@ -222,7 +232,7 @@ describe('a rotation that fails', () => {
       faults
         .on('POST /auth/tokens/rotate', fault)
         .on(operation.route, { kind: 'answer', body: operation.good });
-      const harness = await signedIn(operation, held);
+      const harness = await signedIn(operation, fault, held);
       const before = stateOf(harness);
 
       await expect(operation.run(harness.bloc)).resolves.toBe(false);
@@ -242,13 +252,13 @@ describe('a rotation that fails', () => {
 
 describe('a sign-in on a broken answer', () => {
   const signInCases: Case[] = [
-    ...brokenAnswers(aTokenJson()).map(([fault, script]): Case => [
+    ...brokenAnswers(aTokenJson()).map(([fault, , script]): Case => [
       'POST /auth/tokens/create',
       fault,
       script,
     ]),
     ['POST /auth/tokens/create', 'an HTML page with status 200', { kind: 'html200' }],
-    ...brokenAnswers(userJson).map(([fault, script]): Case => ['GET //users/user', fault, script]),
+    ...brokenAnswers(userJson).map(([fault, , script]): Case => ['GET //users/user', fault, script]),
     ['GET //users/user', 'an HTML page with status 200', { kind: 'html200' }],
   ];
 
@@ -260,7 +270,7 @@ describe('a sign-in on a broken answer', () => {
         .on('GET //users/user', { kind: 'answer', body: userJson })
         .on(route, fault);
       const harness = freshBloc(faults.baseUrl, { stored: { andagree: true } });
-      harness.settings.receiveTimeoutMs = TIMEOUT_MS;
+      harness.settings.receiveTimeoutMs = timeoutFor(fault);
       await harness.bloc.initialize();
 
       const failure: unknown = await harness.bloc.logIn('kovacs.anna@example.hu', 'Jelszo_123').then(
