@@ -12,6 +12,7 @@ import { buildSettings } from '../src/settings';
 import { isOk } from '../src/utils/httpResponseExtensions';
 import { freshBloc, settle, type BlocHarness } from './blocHarness';
 import { FaultServer, PROXY_PAGE, type Fault } from './faultServer';
+import { renderPage } from './pageHarness';
 
 // Short enough to keep the suite quick, long enough for a loopback answer that is not held back.
 const TIMEOUT_MS = 150;
@@ -289,4 +290,54 @@ describe('a sign-in on a broken answer', () => {
       expect(harness.fakes.preferences.writes).toEqual([]);
     },
   );
+});
+
+describe('the sign-in page on a broken answer', () => {
+  beforeEach(() => {
+    // The page's own pauses run on a clock the test moves; the backend's sockets on the real one.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const pageCases: [string, Fault][] = [
+    ['a body that stops half-way', { kind: 'stallBody', body: aTokenJson() }],
+    ['a connection reset mid-body', { kind: 'resetMidBody', body: aTokenJson() }],
+    ['an HTML page with status 200', { kind: 'html200' }],
+    ['truncated JSON', { kind: 'truncatedJson', body: aTokenJson() }],
+    ['status 500', { kind: 'status', status: 500 }],
+  ];
+
+  test.each(pageCases)('%s: the progress dialog closes and the failure is shown', async (_case, fault) => {
+    faults.on('POST /auth/tokens/create', fault);
+    const harness = await renderPage('LoginPage', {
+      baseUrl: faults.baseUrl,
+      prepare: ({ settings }) => {
+        settings.receiveTimeoutMs = TIMEOUT_MS;
+      },
+    });
+    const { screen, fireEvent, act } = harness;
+    const { ZebAlert } =
+      harness.requireApp<typeof import('../src/components/ZebAlert')>('components/ZebAlert');
+    fireEvent.changeText(screen.getByLabelText('FELHASZNÁLÓ'), 'kovacs.anna@example.hu');
+    fireEvent.changeText(screen.getByLabelText('JELSZÓ'), 'Jelszo_123');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Felhasználási feltételek elfogadása' }));
+
+    fireEvent.press(screen.getByRole('button', { name: 'BELÉPÉS' }));
+    // The progress dialog's settling time and the pause before the request.
+    await act(() => jest.advanceTimersByTimeAsync(2199));
+    expect(ZebAlert.isProgressDialogShowing).toBe(true);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await harness.eventually(() => expect(faults.requestsTo('POST /auth/tokens/create')).toHaveLength(1));
+    // Time enough for the client to give up on an answer that stalls.
+    await act(() => jest.advanceTimersByTimeAsync(2 * TIMEOUT_MS));
+
+    await harness.eventually(() =>
+      expect(screen.queryAllByRole('alert').map((alert) => alert.props.children as string)).toEqual([
+        'Bejelentkezés sikertelen',
+      ]),
+    );
+    expect(screen.queryByText('Belépés folyamatban...')).toBeNull();
+    expect(ZebAlert.isProgressDialogShowing).toBe(false);
+    expect([harness.bloc.authToken, harness.fakes.preferences.writes]).toEqual([null, []]);
+  });
 });
