@@ -341,3 +341,68 @@ describe('the sign-in page on a broken answer', () => {
     expect([harness.bloc.authToken, harness.fakes.preferences.writes]).toEqual([null, []]);
   });
 });
+
+describe('the main page on a broken answer', () => {
+  beforeEach(() => {
+    // A morning before the user's finish time; the clock then runs on with the real one.
+    jest.useFakeTimers({
+      now: new Date('2024-03-06T09:00:00+01:00'),
+      advanceTimers: true,
+      doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'],
+    });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  async function mainPage() {
+    const harness = await renderPage('MainPage', {
+      baseUrl: faults.baseUrl,
+      stored: { to: JSON.stringify(aTokenJson()), usr: JSON.stringify(userJson), andagree: true },
+      prepare: async ({ bloc, fakes, settings }) => {
+        settings.receiveTimeoutMs = TIMEOUT_MS;
+        await bloc.initLocationServices();
+        fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+      },
+    });
+    const { ZebAlert } =
+      harness.requireApp<typeof import('../src/components/ZebAlert')>('components/ZebAlert');
+    return { ...harness, ZebAlert };
+  }
+
+  test.each(brokenAnswers(startedJson).filter(([, , fault]) => fault.kind !== 'slowHeaders'))(
+    'starting work on %s: the progress dialog closes and the failure is shown',
+    async (_case, _kind, fault) => {
+      faults.on('POST /workingstate/new', fault);
+      const { screen, fireEvent, eventually, ZebAlert } = await mainPage();
+
+      fireEvent.press(screen.getByRole('button', { name: 'MUNKA INDÍTÁSA' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Igen' }));
+      await eventually(() => expect(faults.requestsTo('POST /workingstate/new')).toHaveLength(1));
+
+      await eventually(() =>
+        expect(screen.queryAllByRole('alert').map((alert) => alert.props.children as string)).toEqual([
+          'Munka elindítása sikertelen, kérem próbálja újra',
+        ]),
+      );
+      await eventually(() => expect(screen.queryByText('Mentés folyamatban...')).toBeNull());
+      expect(ZebAlert.isProgressDialogShowing).toBe(false);
+      expect(screen.getByRole('button', { name: 'MUNKA INDÍTÁSA' })).toBeOnTheScreen();
+    },
+  );
+
+  test('back in the foreground on a dead network: the sync dialog closes once every refresh gave up', async () => {
+    faults
+      .on('GET //users/user', { kind: 'stallBody', body: userJson })
+      .on('GET /workingstates/last', { kind: 'resetBeforeAnswer' });
+    const { screen, appState, eventually, ZebAlert, bloc } = await mainPage();
+    const user = bloc.user;
+
+    await appState.change('background');
+    await appState.change('active');
+    await eventually(() => expect(screen.getByText('Szinkronizálás...')).toBeOnTheScreen());
+
+    await eventually(() => expect(screen.queryByText('Szinkronizálás...')).toBeNull());
+    expect(ZebAlert.isProgressDialogShowing).toBe(false);
+    expect(faults.requestsTo('GET /workingstates/last')).toHaveLength(1);
+    expect(bloc.user).toBe(user);
+  });
+});
