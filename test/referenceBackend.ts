@@ -6,7 +6,11 @@ import path from 'node:path';
 export const REFERENCE_API_KEY = 'test-api-key';
 
 /** The reference backend's demo account, as it seeds an empty database. */
-export const DEMO_USER = { userName: 'demo@pendra.example', password: 'Demo-Pendra1', fullName: 'Demo Dénes' };
+export const DEMO_USER = {
+  userName: 'demo@pendra.example',
+  password: 'Demo-Pendra1',
+  fullName: 'Demo Dénes',
+};
 
 export type ReferenceBackend = {
   /** ends in /api */

@@ -11,6 +11,12 @@ import { escapeToErrorHook } from './escapeToErrorHook';
 import { replaceStackWith, type Navigation } from './routes';
 
 /**
+ * Where the headings start: low enough that the grey subtitle, which runs across most of the
+ * width, passes below the corner decorator's deep orange instead of over it.
+ */
+const HEADING_TOP = 88;
+
+/**
  * The agreement, then what start-up skipped without it: the location services and, with a stored
  * sign-in, the refreshes and the push registration. The page is then left for good.
  */
@@ -39,7 +45,7 @@ export function InitPage() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + sizes.pagePadding, paddingBottom: insets.bottom + sizes.pagePadding },
+          { paddingTop: insets.top + HEADING_TOP, paddingBottom: insets.bottom + sizes.pagePadding },
         ]}
       >
         <Text style={styles.title} accessibilityRole="header">
@@ -76,7 +82,6 @@ const styles = StyleSheet.create({
     ...textStyles.titleLarge,
     color: colors.grey,
     marginTop: 4,
-    // Clear of the corner decorator, which reaches 140 down the right edge.
     marginBottom: 24,
   },
   paragraph: {

@@ -198,7 +198,8 @@ describe('LoginPage', () => {
     const { Keyboard } = harness.requirePackage<typeof import('react-native')>('react-native');
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
 
-    harness.fireEvent.press(harness.screen.getByText('Jelentkezzen be a folytatáshoz'));
+    // The background behind the content, which taps reach wherever the page has no control.
+    harness.fireEvent.press(harness.screen.getByTestId('login-background'));
 
     expect(dismiss).toHaveBeenCalledTimes(1);
   });

@@ -16,6 +16,12 @@ import { strings } from '../strings';
 import { colors, sizes, textStyles } from '../theme';
 import { replaceStackWith, type Navigation } from './routes';
 
+/**
+ * Where the headings start: low enough that the grey subtitle, which runs across most of the
+ * width, passes below the corner decorator's deep orange instead of over it.
+ */
+const HEADING_TOP = 88;
+
 /** The pause after the progress dialog opens, before the sign-in request is sent. */
 const SIGN_IN_PAUSE_MS = 2000;
 
@@ -93,20 +99,30 @@ export function LoginPage() {
     >
       <ZebPageDecorator />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ minHeight: pageHeight }}>
-        {/* Taps that reach the background move the focus away, which closes the keyboard. */}
+        {/*
+          Behind the content: taps that fall through it (the content itself lets them pass
+          wherever it has no control) move the focus away, which closes the keyboard.
+        */}
         <Pressable
-          style={[
-            styles.content,
-            { paddingTop: insets.top + sizes.pagePadding, paddingBottom: insets.bottom + 16 },
-          ]}
+          style={StyleSheet.absoluteFill}
           onPress={() => Keyboard.dismiss()}
           accessible={false}
+          testID="login-background"
+        />
+        <View
+          style={[
+            styles.content,
+            { paddingTop: insets.top + HEADING_TOP, paddingBottom: insets.bottom + 16 },
+          ]}
+          pointerEvents="box-none"
         >
-          <View>
-            <Text style={styles.title} accessibilityRole="header">
-              {strings.common.appTitle}
-            </Text>
-            <Text style={styles.subtitle}>{strings.login.subtitle}</Text>
+          <View pointerEvents="box-none">
+            <View pointerEvents="none">
+              <Text style={styles.title} accessibilityRole="header">
+                {strings.common.appTitle}
+              </Text>
+              <Text style={styles.subtitle}>{strings.login.subtitle}</Text>
+            </View>
             <View style={styles.entries}>
               <ZebEntryField
                 obscure={false}
@@ -127,7 +143,7 @@ export function LoginPage() {
                 enableSuggestions
               />
             </View>
-            <View style={styles.termsRow}>
+            <View style={styles.termsRow} pointerEvents="box-none">
               <Text
                 style={styles.termsLabel}
                 accessibilityRole="link"
@@ -157,7 +173,7 @@ export function LoginPage() {
           >
             <Text style={styles.forgotPasswordLabel}>{strings.login.forgotPassword}</Text>
           </Pressable>
-        </Pressable>
+        </View>
       </ScrollView>
     </View>
   );
@@ -176,6 +192,7 @@ function CheckBox({ checked, label, onToggle }: CheckBoxProps) {
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked }}
+      aria-checked={checked}
       hitSlop={4}
       onPress={onToggle}
     >
@@ -208,8 +225,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   entries: {
-    // Below the corner decorator, which reaches 140 down the right edge.
-    marginTop: 48,
+    marginTop: 32,
     gap: 16,
   },
   termsRow: {

@@ -153,7 +153,7 @@ const SHIFTED_SCALE = 0.8;
 /** How far the page's centre moves, as a part of the page's width. */
 const SHIFT_RATIO = 0.5;
 /** The drawer's menu width, as a part of the page's width: it ends where the shifted page begins. */
-const MENU_RATIO = SHIFT_RATIO + (1 - SHIFTED_SCALE) / 2 - 0.04;
+const MENU_RATIO = SHIFT_RATIO + (1 - SHIFTED_SCALE) / 2;
 /** A drag that opens the drawer starts this close to the left edge. */
 const EDGE_WIDTH = 32;
 const MENU_BUTTON_SIZE = 48;
@@ -357,6 +357,7 @@ export function MainPage() {
           accessibilityRole="button"
           accessibilityLabel={strings.common.menuButton}
           accessibilityState={{ expanded: isOpen }}
+          aria-expanded={isOpen}
           hitSlop={4}
           onPress={drawer.toggle}
         >
@@ -416,7 +417,7 @@ function DrawerMenu({ width, isOpen, actions, permissionController }: DrawerMenu
           <Text style={styles.menuFullName} numberOfLines={2}>
             {fullName}
           </Text>
-          <Text style={styles.menuUserName} numberOfLines={1}>
+          <Text style={styles.menuUserName} numberOfLines={2}>
             {userName}
           </Text>
         </View>
@@ -454,7 +455,7 @@ function DrawerEntry({ icon, text, onPress }: DrawerEntryProps) {
   );
 }
 
-const AVATAR_SIZE = 48;
+const AVATAR_SIZE = 40;
 
 const styles = StyleSheet.create({
   root: {
@@ -518,7 +519,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     left: 0,
     paddingLeft: 20,
-    paddingRight: 8,
+    paddingRight: 12,
   },
   menuHeader: {
     flexDirection: 'row',
@@ -540,7 +541,7 @@ const styles = StyleSheet.create({
   },
   menuHeaderTexts: {
     flexShrink: 1,
-    marginLeft: 12,
+    marginLeft: 10,
   },
   menuFullName: {
     ...textStyles.titleMedium,
@@ -549,6 +550,8 @@ const styles = StyleSheet.create({
   },
   menuUserName: {
     ...textStyles.bodyMedium,
+    fontSize: 13,
+    lineHeight: 18,
     color: colors.white,
   },
   menuEntries: {
