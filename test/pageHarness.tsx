@@ -43,7 +43,7 @@ export type PageHarness = PageBloc &
       /** 'change' listeners that are registered and not removed */
       listenerCount(): number;
     };
-    /** lets every pending promise and due timer callback run, inside act */
+    /** a few turns of the real event loop inside act, for pending promises; fake timers stay where they are */
     settle(rounds?: number): Promise<void>;
     /**
      * Retries `assertion` on the real clock until it passes or `timeoutMs` has passed: for what
