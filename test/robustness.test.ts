@@ -207,6 +207,7 @@ describe('the controller on a broken answer', () => {
       expect(stateOf(harness)).toEqual(before);
       expect(harness.bloc.authToken).toBe(before.fields[0]);
 
+      harness.settings.receiveTimeoutMs = GENEROUS_TIMEOUT_MS;
       faults.on(operation.route, { kind: 'answer', body: operation.good });
       await expect(operation.run(harness.bloc)).resolves.toBe(true);
     },
@@ -244,6 +245,7 @@ describe('a rotation that fails', () => {
       expect(JSON.parse(harness.fakes.preferences.strings.get('to')!)).toEqual(held);
 
       const fresh = pairJson(12 * 3600, 'fresh');
+      harness.settings.receiveTimeoutMs = GENEROUS_TIMEOUT_MS;
       faults.on('POST /auth/tokens/rotate', { kind: 'answer', body: fresh });
       await expect(operation.run(harness.bloc)).resolves.toBe(true);
       expect(JSON.parse(harness.fakes.preferences.strings.get('to')!)).toEqual(fresh);
