@@ -86,12 +86,16 @@ export class CoreBloc {
     void this._prefs?.setBool(this._androidAgreementKey, value).catch(() => undefined);
   }
 
+  // One read-only view each, so that a page that reads the getter at every render keeps one subscription.
+  private readonly _lastWorkingStateView = this._lastWorkingStateStream.asObservable();
+  private readonly _companySiteView = this._companySiteStream.asObservable();
+
   get lasWorkingStateStream(): Observable<WorkingState | null> {
-    return this._lastWorkingStateStream.asObservable();
+    return this._lastWorkingStateView;
   }
 
   get lasCompanySiteStream(): Observable<CompanySite | null> {
-    return this._companySiteStream.asObservable();
+    return this._companySiteView;
   }
 
   /** The last position report accepted, for the pages' and tests' reading. */
@@ -163,7 +167,7 @@ export class CoreBloc {
   private async _rotateToken(session: Session = this._currentSession()): Promise<boolean> {
     const answer = await PdAPI.rotateToken(session.token.rotate);
     if (!isOk(answer)) return false;
-    const token = Token.fromJson(decodeJson(answer.text));
+    const token = Token.fromJson(answerJson(answer));
     if (this._isCurrent(session)) {
       await this._store(this._tokenKey, answer.text);
       // A sign-out during the write has cleared the pair; it must stay cleared.
@@ -258,7 +262,7 @@ export class CoreBloc {
     return this._authorised(
       (accessToken) => PdAPI.getUser(accessToken),
       async (answer, session) => {
-        const user = User.fromJson(decodeJson(answer.text));
+        const user = User.fromJson(answerJson(answer));
         await this._store(this._userKey, answer.text);
         if (this._isCurrent(session)) this.user = user;
       },
@@ -317,7 +321,7 @@ export class CoreBloc {
 
   /** Store, then set, then publish: a listener that reads the field when the stream fires sees the new value. */
   private readonly _acceptWorkingState = async (answer: ApiAnswer, session: Session): Promise<void> => {
-    const state = WorkingState.fromJson(decodeJson(answer.text));
+    const state = WorkingState.fromJson(answerJson(answer));
     await this._store(this._lastWorkingStateKey, answer.text);
     if (!this._isCurrent(session)) return;
     this.lastWorkingState = state;
@@ -415,10 +419,10 @@ export class CoreBloc {
   async logIn(userName: string, password: string): Promise<boolean> {
     const tokenAnswer = await PdAPI.authenticate(userName, password);
     if (!isOk(tokenAnswer)) return false;
-    const token = Token.fromJson(decodeJson(tokenAnswer.text));
+    const token = Token.fromJson(answerJson(tokenAnswer));
     const userAnswer = await PdAPI.getUser(token.token);
     if (!isOk(userAnswer)) return false;
-    const user = User.fromJson(decodeJson(userAnswer.text));
+    const user = User.fromJson(answerJson(userAnswer));
 
     // A new sign-in supersedes whatever an earlier one still has in flight.
     this._generation += 1;
@@ -454,6 +458,14 @@ export class CoreBloc {
     void this._geofence.stopMonitoring().catch(() => undefined);
     this._lastWorkingStateStream.next(null);
   }
+}
+
+/**
+ * The answer text read as JSON. A JSON answer was decoded already and its text is that value
+ * written again, so the decoded value is taken as it is; any other text is decoded here.
+ */
+function answerJson(answer: ApiAnswer): unknown {
+  return typeof answer.data === 'object' && answer.data !== null ? answer.data : decodeJson(answer.text);
 }
 
 function realOrNull(value: number | null): ReturnType<typeof jsonReal> | null {

@@ -37,6 +37,18 @@ function utf8(bytes: number[]): string {
  * checked: the backend does that; the app only needs to know when to rotate or give up.
  */
 export function tokenExpirySeconds(token: string): number {
+  // Every position report asks whether the sign-in holds; the pair changes only at a rotation.
+  if (token === lastToken && lastExpiry !== null) return lastExpiry;
+  const expiry = readExpiry(token);
+  lastToken = token;
+  lastExpiry = expiry;
+  return expiry;
+}
+
+let lastToken: string | null = null;
+let lastExpiry: number | null = null;
+
+function readExpiry(token: string): number {
   const parts = token.split('.');
   if (parts.length !== 3) throw new UndecodableTokenError('a token has three parts');
   let payload: unknown;

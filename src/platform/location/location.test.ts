@@ -4,7 +4,7 @@ import { deviceLocationService } from './device';
 import { FakeLocationService } from './fake';
 import { toPermissionStatus } from './permissionStatus';
 import type { PositionReport } from './types';
-import { createWebLocationService, positionFromQuery } from './web';
+import { createWebLocationService, positionFromQuery, REPORT_INTERVAL_MS } from './web';
 
 jest.mock('expo-location', () => ({
   watchPositionAsync: jest.fn(),
@@ -66,9 +66,15 @@ test('fake, web and device adapters hand each report to the subscriber once, and
   const web = createWebLocationService('?pos=47.1,19.2,3', undefined);
   const fromWeb: PositionReport[] = [];
   const stop = web.onLocationChanged((r) => fromWeb.push(r));
-  jest.runOnlyPendingTimers();
-  stop();
+  jest.advanceTimersByTime(0);
   expect(fromWeb).toEqual([{ latitude: 47.1, longitude: 19.2, accuracy: 3, isMock: false }]);
+  // Standing still, the position is reported again, as a phone's location service does.
+  jest.advanceTimersByTime(REPORT_INTERVAL_MS);
+  expect(fromWeb).toHaveLength(2);
+  stop();
+  jest.advanceTimersByTime(REPORT_INTERVAL_MS * 3);
+  expect(fromWeb).toHaveLength(2);
+  fromWeb.pop();
   expect(await web.hasPermission()).toBe('granted');
 
   const fake = new FakeLocationService();

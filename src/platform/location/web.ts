@@ -15,6 +15,9 @@ export function positionFromQuery(search: string): PositionReport | null {
   return { latitude, longitude, accuracy: accuracy ?? 10, isMock: false };
 }
 
+/** How often the last position is reported again while nothing new arrives. */
+export const REPORT_INTERVAL_MS = 3000;
+
 export function createWebLocationService(
   search: string = typeof location === 'undefined' ? '' : location.search,
   geolocation: Geolocation | undefined = typeof navigator === 'undefined' ? undefined : navigator.geolocation,
@@ -48,22 +51,34 @@ export function createWebLocationService(
     },
     enableBackgroundMode: async () => true,
     onLocationChanged(listener) {
-      if (fixed) {
-        const timer = setTimeout(() => listener(fixed), 0);
-        return () => clearTimeout(timer);
-      }
-      if (!geolocation) return () => undefined;
-      const id = geolocation.watchPosition(
-        (position) =>
-          listener({
-            latitude: position.coords.latitude,
-            longitude: position.coords.longitude,
-            accuracy: position.coords.accuracy,
-            isMock: false,
-          }),
-        () => undefined,
-      );
-      return () => geolocation.clearWatch(id);
+      // A phone's location service reports again every few seconds even when standing still; a
+      // browser reports only on change. Repeating the last fix keeps the detected site current
+      // after a sign-in without waiting for the user to move.
+      let last: PositionReport | null = fixed;
+      const deliver = (report: PositionReport) => {
+        last = report;
+        listener(report);
+      };
+      const first = setTimeout(() => last && listener(last), 0);
+      const repeat = setInterval(() => last && listener(last), REPORT_INTERVAL_MS);
+      const id =
+        fixed || !geolocation
+          ? null
+          : geolocation.watchPosition(
+              (position) =>
+                deliver({
+                  latitude: position.coords.latitude,
+                  longitude: position.coords.longitude,
+                  accuracy: position.coords.accuracy,
+                  isMock: false,
+                }),
+              () => undefined,
+            );
+      return () => {
+        clearTimeout(first);
+        clearInterval(repeat);
+        if (id !== null) geolocation?.clearWatch(id);
+      };
     },
   };
 }
