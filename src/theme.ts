@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 // Colours as CSS strings; the ones with an alpha channel are #RRGGBBAA.
 export const colors = {
@@ -63,3 +63,12 @@ export const sizes = {
   siteCircleRadius: 72,
   drawerAnimationMs: 300,
 } as const;
+
+/**
+ * For text entries that draw their own focus outline: the browser's focus ring would be drawn over
+ * it. React Native's style types know no "none" outline, which is the only value that removes it.
+ */
+export const withoutBrowserFocusRing: TextStyle = Platform.select({
+  web: { outlineWidth: 0, outlineStyle: 'none' } as unknown as TextStyle,
+  default: {},
+});

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, sizes, textStyles } from '../theme';
+import { colors, sizes, textStyles, withoutBrowserFocusRing } from '../theme';
 import type { TextEditingController } from './textEditingController';
 
 export type KeyboardKind = 'emailAddress' | 'plainText' | 'visiblePassword';
@@ -117,6 +117,6 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     color: colors.black,
     // The box draws the focus outline; the browser's own ring would double it.
-    ...Platform.select({ web: { outlineWidth: 0 } }),
+    ...withoutBrowserFocusRing,
   },
 });

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
-import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
-import { colors, textStyles } from '../theme';
+import { colors, textStyles, withoutBrowserFocusRing } from '../theme';
 
 export const CODE_LENGTH = 4;
 
@@ -88,7 +88,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.black,
     // The box draws the focus outline; the browser's own ring would double it.
-    ...Platform.select({ web: { outlineWidth: 0 } }),
+    ...withoutBrowserFocusRing,
   },
   boxFocused: {
     borderColor: colors.deepOrange,
