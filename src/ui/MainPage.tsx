@@ -151,7 +151,7 @@ const DRAWER_MS = sizes.drawerAnimationMs;
 /** The shifted page's size against the full page. */
 const SHIFTED_SCALE = 0.8;
 /** How far the page's centre moves, as a part of the page's width. */
-const SHIFT_RATIO = 0.5;
+const SHIFT_RATIO = 0.6;
 /** The drawer's menu width, as a part of the page's width: it ends where the shifted page begins. */
 const MENU_RATIO = SHIFT_RATIO + (1 - SHIFTED_SCALE) / 2;
 /** A drag that opens the drawer starts this close to the left edge. */
