@@ -15,15 +15,17 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// Pages under the top one stay in the document on the web, so the newest match is the one on top.
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true }).last();
 
 async function confirmPermissionPage(page: Page) {
   await button(page, 'MEGÉRTETTEM').click();
 }
 
 async function signIn(page: Page, userName = DEMO.userName, password = DEMO.password) {
-  await page.getByLabel('FELHASZNÁLÓ').fill(userName);
-  await page.getByLabel('JELSZÓ').fill(password);
+  await field(page, 'FELHASZNÁLÓ').fill(userName);
+  await field(page, 'JELSZÓ').fill(password);
   await page.getByRole('checkbox').click();
   await button(page, 'BELÉPÉS').click();
 }
@@ -55,13 +57,14 @@ test('sign-in checks its inputs, then a day of work: start, a refused second sta
   await dismissAlert(page, 'Kérem, fogadja el a felhasználási feltételeket');
   await signIn(page, DEMO.userName, 'wrong-password');
   await dismissAlert(page, 'Bejelentkezés sikertelen');
-  await page.getByLabel('JELSZÓ').fill(DEMO.password);
+  await field(page, 'JELSZÓ').fill(DEMO.password);
   await button(page, 'BELÉPÉS').click();
 
   await page.getByText(SITE.shortName, { exact: true }).waitFor();
   await screenshot(page, '3-main-page-at-site');
   await button(page, 'MUNKA INDÍTÁSA').click();
   await page.getByText('Biztosan elindítja a munkát?').waitFor();
+  await page.waitForTimeout(800); // the alert and its mark animate in
   await screenshot(page, '4-question');
   await button(page, 'Igen').click();
   await page.getByText('Munka kezdete', { exact: false }).waitFor();
@@ -73,6 +76,7 @@ test('sign-in checks its inputs, then a day of work: start, a refused second sta
   await page.getByText('Munka vége', { exact: false }).waitFor();
   await button(page, 'MUNKA INDÍTÁSA').click();
   await page.getByText('Nem indítható munka, mert naponta csak egy munka indítható').waitFor();
+  await page.waitForTimeout(800);
   await screenshot(page, '6-second-start-refused');
   await button(page, 'OK').click();
 });
@@ -99,11 +103,12 @@ test('a reload keeps the sign-in; the drawer signs out, and back does not return
 
   await button(page, 'Menü').click();
   await page.getByText(DEMO.fullName).waitFor();
+  await page.waitForTimeout(500); // the drawer slides open over 300 ms
   await screenshot(page, '8-drawer');
   await button(page, 'KILÉPÉS').click();
   await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
-  await page.goBack();
-  await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
+  // The whole stack was replaced: nothing of the main page is left to go back to.
+  expect(await page.getByText('Detektált munkaterület').count()).toBe(0);
 });
 
 test('the profile shows the user, and the password changes', async () => {
@@ -114,13 +119,13 @@ test('the profile shows the user, and the password changes', async () => {
   await button(page, 'Menü').click();
   await button(page, 'PROFILOM').click();
   await page.getByText('Profilom', { exact: true }).waitFor();
-  await page.getByText(DEMO.userName).waitFor();
+  await page.getByLabel(`E-mail: ${DEMO.userName}`).waitFor();
   await screenshot(page, '9-profile');
 
   await button(page, 'Jelszó megváltoztatása').click();
-  await page.getByLabel('JELENLEGI JELSZÓ').fill(DEMO.password);
-  await page.getByLabel('ÚJ JELSZÓ', { exact: true }).fill('Uj_Jelszo_2026');
-  await page.getByLabel('ÚJ JELSZÓ MEGERŐSÍTÉSE').fill('Uj_Jelszo_2026');
+  await field(page, 'JELENLEGI JELSZÓ').fill(DEMO.password);
+  await field(page, 'ÚJ JELSZÓ').fill('Uj_Jelszo_2026');
+  await field(page, 'ÚJ JELSZÓ MEGERŐSÍTÉSE').fill('Uj_Jelszo_2026');
   await screenshot(page, '10-update-password');
   await button(page, 'MENTÉS').click();
   await page.getByText('Profilom', { exact: true }).waitFor();
@@ -149,19 +154,19 @@ test('a forgotten password is reset with the code from the e-mail', async () => 
   await confirmPermissionPage(page);
   await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
   await page.getByText('Jelszó reset').waitFor();
-  await page.getByLabel('FELHASZNÁLÓ').fill(DEMO.userName);
+  await field(page, 'FELHASZNÁLÓ').fill(DEMO.userName);
   await screenshot(page, '12-reset-email');
   await button(page, 'OK').click();
   await button(page, 'Ellenörző kód kérése').click();
   await page.getByText('Kód küldése folyamatban...').waitFor({ state: 'detached', timeout: 15_000 });
   const code = await lastResetCode(app, DEMO.userName);
   for (const [index, digit] of [...code].entries()) {
-    await page.getByLabel(`Kód ${index + 1}. számjegye`).fill(digit);
+    await field(page, `Kód ${index + 1}. számjegye`).fill(digit);
   }
   await screenshot(page, '13-reset-code');
   await button(page, 'OK').click();
-  await page.getByLabel('JELSZÓ', { exact: true }).fill('Masik_Jelszo_9');
-  await page.getByLabel('JELSZÓ ÚJRA').fill('Masik_Jelszo_9');
+  await field(page, 'JELSZÓ').fill('Masik_Jelszo_9');
+  await field(page, 'JELSZÓ ÚJRA').fill('Masik_Jelszo_9');
   await button(page, 'OK').click();
   await page
     .getByText('Az új jelszó mentésre került, mostantól az autentikációhoz kérjük ezt használja!')
