@@ -1,4 +1,9 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
@@ -151,11 +156,24 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: colors.orange, background: colors.white, card: colors.white },
 };
 
-export function MyApp({ initialPage }: { initialPage: PageName }) {
+export type MyAppProps = {
+  initialPage: PageName;
+  /** for tests: a handle on the navigation, and a stack that starts with more than one page */
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+  initialStack?: readonly PageName[];
+};
+
+export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) {
+  const initialState = initialStack && {
+    index: initialStack.length - 1,
+    routes: initialStack.map((name) => ({ name })),
+  };
   return (
     <SafeAreaProvider>
       <CrashReportingBoundary>
         <NavigationContainer
+          ref={navigationRef}
+          initialState={initialState}
           theme={navigationTheme}
           documentTitle={{ formatter: () => strings.common.appTitle }}
         >

@@ -14,6 +14,7 @@ import Svg, { Circle, Rect } from 'react-native-svg';
 
 import { strings } from '../strings';
 import { colors, sizes, textStyles } from '../theme';
+import { wait } from '../utils/wait';
 
 /**
  * What a page hands to `ZebAlert`: the dialogs it opens belong to it and go away when it
@@ -123,10 +124,6 @@ function closePageDialogs(page: Page): void {
   for (const entry of owned) {
     if (entry.kind === 'question') entry.settle(false);
   }
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class ZebAlert {

@@ -15,6 +15,7 @@ import { buildSettings } from '../settings';
 import { strings } from '../strings';
 import { colors, sizes, textStyles } from '../theme';
 import { replaceStackWith, type Navigation } from './routes';
+import { wait } from '../utils/wait';
 
 /**
  * Where the headings start: low enough that the grey subtitle, which runs across most of the
@@ -24,10 +25,6 @@ const HEADING_TOP = 88;
 
 /** The pause after the progress dialog opens, before the sign-in request is sent. */
 const SIGN_IN_PAUSE_MS = 2000;
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 type LoginInputs = {
   readonly termsAccepted: boolean;

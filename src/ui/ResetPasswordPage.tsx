@@ -14,16 +14,13 @@ import { CODE_LENGTH, CodeEntry, emptyCodeBoxes, type CodeBoxes } from './CodeEn
 import { PageFrame } from './PageFrame';
 import type { Navigation } from './routes';
 import { VerticalStepper } from './VerticalStepper';
+import { wait } from '../utils/wait';
 
 /** The wait after the code request's progress dialog is up, before the request. */
 const SEND_CODE_WAIT_MS = 2000;
 
 const LAST_STEP = 3;
 const texts = strings.reset;
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * A user who forgot the password asks for a code by e-mail and sets a new password with it, in

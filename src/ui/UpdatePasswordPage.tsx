@@ -14,15 +14,12 @@ import { isOk } from '../utils/httpResponseExtensions';
 import { isPasswordAcceptable } from '../utils/passwordRule';
 import { PageFrame } from './PageFrame';
 import type { Navigation } from './routes';
+import { wait } from '../utils/wait';
 
 /** The wait after the progress dialog is up, before the first request. */
 const SAVE_WAIT_MS = 2000;
 
 const texts = strings.updatePassword;
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 type Entries = {
   readonly current: TextEditingController;
