@@ -92,6 +92,14 @@ test('outside every site the main page says so and a start is refused', async ()
   await page.getByText('Nem indítható munka, mert nem munkaterületen tartózkodik').waitFor();
 });
 
+test('the demo link places a browser without its own position inside a site', async () => {
+  const { page } = await openPhone(browser, null);
+  await page.goto(`${app.url}/?pos=${SITE.lat},${SITE.lon},10`);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+});
+
 test('a reload keeps the sign-in; the drawer signs out, and back does not return', async () => {
   const { page } = await openPhone(browser);
   await page.goto(app.url);
