@@ -32,9 +32,13 @@ test('reading a user with a thousand sites against plain JSON.parse of the same 
     ['  of which decodeJson (exact numbers)', () => consume(decodeJson(text))],
     [
       // What one getUser answer costs in the app: the client decodes the body and writes its answer
-      // text, the controller decodes that text again and reads the record from it.
+      // text (which the store keeps), and the controller reads the record from the decoded value.
       'client answer text + controller read',
-      () => consume(User.fromJson(decodeJson(answerText(decodeJson(text))))),
+      () => {
+        const decoded = decodeJson(text);
+        consume(answerText(decoded));
+        consume(User.fromJson(decoded));
+      },
     ],
   ];
   const rows = cases.map(([name, subject]) => {
