@@ -43,6 +43,9 @@ describe('initialize', () => {
     const seen: unknown[] = [];
     bloc.lasWorkingStateStream.subscribe((s) => seen.push(s)).unsubscribe();
     expect(seen).toEqual([]);
+    // Pages read the getters at every drawing and must keep one subscription.
+    expect(bloc.lasWorkingStateStream).toBe(bloc.lasWorkingStateStream);
+    expect(bloc.lasCompanySiteStream).toBe(bloc.lasCompanySiteStream);
     expect(bloc.isLoggedIn()).toBe(false);
   });
 

@@ -18,7 +18,6 @@ import {
   type PanResponderInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { Observable } from 'rxjs';
 
 import { blocInstances } from '../bloc/blocInstances';
 import { DetectedCompanySite } from '../components/DetectedCompanySite';
@@ -43,20 +42,10 @@ export function startStopLabel(shown: WorkingState | null): string {
   return isStopped ? strings.main.startWork : strings.main.stopWork;
 }
 
-/**
- * The stream as first given, kept for the component's life: the controller hands out a new
- * observable on every read, and a new one would make the hook subscribe again at every drawing,
- * each time receiving the replayed value and drawing once more.
- */
-function useStream<T>(stream: Observable<T>): Observable<T> {
-  const [kept] = useState(() => stream);
-  return kept;
-}
-
 /** The detected site; only this part of the page redraws on a position report. */
 export const DetectedSiteSection = memo(function DetectedSiteSection() {
   const bloc = blocInstances.coreBloc;
-  const site = useLatestValue(useStream(bloc.lasCompanySiteStream), bloc.currentCompanySite);
+  const site = useLatestValue(bloc.lasCompanySiteStream, bloc.currentCompanySite);
   return <DetectedCompanySite companySite={site} />;
 });
 
@@ -73,7 +62,7 @@ export const WorkingStateSection = memo(function WorkingStateSection({
   onStartStop,
 }: WorkingStateSectionProps) {
   const bloc = blocInstances.coreBloc;
-  const shown = useLatestValue(useStream(bloc.lasWorkingStateStream), bloc.lastWorkingState);
+  const shown = useLatestValue(bloc.lasWorkingStateStream, bloc.lastWorkingState);
   return (
     <View style={styles.workingStateSection}>
       <GradientButton
