@@ -176,9 +176,9 @@ test('a forgotten password is reset with the code from the e-mail', async () => 
   await field(page, 'JELSZÓ').fill('Masik_Jelszo_9');
   await field(page, 'JELSZÓ ÚJRA').fill('Masik_Jelszo_9');
   await button(page, 'OK').click();
-  await page
-    .getByText('Az új jelszó mentésre került, mostantól az autentikációhoz kérjük ezt használja!')
-    .waitFor();
+  // Every step's subtitle is always shown; the last step is open once its header says so.
+  await page.getByRole('button', { name: 'Kész', expanded: true }).waitFor();
+  await page.waitForTimeout(400); // the progress dialog fades out
   await screenshot(page, '14-reset-done');
   await button(page, 'OK').click();
   await signIn(page, DEMO.userName, 'Masik_Jelszo_9');

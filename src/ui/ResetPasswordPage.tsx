@@ -194,7 +194,8 @@ const styles = StyleSheet.create({
   title: {
     ...textStyles.headlineMedium,
     color: colors.black,
-    marginBottom: 16,
+    // The first step's title runs across the page: it starts below the corner decorator.
+    marginBottom: 32,
   },
   requestCode: {
     alignSelf: 'flex-start',

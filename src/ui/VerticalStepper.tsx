@@ -50,6 +50,8 @@ export function VerticalStepper({
               accessibilityRole="button"
               accessibilityLabel={step.title}
               accessibilityState={{ expanded: isOpen }}
+              // The web reads only the ARIA form of the state.
+              aria-expanded={isOpen}
               onPress={() => onStepTapped(index)}
             >
               <View style={[styles.circle, isMarked ? styles.circleMarked : styles.circlePlain]}>
