@@ -27,6 +27,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: env('PENDRA_ANDROID_PACKAGE', 'hu.pendra.app'),
     versionCode: 10,
+    // The keyboard slides the page up instead of squeezing it: the sign-in page keeps its layout.
+    softwareKeyboardLayoutMode: 'pan',
     googleServicesFile: process.env.PENDRA_ANDROID_GOOGLE_SERVICES_FILE,
     permissions: [
       'ACCESS_COARSE_LOCATION',
