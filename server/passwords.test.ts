@@ -179,3 +179,20 @@ describe('development outbox', () => {
     expect(withoutKey.status).toBe(403);
   });
 });
+
+describe('reset code requests', () => {
+  test.each([demo.userName, 'nobody@pendra.example'])(
+    'an address (%s) gets five codes an hour; the sixth request is refused until the hour has passed',
+    async (email) => {
+      for (let i = 0; i < 5; i += 1) expect((await requestCode(email)).status).toBe(200);
+      const refused = await requestCode(email);
+      expect(refused.status).toBe(429);
+      expect(refused.json).toMatchObject({ error: expect.any(String) });
+      // Another address is not held back by it.
+      expect((await requestCode(SEED_USERS.review.userName)).status).toBe(200);
+
+      server.advance(60 * 60 * 1000 + 1);
+      expect((await requestCode(email)).status).toBe(200);
+    },
+  );
+});

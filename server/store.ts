@@ -109,6 +109,10 @@ CREATE TABLE IF NOT EXISTS reset_codes (
   user_id TEXT PRIMARY KEY REFERENCES users(id),
   code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, wrong_attempts INTEGER NOT NULL
 ) STRICT;
+CREATE TABLE IF NOT EXISTS reset_code_requests (
+  name_key TEXT NOT NULL, requested_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS reset_code_requests_by_name ON reset_code_requests (name_key, requested_at);
 `;
 
 /** User names are e-mail addresses: one account per address whatever the letter case. */
@@ -268,6 +272,21 @@ export class Store {
       )
       .all(userId) as (Omit<PushDeviceRow, 'isActive'> & { readonly isActive: number })[];
     return rows.map((row) => ({ ...row, isActive: row.isActive !== 0 }));
+  }
+
+  /**
+   * Counts a reset-code request for an address (known or not) and answers how many there were
+   * since `since`, this one included; requests older than that are forgotten.
+   */
+  countResetCodeRequest(nameKey: string, at: number, since: number): number {
+    this._db.prepare('DELETE FROM reset_code_requests WHERE requested_at < ?').run(since);
+    this._db
+      .prepare('INSERT INTO reset_code_requests (name_key, requested_at) VALUES (?, ?)')
+      .run(nameKey, at);
+    const row = this._db
+      .prepare('SELECT COUNT(*) AS count FROM reset_code_requests WHERE name_key = ? AND requested_at >= ?')
+      .get(nameKey, since) as { count: number };
+    return row.count;
   }
 
   /** One pending code per user: a new request replaces the previous code. */

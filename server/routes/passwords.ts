@@ -11,6 +11,11 @@ import { userNameKey } from '../store';
 // After this many wrong codes the pending code is void and a new one must be requested.
 const MAXIMUM_WRONG_ATTEMPTS = 5;
 
+// A new code comes with a fresh count of wrong tries, so the codes an address may ask for are
+// limited too: at most this many an hour, which keeps guessing four digits hopeless.
+const MAXIMUM_CODE_REQUESTS_PER_HOUR = 5;
+const HOUR_MS = 60 * 60 * 1000;
+
 const PASSWORD_RULE =
   'the password must have at least 8 characters with a digit, a lower-case and an upper-case letter and a special character';
 
@@ -32,10 +37,20 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
   // An unknown address gets the same answer as a known one, so that the answer does not tell
   // which addresses have accounts; only nothing is sent.
   api.get<{ Params: EmailParams }>('/password/resetcode/:email', async (request) => {
+    const now = context.now().getTime();
+    // Counted for unknown addresses too, so that the refusal does not tell which ones have accounts.
+    const requests = context.store.countResetCodeRequest(
+      userNameKey(request.params.email),
+      now,
+      now - HOUR_MS,
+    );
+    if (requests > MAXIMUM_CODE_REQUESTS_PER_HOUR) {
+      throw new Refusal(429, 'too many reset codes requested for this address; try again later');
+    }
     const user = context.store.userByName(request.params.email);
     if (user !== undefined) {
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
-      const expiresAt = context.now().getTime() + context.resetCodeSeconds * 1000;
+      const expiresAt = now + context.resetCodeSeconds * 1000;
       context.store.saveResetCode({
         userId: user.id,
         codeHash: codeHash(user.id, code),
