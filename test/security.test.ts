@@ -31,15 +31,8 @@ const ACCESS_SECONDS = 1800;
 
 let backend: ReferenceBackend;
 beforeAll(async () => {
-  const saved = { ...process.env };
-  process.env.PENDRA_JWT_SECRET = SECRET;
-  process.env.PENDRA_ACCESS_TOKEN_SECONDS = String(ACCESS_SECONDS);
-  try {
-    backend = await startReferenceBackend();
-  } finally {
-    process.env = saved;
-  }
-}, 30_000);
+  backend = await startReferenceBackend({ jwtSecret: SECRET, accessTokenSeconds: ACCESS_SECONDS });
+});
 afterAll(() => backend.close());
 
 type WireRecord = {
