@@ -18,7 +18,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium } from '../e2e/browser';
+import { launchChromium, PHONE_CONTEXT } from '../e2e/browser';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../scripts/webBuild';
 import { encodeBool } from '../src/platform/preferences/codec';
 import { strings } from '../src/strings';
@@ -29,7 +29,6 @@ const EMPTY_APP_DIR = resolve(__dirname, 'emptyApp');
 const EMPTY_BUILD_DIR = join(tmpdir(), 'pendra-bench', 'emptyApp-web');
 const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.argv[2] ?? 7);
-const PHONE = { width: 390, height: 844 };
 
 type Build = { name: string; dir: string };
 type Scenario = {
@@ -168,12 +167,7 @@ function textWatcher(text: string): string {
 async function measureOnce(browser: Browser, url: string, scenario: Scenario): Promise<Run> {
   // A fresh context each time: nothing cached, nothing stored but what the scenario puts there.
   const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'hu-HU',
-    timezoneId: 'Europe/Budapest',
+    ...PHONE_CONTEXT,
     permissions: ['geolocation'],
     geolocation: { latitude: 47.4979, longitude: 19.0402, accuracy: 10 },
   });

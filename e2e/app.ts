@@ -4,12 +4,13 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { PHONE_CONTEXT } from './browser';
+
 import { buildServer } from '../server/app';
 import { DEVELOPMENT_API_KEY } from '../server/devKey';
 import { SEED_SITES, SEED_USERS } from '../server/seed';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
-export const PHONE = { width: 390, height: 844 };
 export const DEMO = SEED_USERS.demo;
 export const SITE = SEED_SITES[0]!;
 const SCREENSHOTS = join(__dirname, 'screenshots');
@@ -42,12 +43,7 @@ export async function openPhone(
   position: { latitude: number; longitude: number } | null = { latitude: SITE.lat, longitude: SITE.lon },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'hu-HU',
-    timezoneId: 'Europe/Budapest',
+    ...PHONE_CONTEXT,
     permissions: position ? ['geolocation'] : [],
     geolocation: position ? { ...position, accuracy: 10 } : undefined,
   });

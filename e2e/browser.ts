@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH or from PATH; the tests never download a browser of their own. */
 export function findChromium(): string {
@@ -35,3 +35,13 @@ export function launchChromium(): Promise<Browser> {
     ],
   });
 }
+
+/** A phone in Budapest: the size, touch and zone every browser run of the app takes. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'hu-HU',
+  timezoneId: 'Europe/Budapest',
+};
