@@ -33,7 +33,14 @@ export async function startApp(): Promise<RunningApp> {
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
   let closing: Promise<void> | null = null;
   // Closing twice (a test that takes the backend down, then the teardown) closes once.
-  const close = () => (closing ??= server.close());
+  const close = () => {
+    if (!closing) {
+      closing = server.close();
+      // The test's browser keeps its sockets open; close would wait out their keep-alive time-out.
+      server.server.closeAllConnections();
+    }
+    return closing;
+  };
   return { url: address, server, close };
 }
 

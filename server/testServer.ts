@@ -87,7 +87,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       }
       return answer.json as { token: string; rotate: string };
     },
-    close: () => app.close(),
+    close: () => {
+      const closing = app.close();
+      // A request still in flight when a test ends leaves its keep-alive socket open after it has
+      // answered, and close would wait out the keep-alive time-out (72 s): tests drop them all.
+      app.server.closeAllConnections();
+      return closing;
+    },
   };
 }
 
