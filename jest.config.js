@@ -19,8 +19,31 @@ const server = {
   transformIgnorePatterns: ['node_modules/(?!(jose|cookie)/)'],
 };
 
+// The same server suites once more against a real PostgreSQL server: one throwaway cluster for
+// the run, a new database for each test server. Without the binaries a developer's run says so
+// and leaves them out; CI has them, and fails without.
+const unregisterTypeScript = require('tsx/cjs/api').register();
+const { findPostgresBinaries } = require('./server/postgresBinaries.ts');
+unregisterTypeScript();
+const serverOnPostgres = {
+  ...server,
+  displayName: 'server:postgres',
+  // Suites that never reach the database run once, in the project above.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/(settings|staticFiles)\\.test\\.ts$'],
+  globals: { PENDRA_TEST_ENGINE: 'postgres' },
+  globalSetup: '<rootDir>/server/postgresTestSetup.ts',
+  globalTeardown: '<rootDir>/server/postgresTestTeardown.ts',
+};
+const postgresAvailable = findPostgresBinaries() !== null || Boolean(process.env.CI);
+if (!postgresAvailable) {
+  process.stderr.write(
+    'No PostgreSQL binaries (initdb, pg_ctl) found: the server suites run on SQLite only. ' +
+      "Install Debian's postgresql package, or set PENDRA_POSTGRES_BIN, to run them on PostgreSQL too.\n",
+  );
+}
+
 module.exports = {
-  projects: [app, server],
+  projects: postgresAvailable ? [app, server, serverOnPostgres] : [app, server],
   // Page suites draw the whole app and backend suites hash passwords with scrypt: on a cold cache
   // and a loaded machine a single test can take several seconds.
   testTimeout: 30_000,

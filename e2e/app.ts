@@ -29,6 +29,7 @@ export async function startApp(): Promise<RunningApp> {
     apiKey: DEVELOPMENT_API_KEY,
     webRoot: WEB_BUILD_DIR,
     devRoutes: true,
+    demoData: true,
   });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
   let closing: Promise<void> | null = null;

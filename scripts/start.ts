@@ -16,6 +16,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', resolve(__dirname, '.
     ...process.env,
     PENDRA_WEB_ROOT: WEB_BUILD_DIR,
     PENDRA_DEV_ROUTES: process.env.PENDRA_DEV_ROUTES ?? '1',
+    PENDRA_DEMO_DATA: '1',
     PENDRA_SERVER_PORT: port,
     PENDRA_SERVER_HOST: host,
     PENDRA_LOG_LEVEL: process.env.PENDRA_LOG_LEVEL ?? 'warn',

@@ -21,8 +21,15 @@ import { Store } from './store';
 import { TokenService } from './tokens';
 
 export type ServerOptions = {
-  /** An SQLite file, or ':memory:' for a database that lives as long as the server. */
+  /**
+   * A PostgreSQL address (postgres://…), an SQLite file, or ':memory:' for a database that lives
+   * as long as the server.
+   */
   readonly database: string;
+  /** Connections to PostgreSQL that this instance keeps at most. */
+  readonly databasePoolSize?: number;
+  /** Fills a database without any company with the demo data (published passwords): demos and tests only. */
+  readonly demoData?: boolean;
   /** Signs the tokens (HS256); at least 32 bytes. */
   readonly jwtSecret: string;
   /** The `x-api-key` every request under /api must carry. */
@@ -98,8 +105,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   } else {
     mailer = options.mailer;
   }
-  const store = new Store(options.database);
-  app.addHook('onClose', async () => store.close());
+  const store = new Store(options.database, { poolSize: options.databasePoolSize });
+  app.addHook('onClose', () => store.close());
   const context: ServerContext = {
     store,
     tokens,
@@ -126,7 +133,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler(answerFailure);
   app.register(async () => {
-    await seedDatabase(store);
+    await store.migrate();
+    if (options.demoData === true) {
+      await seedDatabase(store);
+    }
   });
 
   app.register(

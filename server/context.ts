@@ -37,7 +37,7 @@ export async function bearerUser(
     if (match === null) {
       throw new TokenRefusal('missing');
     }
-    const user = context.store.userById(await context.tokens.verify(match[1] as string, kind));
+    const user = await context.store.userById(await context.tokens.verify(match[1] as string, kind));
     if (user === undefined) {
       throw new TokenRefusal('invalid');
     }

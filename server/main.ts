@@ -2,11 +2,14 @@ import { buildServer } from './app';
 import { DEVELOPMENT_API_KEY } from './devKey';
 import { SEED_USERS } from './seed';
 import { readSettings } from './settings';
+import { isPostgresAddress } from './store';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
   const app = buildServer({
     database: settings.database,
+    databasePoolSize: settings.databasePoolSize,
+    demoData: settings.demoData,
     jwtSecret: settings.jwtSecret,
     apiKey: settings.apiKey,
     accessTokenSeconds: settings.accessTokenSeconds,
@@ -40,16 +43,20 @@ async function main(): Promise<void> {
     '',
     `Pendra reference backend: ${address}/api`,
     settings.webRoot === undefined ? null : `Web app from ${settings.webRoot}: ${address}/`,
-    `Data: ${settings.database}`,
+    `Data: ${isPostgresAddress(settings.database) ? 'PostgreSQL' : settings.database}`,
     settings.jwtSecretGenerated ? 'Token secret: generated, kept in the data folder' : null,
     settings.apiKey === DEVELOPMENT_API_KEY
       ? `API key: the development key ${DEVELOPMENT_API_KEY} (set PENDRA_API_KEY for any other use)`
       : 'API key: from PENDRA_API_KEY',
     settings.devRoutes ? `Development outbox: ${address}/api/dev/outbox?to=<e-mail>` : null,
-    'Demo users (seed passwords; a changed password is not shown):',
-    ...Object.values(SEED_USERS).map(
-      (user) => `  ${user.userName}  ${user.password}  (${user.fullName}, user type ${user.userType})`,
-    ),
+    ...(settings.demoData
+      ? [
+          'Demo users (seed passwords; a changed password is not shown):',
+          ...Object.values(SEED_USERS).map(
+            (user) => `  ${user.userName}  ${user.password}  (${user.fullName}, user type ${user.userType})`,
+          ),
+        ]
+      : []),
     '',
   ];
   process.stdout.write(lines.filter((line) => line !== null).join('\n') + '\n');

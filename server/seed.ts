@@ -88,9 +88,12 @@ export const SEED_USERS: { readonly demo: SeedUser; readonly review: SeedUser } 
   },
 };
 
-/** Fills an empty database with the demo data; yields whether it did. */
+/**
+ * Fills a database without any company with the demo data; yields whether it did. Only a
+ * database made for a demo or a test gets it: the demo passwords are published.
+ */
 export async function seedDatabase(store: Store): Promise<boolean> {
-  if (store.hasCompanies()) {
+  if (await store.hasCompanies()) {
     return false;
   }
   const users = await Promise.all(
@@ -99,13 +102,5 @@ export async function seedDatabase(store: Store): Promise<boolean> {
       passwordHash: await hashPassword(password),
     })),
   );
-  return store.transaction(() => {
-    if (store.hasCompanies()) {
-      return false;
-    }
-    store.insertCompany(SEED_COMPANY);
-    SEED_SITES.forEach((companySite, index) => store.insertCompanySite(companySite, index));
-    users.forEach((user) => store.insertUser(user));
-    return true;
-  });
+  return store.addCompany({ company: SEED_COMPANY, sites: SEED_SITES, users }, { onlyIntoEmpty: true });
 }

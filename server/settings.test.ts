@@ -21,6 +21,7 @@ test('without settings: local address, development key, and a secret kept across
     apiKey: DEVELOPMENT_API_KEY,
     database: path.join(workingDir, 'server', 'data', 'pendra.sqlite'),
     devRoutes: false,
+    demoData: false,
     jwtSecretGenerated: true,
   });
   expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
@@ -40,7 +41,15 @@ test('a given secret is used and nothing is kept', () => {
   expect(() => statSync(path.join(workingDir, 'elsewhere', 'jwt-secret'))).toThrow();
 });
 
+test('a PostgreSQL address replaces the SQLite file', () => {
+  const address = 'postgres://pendra:secret@db.internal:5432/pendra';
+  expect(readSettings({ PENDRA_DATABASE_URL: address }, workingDir).database).toBe(address);
+});
+
 test.each([
+  ['PENDRA_DATABASE_URL', 'mysql://db.internal/pendra'],
+  ['PENDRA_DATABASE_URL', 'pendra.sqlite'],
+  ['PENDRA_DATABASE_POOL_SIZE', '0'],
   ['PENDRA_SERVER_PORT', '80a'],
   ['PENDRA_SERVER_PORT', '70000'],
   ['PENDRA_ACCESS_TOKEN_SECONDS', '0'],

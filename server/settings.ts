@@ -3,12 +3,17 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEVELOPMENT_API_KEY } from './devKey';
+import { isPostgresAddress } from './store';
 
 export type Settings = {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** A PostgreSQL address, or the SQLite file in the data folder. */
   readonly database: string;
+  readonly databasePoolSize: number | undefined;
+  /** Whether a database without any company gets the demo data. */
+  readonly demoData: boolean;
   readonly jwtSecret: string;
   /** Whether the secret was made and kept in the data folder rather than given. */
   readonly jwtSecretGenerated: boolean;
@@ -55,6 +60,19 @@ function keptSecret(dataDir: string): string {
   return readFileSync(file, 'utf8').trim();
 }
 
+function databaseAddress(env: Environment, dataDir: string): string {
+  const address = env.PENDRA_DATABASE_URL;
+  if (address === undefined || address === '') {
+    return path.join(dataDir, 'pendra.sqlite');
+  }
+  if (!isPostgresAddress(address)) {
+    throw new SettingError(
+      'PENDRA_DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:port/database',
+    );
+  }
+  return address;
+}
+
 /** The server's settings from the environment; relative paths are taken from `workingDir`. */
 export function readSettings(env: Environment, workingDir: string): Settings {
   const dataDir = path.resolve(workingDir, env.PENDRA_DATA_DIR || path.join('server', 'data'));
@@ -65,7 +83,9 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     host: env.PENDRA_SERVER_HOST || '127.0.0.1',
     port: wholeNumber(env, 'PENDRA_SERVER_PORT', 0, 65535) ?? 8080,
     dataDir,
-    database: path.join(dataDir, 'pendra.sqlite'),
+    database: databaseAddress(env, dataDir),
+    databasePoolSize: wholeNumber(env, 'PENDRA_DATABASE_POOL_SIZE', 1, 1000),
+    demoData: env.PENDRA_DEMO_DATA === '1',
     jwtSecret: givenSecret || keptSecret(dataDir),
     jwtSecretGenerated: !givenSecret,
     apiKey: env.PENDRA_API_KEY || DEVELOPMENT_API_KEY,

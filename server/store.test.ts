@@ -1,28 +1,280 @@
-import { seedDatabase, SEED_USERS } from './seed';
-import { Store } from './store';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { seedDatabase, SEED_COMPANY, SEED_SITES, SEED_USERS } from './seed';
+import { Store, type WorkingStateRow } from './store';
+import { TEST_ENGINE, testDatabase } from './testDatabase';
+
+let store: Store;
+beforeEach(async () => {
+  store = new Store(await testDatabase());
+  await store.migrate();
+});
+afterEach(() => store.close());
+
+const demo = SEED_USERS.demo.id;
+const review = SEED_USERS.review.id;
+
+const anEvent = (fields: Partial<WorkingStateRow> = {}): WorkingStateRow => ({
+  id: `event-${Math.random()}`,
+  userId: demo,
+  stateDate: 1_709_622_249_123_456,
+  companySiteId: SEED_SITES[0]!.id,
+  lat: 47.4977,
+  lon: null,
+  accuracy: 12.5,
+  isInSite: true,
+  workingState: 10,
+  note: '',
+  ...fields,
+});
 
 test('a push token registered as active by one user is withdrawn from the user before', async () => {
-  const store = new Store(':memory:');
   await seedDatabase(store);
   const device = { deviceId: 'fcm-1', deviceType: 0, isActive: true };
 
-  store.savePushDevice({ ...device, userId: SEED_USERS.demo.id }, 1);
-  store.savePushDevice({ ...device, userId: SEED_USERS.review.id }, 2);
-  store.savePushDevice({ ...device, userId: SEED_USERS.review.id, deviceType: 2 }, 3);
+  await store.savePushDevice({ ...device, userId: demo }, 1);
+  await store.savePushDevice({ ...device, userId: review }, 2);
+  await store.savePushDevice({ ...device, userId: review, deviceType: 2 }, 3);
 
-  expect(store.pushDevices(SEED_USERS.demo.id)).toEqual([
-    { userId: SEED_USERS.demo.id, deviceId: 'fcm-1', deviceType: 0, isActive: false },
+  expect(await store.pushDevices(demo)).toEqual([
+    { userId: demo, deviceId: 'fcm-1', deviceType: 0, isActive: false },
   ]);
-  expect(store.pushDevices(SEED_USERS.review.id)).toEqual([
-    { userId: SEED_USERS.review.id, deviceId: 'fcm-1', deviceType: 2, isActive: true },
+  expect(await store.pushDevices(review)).toEqual([
+    { userId: review, deviceId: 'fcm-1', deviceType: 2, isActive: true },
   ]);
-  store.close();
+});
+
+test('registrations of one push token by two users at once leave it active for exactly one', async () => {
+  await seedDatabase(store);
+  const registrations = Array.from({ length: 20 }, (_, index) =>
+    store.savePushDevice(
+      { userId: index % 2 === 0 ? demo : review, deviceId: 'fcm-1', deviceType: 0, isActive: true },
+      index,
+    ),
+  );
+  await Promise.all(registrations);
+
+  const active = [...(await store.pushDevices(demo)), ...(await store.pushDevices(review))].filter(
+    (device) => device.isActive,
+  );
+  expect(active).toHaveLength(1);
 });
 
 test('seeding fills an empty database once', async () => {
-  const store = new Store(':memory:');
   expect(await seedDatabase(store)).toBe(true);
   expect(await seedDatabase(store)).toBe(false);
-  expect(store.userByName('REVIEW@pendra.example')?.id).toBe(SEED_USERS.review.id);
-  store.close();
+  expect((await store.userByName('REVIEW@pendra.example'))?.id).toBe(SEED_USERS.review.id);
+});
+
+test('a fresh database is empty until a company is added', async () => {
+  expect(await store.hasCompanies()).toBe(false);
+  expect(await store.userByName(SEED_USERS.demo.userName)).toBeUndefined();
+});
+
+test('a working state reads back as it was written: microseconds, reals, an unknown position, the flag', async () => {
+  await seedDatabase(store);
+  const event = anEvent({ isInSite: false });
+
+  await store.appendWorkingStates(demo, () => [event]);
+
+  expect(await store.latestWorkingState(demo)).toEqual(event);
+});
+
+test('the events that a decision makes are appended in order, and the last of them is the latest', async () => {
+  await seedDatabase(store);
+  const start = anEvent();
+  const stop = anEvent({ workingState: 0, stateDate: start.stateDate + 1 });
+  const restart = anEvent({ stateDate: start.stateDate + 2 });
+  await store.appendWorkingStates(demo, () => [start]);
+
+  const seen: (WorkingStateRow | undefined)[] = [];
+  const latest = await store.appendWorkingStates(demo, (current) => {
+    seen.push(current);
+    return [stop, restart];
+  });
+
+  expect(seen).toEqual([start]);
+  expect(latest).toEqual(restart);
+  expect(await store.latestWorkingState(demo)).toEqual(restart);
+});
+
+test('a decision that refuses writes nothing', async () => {
+  await seedDatabase(store);
+  const refusal = new Error('refused');
+  await expect(
+    store.appendWorkingStates(demo, () => {
+      throw refusal;
+    }),
+  ).rejects.toBe(refusal);
+  expect(await store.latestWorkingState(demo)).toBeUndefined();
+});
+
+test('parallel changes of one user each see the events of the ones before', async () => {
+  await seedDatabase(store);
+  const starts = await Promise.all(
+    Array.from({ length: 30 }, () =>
+      store.appendWorkingStates(demo, (latest) => (latest === undefined ? [anEvent()] : [])),
+    ),
+  );
+  expect(new Set(starts.map((latest) => latest?.id)).size).toBe(1);
+});
+
+test('parallel reset-code requests for one address are each counted', async () => {
+  const counts = await Promise.all(
+    Array.from({ length: 12 }, () => store.countResetCodeRequest('demo@pendra.example', 10, 0)),
+  );
+  expect([...counts].sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, index) => index + 1));
+});
+
+describe('a reset code', () => {
+  beforeEach(async () => {
+    await seedDatabase(store);
+    await store.saveResetCode({ userId: demo, codeHash: 'right', expiresAt: 1000, wrongAttempts: 0 });
+  });
+  const matches = (given: string) => (stored: string) => stored === given;
+
+  test('is accepted once, however many tries carry it at once', async () => {
+    const trials = await Promise.all(
+      Array.from({ length: 10 }, () => store.tryResetCode(demo, matches('right'), 999, 5)),
+    );
+    expect(trials.filter((trial) => trial === 'accepted')).toHaveLength(1);
+    expect(trials.filter((trial) => trial === 'none')).toHaveLength(9);
+  });
+
+  test('counts every wrong try, also parallel ones, and is void after the last allowed', async () => {
+    const trials = await Promise.all(
+      Array.from({ length: 5 }, () => store.tryResetCode(demo, matches('wrong'), 999, 5)),
+    );
+    expect(trials).toEqual(Array(5).fill('wrong'));
+    expect(await store.tryResetCode(demo, matches('right'), 999, 5)).toBe('none');
+  });
+
+  test('is not accepted at its expiry', async () => {
+    expect(await store.tryResetCode(demo, matches('right'), 1000, 5)).toBe('none');
+  });
+});
+
+describe('migrations', () => {
+  test('are all applied to a new database', async () => {
+    expect(await store.appliedMigrations()).toEqual(['0001_initial', '0002_one_active_push_token']);
+  });
+
+  test('a second start finds nothing to do', async () => {
+    await seedDatabase(store);
+    await store.migrate();
+    expect(await store.hasCompanies()).toBe(true);
+  });
+});
+
+// An SQLite file as the backend kept it before it had migrations.
+const SCHEMA_BEFORE_MIGRATIONS = `
+CREATE TABLE companies (id TEXT PRIMARY KEY, short_name TEXT NOT NULL, full_name TEXT NOT NULL,
+  phone_number TEXT NOT NULL, web_site TEXT NOT NULL, email TEXT NOT NULL, note TEXT NOT NULL) STRICT;
+CREATE TABLE company_sites (id TEXT PRIMARY KEY, company_id TEXT NOT NULL REFERENCES companies(id),
+  list_order INTEGER NOT NULL, short_name TEXT NOT NULL, full_name TEXT NOT NULL, phone_number TEXT NOT NULL,
+  web_site TEXT NOT NULL, email TEXT NOT NULL, address TEXT NOT NULL, floor_count INTEGER NOT NULL,
+  lat REAL NOT NULL, lon REAL NOT NULL, geofence_radius REAL NOT NULL, note TEXT NOT NULL) STRICT;
+CREATE TABLE users (id TEXT PRIMARY KEY, user_name TEXT NOT NULL, user_name_key TEXT NOT NULL UNIQUE,
+  full_name TEXT NOT NULL, user_type INTEGER NOT NULL, company_id TEXT NOT NULL REFERENCES companies(id),
+  auto_work_finish_time TEXT NOT NULL, password_hash TEXT NOT NULL) STRICT;
+CREATE TABLE working_states (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL REFERENCES users(id), state_date INTEGER NOT NULL,
+  company_site_id TEXT NOT NULL REFERENCES company_sites(id), lat REAL, lon REAL, accuracy REAL,
+  is_in_site INTEGER NOT NULL, working_state INTEGER NOT NULL, note TEXT NOT NULL) STRICT;
+CREATE INDEX working_states_by_user ON working_states (user_id, seq);
+CREATE TABLE push_devices (user_id TEXT NOT NULL REFERENCES users(id), device_id TEXT NOT NULL,
+  device_type INTEGER NOT NULL, is_active INTEGER NOT NULL, updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_id)) STRICT;
+CREATE TABLE reset_codes (user_id TEXT PRIMARY KEY REFERENCES users(id), code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL, wrong_attempts INTEGER NOT NULL) STRICT;
+CREATE TABLE reset_code_requests (name_key TEXT NOT NULL, requested_at INTEGER NOT NULL) STRICT;
+CREATE INDEX reset_code_requests_by_name ON reset_code_requests (name_key, requested_at);
+`;
+
+(TEST_ENGINE === 'sqlite' ? describe : describe.skip)('an SQLite file from before migrations', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'pendra-store-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  test('is migrated with its data, and keeps one push token active for its latest user', async () => {
+    const file = path.join(folder, 'pendra.sqlite');
+    const old = new Database(file);
+    old.exec(SCHEMA_BEFORE_MIGRATIONS);
+    const c = SEED_COMPANY;
+    old
+      .prepare('INSERT INTO companies VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(c.id, c.shortName, c.fullName, c.phoneNumber, c.webSite, c.email, c.note);
+    const s = SEED_SITES[0]!;
+    old
+      .prepare('INSERT INTO company_sites VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        s.id,
+        c.id,
+        s.shortName,
+        s.fullName,
+        s.phoneNumber,
+        s.webSite,
+        s.email,
+        s.address,
+        s.floorCount,
+        s.lat,
+        s.lon,
+        s.geofenceRadius,
+        s.note,
+      );
+    for (const user of [SEED_USERS.demo, SEED_USERS.review]) {
+      old
+        .prepare('INSERT INTO users VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(
+          user.id,
+          user.userName,
+          user.userName.toLowerCase(),
+          user.fullName,
+          user.userType,
+          c.id,
+          user.autoWorkFinishTime,
+          'scrypt$hash',
+        );
+    }
+    old
+      .prepare(
+        `INSERT INTO working_states (id, user_id, state_date, company_site_id, lat, lon, accuracy,
+        is_in_site, working_state, note) VALUES ('w1', ?, 1709622249123456, ?, 47.4977, NULL, 12.5, 1, 10, 'note')`,
+      )
+      .run(demo, s.id);
+    // Left over from a race of one process's requests: the token is active for two users.
+    old.prepare("INSERT INTO push_devices VALUES (?, 'fcm-1', 0, 1, 5)").run(demo);
+    old.prepare("INSERT INTO push_devices VALUES (?, 'fcm-1', 2, 1, 7)").run(review);
+    old.close();
+
+    const migrated = new Store(file);
+    await migrated.migrate();
+
+    expect(await migrated.appliedMigrations()).toEqual(['0001_initial', '0002_one_active_push_token']);
+    expect(await migrated.userByName('DEMO@pendra.example')).toMatchObject({
+      id: demo,
+      passwordHash: 'scrypt$hash',
+    });
+    expect(await migrated.companySites(c.id)).toEqual([s]);
+    expect(await migrated.latestWorkingState(demo)).toEqual({
+      id: 'w1',
+      userId: demo,
+      stateDate: 1_709_622_249_123_456,
+      companySiteId: s.id,
+      lat: 47.4977,
+      lon: null,
+      accuracy: 12.5,
+      isInSite: true,
+      workingState: 10,
+      note: 'note',
+    });
+    expect((await migrated.pushDevices(demo))[0]?.isActive).toBe(false);
+    expect((await migrated.pushDevices(review))[0]?.isActive).toBe(true);
+    await migrated.close();
+  });
 });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from './app';
 import { SEED_USERS, type SeedUser } from './seed';
+import { testDatabase } from './testDatabase';
 
 export const TEST_API_KEY = 'test0000-0000-4000-8000-000000000000';
 export const TEST_SECRET = 'a test secret that is long enough for HS256';
@@ -23,7 +24,10 @@ export type RequestOptions = {
   readonly headers?: Record<string, string>;
 };
 
-/** A backend on 127.0.0.1 with an in-memory database and a clock that the test moves. */
+/**
+ * A backend on 127.0.0.1 with a database of its own (in memory, or a new PostgreSQL database in
+ * the PostgreSQL suites) holding the demo data, and a clock that the test moves.
+ */
 export type TestServer = {
   readonly app: FastifyInstance;
   readonly baseUrl: string;
@@ -38,10 +42,11 @@ export type TestServer = {
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   let now = new Date('2024-03-05T06:00:00.000Z');
   const app = buildServer({
-    database: ':memory:',
+    database: options.database ?? (await testDatabase()),
     jwtSecret: TEST_SECRET,
     apiKey: TEST_API_KEY,
     now: () => now,
+    demoData: true,
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

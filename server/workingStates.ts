@@ -42,38 +42,46 @@ export function autoStopInstant(start: Microseconds, autoWorkFinishTime: string)
  * autoStopped event at the finish time, at the work's site, without a position. It is recorded
  * when the user's state is next read or changed, which is the only time anybody can tell.
  */
-export function recordDueAutoStop(store: Store, user: UserRow, now: Microseconds): void {
-  const last = store.latestWorkingState(user.id);
-  if (last === undefined || last.workingState !== WorkingStateCode.started) {
-    return;
+function dueAutoStop(
+  latest: WorkingStateRow | undefined,
+  user: UserRow,
+  now: Microseconds,
+): WorkingStateRow | undefined {
+  if (latest === undefined || latest.workingState !== WorkingStateCode.started) {
+    return undefined;
   }
-  const stopAt = autoStopInstant(last.stateDate, user.autoWorkFinishTime);
+  const stopAt = autoStopInstant(latest.stateDate, user.autoWorkFinishTime);
   if (stopAt === null || stopAt > now) {
-    return;
+    return undefined;
   }
-  store.insertWorkingState({
+  return {
     id: randomUUID(),
     userId: user.id,
     stateDate: stopAt,
-    companySiteId: last.companySiteId,
+    companySiteId: latest.companySiteId,
     lat: null,
     lon: null,
     accuracy: null,
     isInSite: false,
     workingState: WorkingStateCode.autoStopped,
     note: '',
-  });
+  };
 }
 
 /** The user's latest event after any due automatic stop, or undefined for a user without any. */
-export function lastWorkingState(
+export async function lastWorkingState(
   store: Store,
   user: UserRow,
   now: Microseconds,
-): WorkingStateRow | undefined {
-  return store.transaction(() => {
-    recordDueAutoStop(store, user, now);
-    return store.latestWorkingState(user.id);
+): Promise<WorkingStateRow | undefined> {
+  const latest = await store.latestWorkingState(user.id);
+  // Reading is the common case: only a due stop needs the user's turn, and is decided again there.
+  if (dueAutoStop(latest, user, now) === undefined) {
+    return latest;
+  }
+  return store.appendWorkingStates(user.id, (current) => {
+    const autoStop = dueAutoStop(current, user, now);
+    return autoStop === undefined ? [] : [autoStop];
   });
 }
 
@@ -81,19 +89,20 @@ export function lastWorkingState(
  * Records a start or a stop of the user. A start needs no running work and a site of the user's
  * company; a stop needs a running work and names its site. Refusals are `Refusal`s.
  */
-export function recordWorkingState(
+export async function recordWorkingState(
   store: Store,
   user: UserRow,
   event: NewWorkingState,
   now: Microseconds,
-): WorkingStateRow {
-  return store.transaction(() => {
-    const site = store.companySite(event.companySiteId);
-    if (site === undefined || site.companyId !== user.companyId) {
-      throw new Refusal(400, 'no such site of the company');
-    }
-    recordDueAutoStop(store, user, now);
-    const last = store.latestWorkingState(user.id);
+): Promise<WorkingStateRow> {
+  const site = await store.companySite(event.companySiteId);
+  if (site === undefined || site.companyId !== user.companyId) {
+    throw new Refusal(400, 'no such site of the company');
+  }
+  const recorded: WorkingStateRow = { id: randomUUID(), ...event };
+  await store.appendWorkingStates(user.id, (latest) => {
+    const autoStop = dueAutoStop(latest, user, now);
+    const last = autoStop ?? latest;
     const running = last !== undefined && last.workingState === WorkingStateCode.started;
     if (event.workingState === WorkingStateCode.started && running) {
       throw new Refusal(409, 'a work is already running');
@@ -106,8 +115,7 @@ export function recordWorkingState(
         throw new Refusal(409, 'the running work is at another site');
       }
     }
-    const recorded: WorkingStateRow = { id: randomUUID(), ...event };
-    store.insertWorkingState(recorded);
-    return recorded;
+    return autoStop === undefined ? [recorded] : [autoStop, recorded];
   });
+  return recorded;
 }

@@ -39,7 +39,7 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
   api.get<{ Params: EmailParams }>('/password/resetcode/:email', async (request) => {
     const now = context.now().getTime();
     // Counted for unknown addresses too, so that the refusal does not tell which ones have accounts.
-    const requests = context.store.countResetCodeRequest(
+    const requests = await context.store.countResetCodeRequest(
       userNameKey(request.params.email),
       now,
       now - HOUR_MS,
@@ -47,11 +47,11 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
     if (requests > MAXIMUM_CODE_REQUESTS_PER_HOUR) {
       throw new Refusal(429, 'too many reset codes requested for this address; try again later');
     }
-    const user = context.store.userByName(request.params.email);
+    const user = await context.store.userByName(request.params.email);
     if (user !== undefined) {
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
       const expiresAt = now + context.resetCodeSeconds * 1000;
-      context.store.saveResetCode({
+      await context.store.saveResetCode({
         userId: user.id,
         codeHash: codeHash(user.id, code),
         expiresAt,
@@ -61,7 +61,7 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
         await context.mailer.sendResetCode({ to: user.userName, code, expiresAt: new Date(expiresAt) });
       } catch (failure) {
         request.log.error({ err: failure }, 'the reset code could not be sent');
-        context.store.deleteResetCode(user.id);
+        await context.store.deleteResetCode(user.id);
         throw new Refusal(502, 'the reset code could not be sent');
       }
     }
@@ -72,23 +72,22 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
     const body = bodyObject(request.body);
     const resetCode = text(body, 'resetcode');
     const password = newPassword(body);
-    const user = context.store.userByName(request.params.email);
-    const pending = user === undefined ? undefined : context.store.resetCode(user.id);
-    if (user === undefined || pending === undefined || pending.expiresAt <= context.now().getTime()) {
+    const user = await context.store.userByName(request.params.email);
+    // Spent when it matches, before the wait for the hash, so that a second request with the
+    // same code finds none.
+    const trial =
+      user === undefined
+        ? 'none'
+        : await context.store.tryResetCode(
+            user.id,
+            (stored) => sameSecret(codeHash(user.id, resetCode), stored),
+            context.now().getTime(),
+            MAXIMUM_WRONG_ATTEMPTS,
+          );
+    if (user === undefined || trial !== 'accepted') {
       throw new Refusal(400, 'the reset code is wrong or has expired');
     }
-    if (!sameSecret(codeHash(user.id, resetCode), pending.codeHash)) {
-      const wrongAttempts = pending.wrongAttempts + 1;
-      if (wrongAttempts >= MAXIMUM_WRONG_ATTEMPTS) {
-        context.store.deleteResetCode(user.id);
-      } else {
-        context.store.setResetCodeWrongAttempts(user.id, wrongAttempts);
-      }
-      throw new Refusal(400, 'the reset code is wrong or has expired');
-    }
-    // Spent before the wait for the hash, so that a second request with the same code finds none.
-    context.store.deleteResetCode(user.id);
-    context.store.setPasswordHash(user.id, await hashPassword(password));
+    await context.store.setPasswordHash(user.id, await hashPassword(password));
     return { PasswordChanged: true };
   });
 
@@ -98,7 +97,7 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
       throw new Refusal(403, 'only the signed-in user can change this password');
     }
     const password = newPassword(request.body);
-    context.store.setPasswordHash(user.id, await hashPassword(password));
+    await context.store.setPasswordHash(user.id, await hashPassword(password));
     return { PasswordChanged: true };
   });
 }

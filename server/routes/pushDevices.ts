@@ -14,7 +14,7 @@ export function pushDeviceRoutes(api: FastifyInstance, context: ServerContext): 
     if (deviceId === '') {
       throw new Refusal(400, '"DeviceId" must not be empty');
     }
-    context.store.savePushDevice(
+    await context.store.savePushDevice(
       { userId: user.id, deviceId, deviceType, isActive },
       context.now().getTime(),
     );

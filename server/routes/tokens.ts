@@ -10,7 +10,7 @@ export function tokenRoutes(api: FastifyInstance, context: ServerContext): void 
     const body = bodyObject(request.body);
     const userName = text(body, 'username');
     const password = text(body, 'password', Number.POSITIVE_INFINITY);
-    const user = context.store.userByName(userName);
+    const user = await context.store.userByName(userName);
     const accepted =
       user === undefined
         ? await verifyNobodysPassword(password)

@@ -43,8 +43,12 @@ function readNewWorkingState(fields: BodyFields): NewWorkingState {
   };
 }
 
-function sendWorkingState(reply: FastifyReply, store: Store, state: WorkingStateRow): FastifyReply {
-  const site = store.companySite(state.companySiteId);
+async function sendWorkingState(
+  reply: FastifyReply,
+  store: Store,
+  state: WorkingStateRow,
+): Promise<FastifyReply> {
+  const site = await store.companySite(state.companySiteId);
   if (site === undefined) {
     throw new StoreIntegrityError(`working state ${state.id} has no site`);
   }
@@ -54,7 +58,7 @@ function sendWorkingState(reply: FastifyReply, store: Store, state: WorkingState
 export function workingStateRoutes(api: FastifyInstance, context: ServerContext): void {
   api.get('/workingstates/last', async (request, reply) => {
     const user = await bearerUser(request, context, 'access');
-    const last = lastWorkingState(context.store, user, microsecondsOf(context.now()));
+    const last = await lastWorkingState(context.store, user, microsecondsOf(context.now()));
     if (last === undefined) {
       throw new Refusal(404, 'no working state has been recorded yet');
     }
@@ -67,7 +71,7 @@ export function workingStateRoutes(api: FastifyInstance, context: ServerContext)
     if (event.userId !== user.id) {
       throw new Refusal(403, 'a working state can only be recorded for the signed-in user');
     }
-    const recorded = recordWorkingState(context.store, user, event, microsecondsOf(context.now()));
+    const recorded = await recordWorkingState(context.store, user, event, microsecondsOf(context.now()));
     return sendWorkingState(reply, context.store, recorded);
   });
 }

@@ -1,0 +1,134 @@
+import Database from 'better-sqlite3';
+import { CamelCasePlugin, Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+
+import type { Tables } from './tables';
+
+/**
+ * Everything in which the two engines differ lives in this module; the queries and migrations
+ * are written once against what it offers.
+ */
+export type Engine = 'sqlite' | 'postgres';
+
+export type Connection = { readonly engine: Engine; readonly db: Kysely<Tables> };
+
+/** A database address names PostgreSQL; anything else is an SQLite file, or ':memory:'. */
+export const isPostgresAddress = (database: string): boolean => /^postgres(ql)?:\/\//i.test(database);
+
+// int8 is the type of every instant (milliseconds or microseconds) and of COUNT(*). pg hands it
+// over as text, since it may exceed 2^53; the instants stay below that until the year 2255.
+const INT8_OID = 20;
+const parseInt8 = (value: string): number => Number(value);
+
+/**
+ * better-sqlite3 binds no booleans, so true and false are written as 1 and 0, which is what
+ * SQLite itself calls a boolean. Reading gives 0 or 1 back: `isSet` reads both engines' values.
+ */
+function bindingBooleans(database: Database.Database): Database.Database {
+  const bindable = (parameters: readonly unknown[]): unknown[] =>
+    parameters.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+  return new Proxy(database, {
+    get(target, property, receiver) {
+      if (property !== 'prepare') {
+        const value: unknown = Reflect.get(target, property, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return (text: string) => {
+        const statement = target.prepare(text);
+        return {
+          reader: statement.reader,
+          all: (parameters: readonly unknown[]) => statement.all(bindable(parameters)),
+          run: (parameters: readonly unknown[]) => statement.run(bindable(parameters)),
+          iterate: (parameters: readonly unknown[]) => statement.iterate(bindable(parameters)),
+        };
+      };
+    },
+  });
+}
+
+/** Reads a flag column: PostgreSQL answers true or false, SQLite 1 or 0. */
+export const isSet = (value: boolean | number): boolean => value === true || value === 1;
+
+export function connect(database: string, options: { readonly poolSize?: number } = {}): Connection {
+  // Queries name tables and columns in camel case; the databases keep the usual snake case.
+  const plugins = [new CamelCasePlugin()];
+  if (isPostgresAddress(database)) {
+    const pool = new pg.Pool({
+      connectionString: database,
+      max: options.poolSize ?? 10,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID
+            ? parseInt8
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    return {
+      engine: 'postgres',
+      db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),
+    };
+  }
+  const sqlite = new Database(database);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  return {
+    engine: 'sqlite',
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: bindingBooleans(sqlite) }), plugins }),
+  };
+}
+
+/**
+ * Makes the rest of the transaction wait for any other transaction that serialises on the same
+ * key, and lets it go on only after that one has committed or rolled back. This is how a check
+ * and the write that depends on it hold together across several backend instances.
+ *
+ * PostgreSQL: a transaction-scoped advisory lock on a hash of the key (a shared hash merely
+ * makes two keys wait for each other). SQLite: nothing to do, because Kysely drives its one
+ * connection under a mutex, so a transaction has the whole database until it ends; and an SQLite
+ * file is served by one instance only.
+ */
+export async function serialise(engine: Engine, trx: Transaction<Tables>, key: string): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  }
+}
+
+/** The column types of the migrations, by what they hold. */
+export type ColumnTypes = {
+  /** Small whole numbers: codes, counts, orders. */
+  readonly integer: string;
+  /** Instants in milliseconds or microseconds, beyond 32 bits. */
+  readonly instant: string;
+  readonly real: string;
+  readonly text: string;
+  readonly flag: string;
+  /** A primary key that numbers the rows in the order they were written. */
+  readonly sequence: string;
+  /** After each CREATE TABLE. */
+  readonly tableOptions: string;
+};
+
+export function columnTypes(engine: Engine): ColumnTypes {
+  return engine === 'postgres'
+    ? {
+        integer: 'INTEGER',
+        instant: 'BIGINT',
+        // PostgreSQL's REAL has only 24 bits of precision: a coordinate needs double.
+        real: 'DOUBLE PRECISION',
+        text: 'TEXT',
+        flag: 'BOOLEAN',
+        sequence: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+        tableOptions: '',
+      }
+    : {
+        // STRICT tables refuse a value of another type, as PostgreSQL does; they know only
+        // INTEGER (64 bits), REAL (double), TEXT, BLOB and ANY.
+        integer: 'INTEGER',
+        instant: 'INTEGER',
+        real: 'REAL',
+        text: 'TEXT',
+        flag: 'INTEGER',
+        sequence: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+        tableOptions: 'STRICT',
+      };
+}

@@ -1,0 +1,2 @@
+export * from './store';
+export { isPostgresAddress, type Engine } from './engine';
