@@ -15,6 +15,8 @@ const server = {
   displayName: 'server',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts'],
+  // Several instances share a PostgreSQL database; an SQLite file has one instance.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/twoInstances\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['node_modules/(?!(jose|cookie)/)'],
 };

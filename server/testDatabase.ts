@@ -9,7 +9,6 @@ export type TestEngine = 'sqlite' | 'postgres';
 export const TEST_ENGINE: TestEngine =
   (globalThis as { PENDRA_TEST_ENGINE?: TestEngine }).PENDRA_TEST_ENGINE ?? 'sqlite';
 
-
 /** A database of its own for one test server: in memory, or a new database of the run's cluster. */
 export async function testDatabase(): Promise<string> {
   if (TEST_ENGINE === 'sqlite') {

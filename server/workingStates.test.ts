@@ -82,6 +82,14 @@ test('start, stop and start again follow the running work', async () => {
   expect((await post(aStart({ CompanySiteId: workshop.id }))).status).toBe(200);
 });
 
+test('parallel starts make one running work, and parallel stops end it once', async () => {
+  const starts = await Promise.all(Array.from({ length: 20 }, () => post(aStart())));
+  expect(starts.map((answer) => answer.status).sort()).toEqual([200, ...Array(19).fill(409)]);
+
+  const stops = await Promise.all(Array.from({ length: 20 }, () => post(aStop())));
+  expect(stops.map((answer) => answer.status).sort()).toEqual([200, ...Array(19).fill(409)]);
+});
+
 test.each([
   ['a stop without any work', [], aStop(), 409],
   ['a stop at another site than the running work', [aStart()], aStop({ CompanySiteId: workshop.id }), 409],
