@@ -105,7 +105,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   } else {
     mailer = options.mailer;
   }
-  const store = new Store(options.database, { poolSize: options.databasePoolSize });
+  const store = new Store(options.database, {
+    poolSize: options.databasePoolSize,
+    onIdleFailure: (failure) => app.log.warn({ err: failure }, 'an idle database connection failed'),
+  });
   app.addHook('onClose', () => store.close());
   const context: ServerContext = {
     store,

@@ -41,9 +41,13 @@ test('a given secret is used and nothing is kept', () => {
   expect(() => statSync(path.join(workingDir, 'elsewhere', 'jwt-secret'))).toThrow();
 });
 
-test('a PostgreSQL address replaces the SQLite file', () => {
+test('a PostgreSQL address replaces the SQLite file, and needs the secret that all instances share', () => {
   const address = 'postgres://pendra:secret@db.internal:5432/pendra';
-  expect(readSettings({ PENDRA_DATABASE_URL: address }, workingDir).database).toBe(address);
+  const secret = 'a secret from the environment, long enough';
+  expect(readSettings({ PENDRA_DATABASE_URL: address, PENDRA_JWT_SECRET: secret }, workingDir).database).toBe(
+    address,
+  );
+  expect(() => readSettings({ PENDRA_DATABASE_URL: address }, workingDir)).toThrow(/PENDRA_JWT_SECRET/);
 });
 
 test.each([

@@ -78,12 +78,20 @@ export function readSettings(env: Environment, workingDir: string): Settings {
   const dataDir = path.resolve(workingDir, env.PENDRA_DATA_DIR || path.join('server', 'data'));
   mkdirSync(dataDir, { recursive: true });
   const givenSecret = env.PENDRA_JWT_SECRET;
+  const database = databaseAddress(env, dataDir);
+  // Instances on one database must sign and check tokens with one secret; a generated one would
+  // be one machine's alone.
+  if (isPostgresAddress(database) && !givenSecret) {
+    throw new SettingError(
+      'PENDRA_JWT_SECRET must be set with PENDRA_DATABASE_URL: every instance needs the same secret',
+    );
+  }
   const webRoot = env.PENDRA_WEB_ROOT;
   return {
     host: env.PENDRA_SERVER_HOST || '127.0.0.1',
     port: wholeNumber(env, 'PENDRA_SERVER_PORT', 0, 65535) ?? 8080,
     dataDir,
-    database: databaseAddress(env, dataDir),
+    database,
     databasePoolSize: wholeNumber(env, 'PENDRA_DATABASE_POOL_SIZE', 1, 1000),
     demoData: env.PENDRA_DEMO_DATA === '1',
     jwtSecret: givenSecret || keptSecret(dataDir),

@@ -49,7 +49,16 @@ function bindingBooleans(database: Database.Database): Database.Database {
 /** Reads a flag column: PostgreSQL answers true or false, SQLite 1 or 0. */
 export const isSet = (value: boolean | number): boolean => value === true || value === 1;
 
-export function connect(database: string, options: { readonly poolSize?: number } = {}): Connection {
+export type ConnectOptions = {
+  readonly poolSize?: number;
+  /**
+   * A connection that waits in the pool has failed (the database restarted, the network broke).
+   * The pool drops it and opens a new one when needed; without a listener the process would end.
+   */
+  readonly onIdleFailure?: (failure: Error) => void;
+};
+
+export function connect(database: string, options: ConnectOptions = {}): Connection {
   // Queries name tables and columns in camel case; the databases keep the usual snake case.
   const plugins = [new CamelCasePlugin()];
   if (isPostgresAddress(database)) {
@@ -63,6 +72,7 @@ export function connect(database: string, options: { readonly poolSize?: number 
             : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    pool.on('error', (failure) => options.onIdleFailure?.(failure));
     return {
       engine: 'postgres',
       db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),

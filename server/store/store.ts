@@ -1,7 +1,7 @@
 import { Migrator, type Kysely, type Transaction } from 'kysely';
 
 import type { Microseconds } from '../instant';
-import { connect, isSet, serialise, type Engine } from './engine';
+import { connect, isSet, serialise, type ConnectOptions, type Engine } from './engine';
 import { migrationProvider } from './migrations';
 import type { Tables } from './tables';
 
@@ -133,7 +133,7 @@ export class Store {
   readonly engine: Engine;
 
   /** `database`: a postgres:// address, an SQLite file, or ':memory:'. Nothing is read before `migrate`. */
-  constructor(database: string, options: { readonly poolSize?: number } = {}) {
+  constructor(database: string, options: ConnectOptions = {}) {
     ({ db: this._db, engine: this.engine } = connect(database, options));
   }
 
