@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import {
+  CamelCasePlugin,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 
 import type { Tables } from './tables';
@@ -20,30 +28,40 @@ export const isPostgresAddress = (database: string): boolean => /^postgres(ql)?:
 const INT8_OID = 20;
 const parseInt8 = (value: string): number => Number(value);
 
+// Distinct statement texts are few (the queries have fixed shapes); the bound keeps a caller
+// that builds many from growing the cache without end.
+const MAXIMUM_PREPARED_STATEMENTS = 500;
+
 /**
- * better-sqlite3 binds no booleans, so true and false are written as 1 and 0, which is what
- * SQLite itself calls a boolean. Reading gives 0 or 1 back: `isSet` reads both engines' values.
+ * better-sqlite3 as Kysely drives it, with two differences. It binds no booleans, so true and
+ * false are written as 1 and 0, which is what SQLite itself calls a boolean; reading gives 0 or 1
+ * back, and `isSet` reads both engines' values. And each statement text is prepared once, since
+ * preparing costs more than running most of these queries.
  */
-function bindingBooleans(database: Database.Database): Database.Database {
+function sqliteDatabase(database: Database.Database): SqliteDatabase {
   const bindable = (parameters: readonly unknown[]): unknown[] =>
     parameters.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
-  return new Proxy(database, {
-    get(target, property, receiver) {
-      if (property !== 'prepare') {
-        const value: unknown = Reflect.get(target, property, receiver);
-        return typeof value === 'function' ? value.bind(target) : value;
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text) {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        if (prepared.size >= MAXIMUM_PREPARED_STATEMENTS) {
+          prepared.clear();
+        }
+        statement = database.prepare(text);
+        prepared.set(text, statement);
       }
-      return (text: string) => {
-        const statement = target.prepare(text);
-        return {
-          reader: statement.reader,
-          all: (parameters: readonly unknown[]) => statement.all(bindable(parameters)),
-          run: (parameters: readonly unknown[]) => statement.run(bindable(parameters)),
-          iterate: (parameters: readonly unknown[]) => statement.iterate(bindable(parameters)),
-        };
+      const ready = statement;
+      return {
+        reader: ready.reader,
+        all: (parameters) => ready.all(bindable(parameters)),
+        run: (parameters) => ready.run(bindable(parameters)),
+        iterate: (parameters) => ready.iterate(bindable(parameters)),
       };
     },
-  });
+  };
 }
 
 /** Reads a flag column: PostgreSQL answers true or false, SQLite 1 or 0. */
@@ -83,7 +101,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   sqlite.pragma('foreign_keys = ON');
   return {
     engine: 'sqlite',
-    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: bindingBooleans(sqlite) }), plugins }),
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqliteDatabase(sqlite) }), plugins }),
   };
 }
 
