@@ -56,7 +56,11 @@ function DialogLayer({ entry, isTop }: { entry: DialogEntry; isTop: boolean }) {
       {entry.kind === 'progress' ? (
         <ProgressCard message={entry.message} appear={appear} />
       ) : (
-        <AlertCard entry={entry} appear={appear} onAnswer={(answer) => dialogStore.answer(entry.key, answer)} />
+        <AlertCard
+          entry={entry}
+          appear={appear}
+          onAnswer={(answer) => dialogStore.answer(entry.key, answer)}
+        />
       )}
     </View>
   );

@@ -6,7 +6,12 @@ export class DialogPage {
 }
 
 export type DialogEntry =
-  | { readonly key: number; readonly kind: 'exclamation'; readonly page: DialogPage; readonly message: string }
+  | {
+      readonly key: number;
+      readonly kind: 'exclamation';
+      readonly page: DialogPage;
+      readonly message: string;
+    }
   | {
       readonly key: number;
       readonly kind: 'question';
