@@ -71,7 +71,7 @@ export function installErrorHooks(target: GlobalWithHooks = globalThis as Global
 
 export const HIGH_IMPORTANCE_CHANNEL = {
   id: 'high_importance_channel',
-  name: 'High Importance Notifications',
+  name: strings.startup.notificationChannelName,
   importance: 4,
   playSound: true,
   enableVibration: true,
