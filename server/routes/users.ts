@@ -8,7 +8,7 @@ import { StoreIntegrityError } from '../store';
 export function userRoutes(api: FastifyInstance, context: ServerContext): void {
   // Two slashes: the app asks for exactly this path.
   api.get('//users/user', async (request, reply) => {
-    const user = await bearerUser(request, context, 'access');
+    const user = bearerUser(request, context, 'access');
     const company = context.store.company(user.companyId);
     if (company === undefined) {
       throw new StoreIntegrityError(`user ${user.id} has no company`);

@@ -53,7 +53,7 @@ function sendWorkingState(reply: FastifyReply, store: Store, state: WorkingState
 
 export function workingStateRoutes(api: FastifyInstance, context: ServerContext): void {
   api.get('/workingstates/last', async (request, reply) => {
-    const user = await bearerUser(request, context, 'access');
+    const user = bearerUser(request, context, 'access');
     const last = lastWorkingState(context.store, user, microsecondsOf(context.now()));
     if (last === undefined) {
       throw new Refusal(404, 'no working state has been recorded yet');
@@ -62,12 +62,18 @@ export function workingStateRoutes(api: FastifyInstance, context: ServerContext)
   });
 
   api.post('/workingstate/new', async (request, reply) => {
-    const user = await bearerUser(request, context, 'access');
+    const user = bearerUser(request, context, 'access');
     const event = readNewWorkingState(bodyObject(request.body));
     if (event.userId !== user.id) {
       throw new Refusal(403, 'a working state can only be recorded for the signed-in user');
     }
-    const recorded = recordWorkingState(context.store, user, event, microsecondsOf(context.now()));
+    const recorded = recordWorkingState(
+      context.store,
+      user,
+      event,
+      microsecondsOf(context.now()),
+      context.stateDateToleranceMs * 1000,
+    );
     return sendWorkingState(reply, context.store, recorded);
   });
 }
