@@ -1,5 +1,6 @@
 // Plain CommonJS so that a worker thread can load it as it is, under Node, tsx and jest alike.
 'use strict';
+const { Buffer } = require('node:buffer');
 const { randomBytes, scryptSync, timingSafeEqual } = require('node:crypto');
 const { isMainThread, parentPort, workerData } = require('node:worker_threads');
 
@@ -47,4 +48,4 @@ if (!isMainThread && workerData === WORKER_TAG && parentPort !== null) {
   });
 }
 
-module.exports = { hashPassword, verifyPassword, WORKER_TAG, WORKER_FILE: __filename };
+module.exports = { hashPassword, verifyPassword, WORKER_TAG, WORKER_FILE: module.filename };
