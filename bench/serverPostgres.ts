@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DEVELOPMENT_API_KEY } from '../server/devKey';
-import { hashPassword } from '../server/passwords';
+import { hashPassword } from '../server/passwordHash';
 import { findPostgresBinaries } from '../server/postgresBinaries';
 import { createDatabase, startPostgresCluster } from '../server/postgresCluster';
 import { SEED_COMPANY, SEED_SITES } from '../server/seed';
@@ -58,7 +58,7 @@ const stopInstance = (instance: Instance): Promise<void> =>
 
 /** As many users as connections, so that each connection starts and stops a work of its own. */
 async function fillDatabase(database: string): Promise<readonly UserRow[]> {
-  const passwordHash = await hashPassword(PASSWORD);
+  const passwordHash = hashPassword(PASSWORD);
   const users = Array.from({ length: CONNECTIONS }, (_, index) => ({
     id: `bench-user-${index}`,
     userName: `bench${index}@pendra.example`,

@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -7,6 +8,8 @@ import Fastify, {
 } from 'fastify';
 
 import { sameSecret, type ServerContext } from './context';
+import { HashPool } from './hashPool';
+import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './limits';
 import { OutboxMailer, type Mailer } from './mailer';
 import { Refusal } from './refusal';
 import { developmentRoutes } from './routes/development';
@@ -15,6 +18,7 @@ import { pushDeviceRoutes } from './routes/pushDevices';
 import { tokenRoutes } from './routes/tokens';
 import { userRoutes } from './routes/users';
 import { workingStateRoutes } from './routes/workingStates';
+import { applyCommonHeaders } from './securityHeaders';
 import { seedDatabase } from './seed';
 import { staticFiles } from './staticFiles';
 import { Store } from './store';
@@ -45,6 +49,15 @@ export type ServerOptions = {
   readonly webRoot?: string;
   /** Adds GET /api/dev/outbox, which hands out the reset codes: development only. */
   readonly devRoutes?: boolean;
+  /** How far a working state's `StateDate` may lie from the server's clock. */
+  readonly stateDateToleranceSeconds?: number;
+  /** Threads that hash passwords, and how many hashes may wait for one. */
+  readonly hashThreads?: number;
+  readonly hashQueueLimit?: number;
+  /** Fastify's `trustProxy`: the proxies whose `X-Forwarded-For` names the client. */
+  readonly trustProxy?: FastifyServerOptions['trustProxy'];
+  readonly signInLimits?: SignInLimits;
+  readonly resetCodeLimits?: ResetCodeLimits;
   readonly logger?: FastifyServerOptions['logger'];
 };
 
@@ -52,6 +65,10 @@ export type ServerOptions = {
 export const DEFAULT_ACCESS_TOKEN_SECONDS = 12 * 60 * 60;
 export const DEFAULT_ROTATION_TOKEN_SECONDS = 14 * 24 * 60 * 60;
 export const DEFAULT_RESET_CODE_SECONDS = 15 * 60;
+export const DEFAULT_STATE_DATE_TOLERANCE_SECONDS = 15 * 60;
+// Two threads take about 40 sign-ins a second here; a burst beyond what waits is answered 503.
+export const DEFAULT_HASH_THREADS = 2;
+export const DEFAULT_HASH_QUEUE_LIMIT = 32;
 
 // Every request body of the API is a small JSON object.
 const BODY_LIMIT = 64 * 1024;
@@ -68,6 +85,9 @@ const refuse = (reply: FastifyReply, statusCode: number, error: string): Fastify
 
 function answerFailure(failure: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (failure instanceof Refusal) {
+    if (failure.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', failure.retryAfterSeconds);
+    }
     return refuse(reply, failure.statusCode, failure.message);
   }
   // Fastify's own refusals (malformed JSON, an unknown content type, a body over the limit)
@@ -85,6 +105,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const app = Fastify({
     logger: options.logger ?? false,
+    // A log line per request costs more than answering most of them; failures are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
     // E-mail addresses arrive as path segments and may be longer than the default 100 characters.
     routerOptions: { maxParamLength: 1024 },
@@ -109,10 +132,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     poolSize: options.databasePoolSize,
     onIdleFailure: (failure) => app.log.warn({ err: failure }, 'an idle database connection failed'),
   });
-  app.addHook('onClose', () => store.close());
+  const hashes = new HashPool({
+    threads: options.hashThreads ?? DEFAULT_HASH_THREADS,
+    queueLimit: options.hashQueueLimit ?? DEFAULT_HASH_QUEUE_LIMIT,
+  });
+  app.addHook('onClose', async () => {
+    await hashes.close();
+    await store.close();
+  });
   const context: ServerContext = {
     store,
     tokens,
+    hashes,
+    signInLimits: options.signInLimits ?? SIGN_IN_LIMITS,
+    resetCodeLimits: options.resetCodeLimits ?? RESET_CODE_LIMITS,
+    stateDateToleranceMs: (options.stateDateToleranceSeconds ?? DEFAULT_STATE_DATE_TOLERANCE_SECONDS) * 1000,
     mailer,
     outbox,
     now,
@@ -135,6 +169,25 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.setErrorHandler(answerFailure);
+  app.addHook('onRequest', (_request, reply, done) => {
+    applyCommonHeaders(reply);
+    done();
+  });
+  // Closing waits for the requests in flight, and then for their keep-alive connections to time
+  // out (72 s) unless their answers close them: from the moment the server starts to close,
+  // every answer does, and the connections idle already are dropped at once.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    app.server.closeIdleConnections();
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) {
+      reply.header('connection', 'close');
+    }
+    done(null, payload);
+  });
   app.register(async () => {
     await store.migrate();
     if (options.demoData === true) {
@@ -144,11 +197,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(
     async (api) => {
-      api.addHook('onRequest', async (request, reply) => {
+      api.addHook('onRequest', (request, reply, done) => {
+        // Answers carry tokens and personal data: no cache keeps them.
+        reply.header('cache-control', 'no-store');
         const key = request.headers['x-api-key'];
         if (typeof key !== 'string' || !sameSecret(key, options.apiKey)) {
-          return refuse(reply, 403, 'missing or wrong API key');
+          refuse(reply, 403, 'missing or wrong API key');
+          return;
         }
+        done();
       });
       tokenRoutes(api, context);
       userRoutes(api, context);

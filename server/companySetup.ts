@@ -1,7 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { bodyObject, integer, realOrNull, text, type BodyFields } from './input';
-import { hashPassword, isPasswordAcceptable } from './passwords';
+import { hashPassword } from './passwordHash';
+import { isPasswordAcceptable } from './passwords';
 import { Refusal } from './refusal';
 import { userNameKey, type CompanyData, type Store } from './store';
 import { autoStopInstant } from './workingStates';
@@ -132,9 +133,8 @@ export async function newCompany(description: unknown): Promise<NewCompany> {
     data: {
       company,
       sites,
-      users: await Promise.all(
-        users.map(async ({ password, ...user }) => ({ ...user, passwordHash: await hashPassword(password) })),
-      ),
+      // On this thread: the command does nothing else meanwhile.
+      users: users.map(({ password, ...user }) => ({ ...user, passwordHash: hashPassword(password) })),
     },
     passwords: users.map(({ userName, password }) => ({ userName, password })),
   };

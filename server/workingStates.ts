@@ -86,15 +86,25 @@ export async function lastWorkingState(
 }
 
 /**
- * Records a start or a stop of the user. A start needs no running work and a site of the user's
- * company; a stop needs a running work and names its site. Refusals are `Refusal`s.
+ * Records a start or a stop of the user. The event must be dated within `tolerance` of the
+ * server's clock: the client's clock decides the recorded time, but a clock far off would make
+ * works of negative length or starts that never stop automatically. A start needs no running
+ * work and a site of the user's company; a stop needs a running work, names its site and is not
+ * dated before the start. Refusals are `Refusal`s.
  */
 export async function recordWorkingState(
   store: Store,
   user: UserRow,
   event: NewWorkingState,
   now: Microseconds,
+  tolerance: Microseconds,
 ): Promise<WorkingStateRow> {
+  if (Math.abs(event.stateDate - now) > tolerance) {
+    throw new Refusal(
+      400,
+      `"StateDate" is more than ${Math.round(tolerance / 1_000_000)} seconds from the server's clock`,
+    );
+  }
   const site = await store.companySite(event.companySiteId);
   if (site === undefined || site.companyId !== user.companyId) {
     throw new Refusal(400, 'no such site of the company');
@@ -113,6 +123,9 @@ export async function recordWorkingState(
       }
       if (last.companySiteId !== site.id) {
         throw new Refusal(409, 'the running work is at another site');
+      }
+      if (event.stateDate < last.stateDate) {
+        throw new Refusal(400, 'a stop cannot be dated before its start');
       }
     }
     return autoStop === undefined ? [recorded] : [autoStop, recorded];

@@ -71,7 +71,13 @@ export function workingStateRoutes(api: FastifyInstance, context: ServerContext)
     if (event.userId !== user.id) {
       throw new Refusal(403, 'a working state can only be recorded for the signed-in user');
     }
-    const recorded = await recordWorkingState(context.store, user, event, microsecondsOf(context.now()));
+    const recorded = await recordWorkingState(
+      context.store,
+      user,
+      event,
+      microsecondsOf(context.now()),
+      context.stateDateToleranceMs * 1000,
+    );
     return sendWorkingState(reply, context.store, recorded);
   });
 }

@@ -1,3 +1,5 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 import {
   CamelCasePlugin,
@@ -96,8 +98,16 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),
     };
   }
+  if (database !== ':memory:') {
+    // The file holds password hashes: readable by its owner only, created so before SQLite opens
+    // it (its journal files take the same mode), and mended if it already existed.
+    closeSync(openSync(database, 'a', 0o600));
+    chmodSync(database, 0o600);
+  }
   const sqlite = new Database(database);
   sqlite.pragma('journal_mode = WAL');
+  // In WAL mode a commit survives a crash of the process; only a power loss may take the last ones.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   return {
     engine: 'sqlite',
