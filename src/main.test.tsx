@@ -1,6 +1,6 @@
-import { aJwt, aUserJson } from './model/testFixtures';
+import { aJwt, aUserJson, aWorkingStateJson } from './model/testFixtures';
 import { ScriptedBackend } from '../test/fakeBackend';
-import { freshBloc } from '../test/blocHarness';
+import { freshBloc, settle } from '../test/blocHarness';
 import type { OperatingSystem } from './platform/os/types';
 
 let backend: ScriptedBackend;
@@ -60,6 +60,35 @@ test('first start on Android starts no location services and refreshes nothing',
   expect(fakes.orientation.locks).toBe(1);
 });
 
+test.each<[OperatingSystem, Record<string, string | boolean>]>([
+  ['ios', {}],
+  ['android', { andagree: true }],
+])(
+  'a valid sign-in on %s refreshes the user, then the working state, then registers a new push token',
+  async (os, extra) => {
+    backend
+      .on('GET //users/user', { body: aUserJson({ FullName: 'Kovács Anna Mária' }) })
+      .on('GET /workingstates/last', { body: aWorkingStateJson({ Id: 'ws-fresh' }) })
+      .on('POST /pushdevice/update', { body: { ok: true } });
+    const harness = freshBloc(backend.baseUrl, {
+      os,
+      stored: { ...signIn(86_400), ...extra },
+      load: loadMain,
+    });
+    harness.fakes.push.token = 'push-token-2';
+    await harness.loaded.startUp(harness.bloc);
+    await settle();
+    expect(backend.requests.map((r) => `${r.method} ${r.rawUrl.replace(/^\/api/, '')}`)).toEqual([
+      'GET //users/user',
+      'GET /workingstates/last',
+      'POST /pushdevice/update',
+    ]);
+    expect(harness.bloc.user?.fullName).toBe('Kovács Anna Mária');
+    expect(harness.bloc.lastWorkingState?.id).toBe('ws-fresh');
+    expect(harness.fakes.preferences.strings.get('lrpt')).toBe('push-token-2');
+  },
+);
+
 test('a valid sign-in with the backend down: the refreshes fail quietly and the stored user stays', async () => {
   await backend.close();
   const { bloc, page } = await startFresh('ios', signIn(86_400));
@@ -110,6 +139,28 @@ test('failing unguarded steps are recorded as fatal and start-up still reaches a
     ['Error: location service crashed', true],
   ]);
   expect(main.getStartPageByLoginState(harness.bloc, 'android')).toBe('LoginPage');
+  expect(harness.fakes.orientation.locks).toBe(1);
+});
+
+test('a push service that cannot start is recorded at load, and start-up goes on without push', async () => {
+  const harness = freshBloc(backend.baseUrl, {
+    os: 'ios',
+    load: () => ({ ...loadMain(), ...(require('./backgroundPush') as typeof import('./backgroundPush')) }),
+  });
+  const noFirebase = new Error("No Firebase App '[DEFAULT]' has been created");
+  harness.fakes.push.setBackgroundMessageHandler = () => {
+    throw noFirebase;
+  };
+  harness.fakes.push.failInitialize = noFirebase;
+  harness.fakes.push.failPermission = noFirebase;
+  harness.loaded.registerBackgroundPushHandler();
+  await harness.loaded.startUp(harness.bloc);
+  await new Promise((r) => setImmediate(r));
+  expect(harness.fakes.crashReports.recorded.map((r) => [r.error, r.fatal])).toContainEqual([
+    noFirebase,
+    true,
+  ]);
+  expect(harness.loaded.getStartPageByLoginState(harness.bloc, 'ios')).toBe('LoginPage');
   expect(harness.fakes.orientation.locks).toBe(1);
 });
 

@@ -15,6 +15,7 @@ import { blocInstances } from './bloc/blocInstances';
 import type { CoreBloc } from './bloc/coreBloc';
 import { DialogHost } from './components/ZebAlert';
 import { platformServices, type OperatingSystem } from './platform/services';
+import { recordFatal } from './recordFatal';
 import { strings } from './strings';
 import { colors } from './theme';
 import { AboutPage } from './ui/AboutPage';
@@ -26,13 +27,7 @@ import { ResetPasswordPage } from './ui/ResetPasswordPage';
 import type { PageName, RootStackParamList } from './ui/routes';
 import { UpdatePasswordPage } from './ui/UpdatePasswordPage';
 
-/** Records an error that nothing else handled as fatal; the user is not shown anything of it. */
-export function recordFatal(error: unknown): void {
-  const stack = error instanceof Error ? error.stack : undefined;
-  void platformServices()
-    .crashReports.recordError(error, stack, true)
-    .catch(() => undefined);
-}
+export { recordFatal };
 
 /** A failing start-up step is recorded and start-up goes on, so the user always reaches a page. */
 async function step(work: () => Promise<unknown>): Promise<void> {
