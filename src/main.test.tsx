@@ -1,3 +1,6 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
 import { aJwt, aUserJson, aWorkingStateJson } from './model/testFixtures';
 import { ScriptedBackend } from '../test/fakeBackend';
 import { freshBloc, settle } from '../test/blocHarness';
@@ -172,4 +175,44 @@ test('the background push handler only brings Firebase up, and swallows its fail
   harness.fakes.push.failInitialize = new Error('no network');
   await expect(harness.fakes.push.backgroundHandler!({ data: {} })).resolves.toBeUndefined();
   expect(harness.fakes.push.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+});
+
+describe('a launch in the background, for a push message or a geofence event', () => {
+  const appState = AppState as unknown as {
+    currentState: unknown;
+    addEventListener: jest.Mock<{ remove(): void }, [string, (state: AppStateStatus) => void]>;
+  };
+  const saved = appState.currentState;
+  afterEach(() => {
+    appState.currentState = saved;
+  });
+
+  test.each([
+    ['the root is drawn headless', true, 'active'],
+    ['the root is drawn in the background', false, 'background'],
+  ] as const)(
+    '%s: nothing of start-up runs until the app comes to the foreground',
+    async (_case, isHeadless, state) => {
+      backend
+        .on('GET //users/user', { body: aUserJson() })
+        .on('GET /workingstates/last', { body: aWorkingStateJson() });
+      const { loaded, fakes } = freshBloc(backend.baseUrl, {
+        os: 'ios',
+        stored: signIn(86_400),
+        load: loadMain,
+      });
+      appState.currentState = state;
+      const view = render(<loaded.AppRoot isHeadless={isHeadless} />);
+      await act(() => settle());
+      expect([fakes.push.calls, fakes.location.calls, backend.requests]).toEqual([[], [], []]);
+      expect(view.toJSON()).toBeNull();
+
+      appState.currentState = 'active';
+      if (isHeadless) view.rerender(<loaded.AppRoot isHeadless={false} />);
+      else act(() => appState.addEventListener.mock.lastCall![1]('active'));
+      await waitFor(() => expect(fakes.orientation.locks).toBe(1));
+      expect(backend.requestsTo('GET //users/user')).toHaveLength(1);
+      await waitFor(() => expect(view.toJSON()).not.toBeNull());
+    },
+  );
 });
