@@ -5,10 +5,16 @@ import { renderPage, type PageHarness } from '../test/pageHarness';
 // Nothing here reaches the backend.
 const NO_BACKEND = 'http://127.0.0.1:9/api';
 
+let quiet: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  // React reports every error a boundary caught on the console; here they are planted.
+  quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  quiet.mockRestore();
+});
 
 /**
  * The signed-in user with a company that cannot be read: the profile page fails at every draw
