@@ -29,11 +29,9 @@ export function toPositionReport(location: Location.LocationObject): PositionRep
  * on while the app is in the foreground, which costs noticeably more battery than the network fix;
  * the background watching is the geofence service's, which costs little.
  */
-export const FOREGROUND_WATCH_OPTIONS: Location.LocationOptions = {
-  accuracy: Location.Accuracy.High,
-  distanceInterval: 0,
-  timeInterval: 5_000,
-};
+export function foregroundWatchOptions(): Location.LocationOptions {
+  return { accuracy: Location.Accuracy.High, distanceInterval: 0, timeInterval: 5_000 };
+}
 
 export const deviceLocationService: LocationService = {
   serviceEnabled: () => Location.hasServicesEnabledAsync(),
@@ -55,7 +53,7 @@ export const deviceLocationService: LocationService = {
   onLocationChanged(listener) {
     let subscription: Location.LocationSubscription | null = null;
     let cancelled = false;
-    void Location.watchPositionAsync(FOREGROUND_WATCH_OPTIONS, (location) =>
+    void Location.watchPositionAsync(foregroundWatchOptions(), (location) =>
       listener(toPositionReport(location)),
     ).then((s) => {
       if (cancelled) s.remove();
