@@ -17,7 +17,7 @@ test.each(['native', 'visionos', ''])(
   (reported) => {
     const os = deviceOperatingSystem(reported);
     expect(PlatformUtils.getPlatformId(os)).toBe(100);
-    expect(() => DefaultFirebaseOptions.optionsFor(os)).toThrow(
+    expect(() => DefaultFirebaseOptions.currentPlatform(os)).toThrow(
       /^DefaultFirebaseOptions are not supported for this platform\.$/,
     );
   },
