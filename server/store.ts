@@ -174,8 +174,13 @@ const waitLeft = (counted: Counted | undefined, delay: GrowingDelay, now: number
  * are synchronous, so a check and the write that depends on it cannot be interleaved with another
  * request as long as no await separates them.
  */
+/** A company with its sites, as one read gave them; the same object until either changes. */
+export type CompanyWithSites = { readonly company: CompanyRow; readonly sites: readonly CompanySiteRow[] };
+
 export class Store {
   private readonly _db: Database.Database;
+  private readonly _companies = new Map<string, CompanyWithSites>();
+  private _companiesVersion = -1;
   // Preparing a statement costs more than running one of these: each is prepared once.
   private readonly _statements = new Map<string, Database.Statement>();
 
@@ -207,8 +212,13 @@ export class Store {
     this._db.close();
   }
 
+  // One wrapper for every transaction: better-sqlite3 builds a new one at each `transaction` call.
+  private readonly _inTransaction = (work: () => unknown): unknown => work();
+  private _transaction: ((work: () => unknown) => unknown) | undefined;
+
   transaction<T>(work: () => T): T {
-    return this._db.transaction(work)();
+    this._transaction ??= this._db.transaction(this._inTransaction);
+    return this._transaction(work) as T;
   }
 
   hasCompanies(): boolean {
@@ -216,6 +226,7 @@ export class Store {
   }
 
   insertCompany(company: CompanyRow): void {
+    this._companies.clear();
     this._sql(
       `INSERT INTO companies (id, short_name, full_name, phone_number, web_site, email, note)
          VALUES (@id, @shortName, @fullName, @phoneNumber, @webSite, @email, @note)`,
@@ -223,6 +234,7 @@ export class Store {
   }
 
   insertCompanySite(site: CompanySiteRow, listOrder: number): void {
+    this._companies.clear();
     this._sql(
       `INSERT INTO company_sites (id, company_id, list_order, short_name, full_name, phone_number,
            web_site, email, address, floor_count, lat, lon, geofence_radius, note)
@@ -261,6 +273,29 @@ export class Store {
       `SELECT id, short_name AS shortName, full_name AS fullName, phone_number AS phoneNumber,
            web_site AS webSite, email, note FROM companies WHERE id = ?`,
     ).get(id) as CompanyRow | undefined;
+  }
+
+  /**
+   * Companies and their sites change seldom and every user record carries them: they are kept
+   * after the first read. This connection's own writes drop them; `data_version` moves when any
+   * other connection to the database commits, which drops them too.
+   */
+  companyWithSites(companyId: string): CompanyWithSites | undefined {
+    const version = this._sql('PRAGMA data_version').pluck().get() as number;
+    if (version !== this._companiesVersion) {
+      this._companies.clear();
+      this._companiesVersion = version;
+    }
+    let entry = this._companies.get(companyId);
+    if (entry === undefined) {
+      const company = this.company(companyId);
+      if (company === undefined) {
+        return undefined;
+      }
+      entry = { company, sites: this.companySites(companyId) };
+      this._companies.set(companyId, entry);
+    }
+    return entry;
   }
 
   companySites(companyId: string): readonly CompanySiteRow[] {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Microseconds } from './instant';
 import { Refusal } from './refusal';
-import type { Store, UserRow, WorkingStateRow } from './store';
+import type { CompanySiteRow, Store, UserRow, WorkingStateRow } from './store';
 
 export const WorkingStateCode = { stopped: 0, autoStopped: 1, started: 10 } as const;
 
@@ -41,17 +41,22 @@ export function autoStopInstant(start: Microseconds, autoWorkFinishTime: string)
  * A work still running when the user's finish time has passed is ended by the backend: an
  * autoStopped event at the finish time, at the work's site, without a position. It is recorded
  * when the user's state is next read or changed, which is the only time anybody can tell.
+ * Yields the user's latest event after it.
  */
-export function recordDueAutoStop(store: Store, user: UserRow, now: Microseconds): void {
+export function recordDueAutoStop(
+  store: Store,
+  user: UserRow,
+  now: Microseconds,
+): WorkingStateRow | undefined {
   const last = store.latestWorkingState(user.id);
   if (last === undefined || last.workingState !== WorkingStateCode.started) {
-    return;
+    return last;
   }
   const stopAt = autoStopInstant(last.stateDate, user.autoWorkFinishTime);
   if (stopAt === null || stopAt > now) {
-    return;
+    return last;
   }
-  store.insertWorkingState({
+  const autoStop: WorkingStateRow = {
     id: randomUUID(),
     userId: user.id,
     stateDate: stopAt,
@@ -62,7 +67,9 @@ export function recordDueAutoStop(store: Store, user: UserRow, now: Microseconds
     isInSite: false,
     workingState: WorkingStateCode.autoStopped,
     note: '',
-  });
+  };
+  store.insertWorkingState(autoStop);
+  return autoStop;
 }
 
 /** The user's latest event after any due automatic stop, or undefined for a user without any. */
@@ -71,10 +78,7 @@ export function lastWorkingState(
   user: UserRow,
   now: Microseconds,
 ): WorkingStateRow | undefined {
-  return store.transaction(() => {
-    recordDueAutoStop(store, user, now);
-    return store.latestWorkingState(user.id);
-  });
+  return store.transaction(() => recordDueAutoStop(store, user, now));
 }
 
 /**
@@ -90,7 +94,7 @@ export function recordWorkingState(
   event: NewWorkingState,
   now: Microseconds,
   tolerance: Microseconds,
-): WorkingStateRow {
+): { readonly recorded: WorkingStateRow; readonly site: CompanySiteRow } {
   if (Math.abs(event.stateDate - now) > tolerance) {
     throw new Refusal(
       400,
@@ -98,12 +102,13 @@ export function recordWorkingState(
     );
   }
   return store.transaction(() => {
-    const site = store.companySite(event.companySiteId);
-    if (site === undefined || site.companyId !== user.companyId) {
+    const site = store
+      .companyWithSites(user.companyId)
+      ?.sites.find((each) => each.id === event.companySiteId);
+    if (site === undefined) {
       throw new Refusal(400, 'no such site of the company');
     }
-    recordDueAutoStop(store, user, now);
-    const last = store.latestWorkingState(user.id);
+    const last = recordDueAutoStop(store, user, now);
     const running = last !== undefined && last.workingState === WorkingStateCode.started;
     if (event.workingState === WorkingStateCode.started && running) {
       throw new Refusal(409, 'a work is already running');
@@ -121,6 +126,6 @@ export function recordWorkingState(
     }
     const recorded: WorkingStateRow = { id: randomUUID(), ...event };
     store.insertWorkingState(recorded);
-    return recorded;
+    return { recorded, site };
   });
 }
