@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { sameSecret, type ServerContext } from './context';
+import { secretChecker, type ServerContext } from './context';
 import { HashPool } from './hashPool';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './limits';
 import { OutboxMailer, type Mailer } from './mailer';
@@ -56,6 +56,8 @@ export type ServerOptions = {
   readonly hashQueueLimit?: number;
   /** Fastify's `trustProxy`: the proxies whose `X-Forwarded-For` names the client. */
   readonly trustProxy?: FastifyServerOptions['trustProxy'];
+  /** How long a refusal that tells the client to wait (429, 503) is held before it is sent. */
+  readonly refusalPauseMs?: number;
   readonly signInLimits?: SignInLimits;
   readonly resetCodeLimits?: ResetCodeLimits;
   readonly logger?: FastifyServerOptions['logger'];
@@ -69,6 +71,7 @@ export const DEFAULT_STATE_DATE_TOLERANCE_SECONDS = 15 * 60;
 // Two threads take about 40 sign-ins a second here; a burst beyond what waits is answered 503.
 export const DEFAULT_HASH_THREADS = 2;
 export const DEFAULT_HASH_QUEUE_LIMIT = 32;
+export const DEFAULT_REFUSAL_PAUSE_MS = 1000;
 
 // Every request body of the API is a small JSON object.
 const BODY_LIMIT = 64 * 1024;
@@ -83,10 +86,22 @@ declare module 'fastify' {
 const refuse = (reply: FastifyReply, statusCode: number, error: string): FastifyReply =>
   reply.code(statusCode).type('application/json; charset=utf-8').send({ error });
 
-function answerFailure(failure: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+function answerFailure(
+  failure: FastifyError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  refusalPauseMs: number,
+) {
   if (failure instanceof Refusal) {
     if (failure.retryAfterSeconds !== undefined) {
       reply.header('retry-after', failure.retryAfterSeconds);
+      // A client told to wait is answered only after a pause: a flood of attempts on many
+      // connections, each sent again the moment its refusal arrives, would otherwise keep the
+      // server answering refusals as fast as it can, ahead of everybody else's requests.
+      if (refusalPauseMs > 0) {
+        setTimeout(() => refuse(reply, failure.statusCode, failure.message), refusalPauseMs);
+        return reply;
+      }
     }
     return refuse(reply, failure.statusCode, failure.message);
   }
@@ -168,7 +183,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
   });
 
-  app.setErrorHandler(answerFailure);
+  const refusalPauseMs = options.refusalPauseMs ?? DEFAULT_REFUSAL_PAUSE_MS;
+  app.setErrorHandler((failure: FastifyError | Error, request, reply) =>
+    answerFailure(failure, request, reply, refusalPauseMs),
+  );
   app.addHook('onRequest', (_request, reply, done) => {
     applyCommonHeaders(reply);
     done();
@@ -197,11 +215,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(
     async (api) => {
+      const isApiKey = secretChecker(options.apiKey);
       api.addHook('onRequest', (request, reply, done) => {
         // Answers carry tokens and personal data: no cache keeps them.
         reply.header('cache-control', 'no-store');
         const key = request.headers['x-api-key'];
-        if (typeof key !== 'string' || !sameSecret(key, options.apiKey)) {
+        if (typeof key !== 'string' || !isApiKey(key)) {
           refuse(reply, 403, 'missing or wrong API key');
           return;
         }

@@ -34,6 +34,12 @@ const digest = (value: string): Buffer => createHash('sha256').update(value).dig
 export const sameSecret = (given: string, expected: string): boolean =>
   timingSafeEqual(digest(given), digest(expected));
 
+/** `sameSecret` against one text, whose digest is taken once: for the API key of every request. */
+export function secretChecker(expected: string): (given: string) => boolean {
+  const expectedDigest = digest(expected);
+  return (given) => timingSafeEqual(digest(given), expectedDigest);
+}
+
 /**
  * The signed-in user named by the bearer token of the given kind; refused with 401 otherwise.
  * The check is one HMAC and one indexed read.

@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply } from 'fastify';
 
+const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const;
+
 /** On every answer: no guessing of content types, and no address of ours leaked to another site. */
 export function applyCommonHeaders(reply: FastifyReply): void {
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('referrer-policy', 'no-referrer');
+  reply.headers(COMMON_HEADERS);
 }
 
 const INLINE_BLOCK = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi;

@@ -88,3 +88,18 @@ test('one user name failed from ten clients makes every client wait a minute, st
   server.advance(60 * 1000);
   expect((await signIn(demo.password, ownDevice)).status).toBe(200);
 });
+
+test('a refusal to wait is held back for a while, and the server answers others meanwhile', async () => {
+  await server.close();
+  server = await startTestServer({ refusalPauseMs: 500 });
+  const { token } = await server.signIn();
+  await failTimes(5, attacker);
+  const order: string[] = [];
+  await Promise.all([
+    signIn(demo.password, attacker).then((answer) => order.push(`sign-in ${answer.status}`)),
+    server
+      .request('GET', '/api//users/user', { token })
+      .then((answer) => order.push(`user ${answer.status}`)),
+  ]);
+  expect(order).toEqual(['user 200', 'sign-in 429']);
+});

@@ -52,6 +52,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     demoData: true,
     // Requests name their client address in X-Forwarded-For, as a proxy on this machine would.
     trustProxy: '127.0.0.1',
+    // Refusals are sent at once: tests move the clock instead of waiting.
+    refusalPauseMs: 0,
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -57,8 +57,14 @@ type Payload = { readonly [claim: string]: unknown };
  * few microseconds: handing it to the crypto thread pool, as WebCrypto does, made every
  * authorised request wait behind whatever else that pool was doing.
  */
+// Tokens already found valid, with their claims: an app sends the same access token for hours.
+const VERIFIED_CACHE_SIZE = 10_000;
+
+type Verified = { readonly claims: TokenClaims; readonly kind: unknown; readonly expiresAt: number };
+
 export class TokenService {
   private readonly _key: Buffer;
+  private readonly _verified = new Map<string, Verified>();
 
   constructor(private readonly _settings: TokenSettings) {
     this._key = Buffer.from(_settings.secret, 'utf8');
@@ -75,8 +81,22 @@ export class TokenService {
     };
   }
 
-  /** The claims of a valid token of the given kind; a `TokenRefusal` otherwise. */
+  /**
+   * The claims of a valid token of the given kind; a `TokenRefusal` otherwise. A token's signature
+   * and claims never change, so a token seen valid before is not checked again; its expiry is.
+   */
   verify(token: string, kind: TokenKind): TokenClaims {
+    const verified = this._verified.get(token) ?? this._verifySignature(token);
+    if (this._settings.now().getTime() >= verified.expiresAt) {
+      throw new TokenRefusal('expired');
+    }
+    if (verified.kind !== kind) {
+      throw new TokenRefusal('wrongKind');
+    }
+    return verified.claims;
+  }
+
+  private _verifySignature(token: string): Verified {
     const parts = token.split('.');
     if (parts.length !== 3 || !ACCEPTED_HEADERS.has(parts[0] as string)) {
       throw new TokenRefusal('invalid');
@@ -105,14 +125,18 @@ export class TokenService {
     ) {
       throw new TokenRefusal('invalid');
     }
-    if (this._settings.now().getTime() >= exp * 1000) {
-      throw new TokenRefusal('expired');
+    const verified: Verified = {
+      // Tokens issued before generations were counted belong to the first one.
+      claims: { userId: sub, generation: (gen as number | undefined) ?? 0 },
+      kind: payload.kind,
+      expiresAt: exp * 1000,
+    };
+    if (this._verified.size >= VERIFIED_CACHE_SIZE) {
+      // The oldest entry goes: a Map keeps the order of insertion.
+      this._verified.delete(this._verified.keys().next().value as string);
     }
-    if (payload.kind !== kind) {
-      throw new TokenRefusal('wrongKind');
-    }
-    // Tokens issued before generations were counted belong to the first one.
-    return { userId: sub, generation: (gen as number | undefined) ?? 0 };
+    this._verified.set(token, verified);
+    return verified;
   }
 
   private _sign(signingInput: string): Buffer {

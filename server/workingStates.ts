@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Microseconds } from './instant';
 import { Refusal } from './refusal';
-import type { Store, UserRow, WorkingStateRow } from './store';
+import type { CompanySiteRow, Store, UserRow, WorkingStateRow } from './store';
 
 export const WorkingStateCode = { stopped: 0, autoStopped: 1, started: 10 } as const;
 
@@ -98,15 +98,17 @@ export async function recordWorkingState(
   event: NewWorkingState,
   now: Microseconds,
   tolerance: Microseconds,
-): Promise<WorkingStateRow> {
+): Promise<{ readonly recorded: WorkingStateRow; readonly site: CompanySiteRow }> {
   if (Math.abs(event.stateDate - now) > tolerance) {
     throw new Refusal(
       400,
       `"StateDate" is more than ${Math.round(tolerance / 1_000_000)} seconds from the server's clock`,
     );
   }
-  const site = await store.companySite(event.companySiteId);
-  if (site === undefined || site.companyId !== user.companyId) {
+  const site = (await store.companyWithSites(user.companyId))?.sites.find(
+    (each) => each.id === event.companySiteId,
+  );
+  if (site === undefined) {
     throw new Refusal(400, 'no such site of the company');
   }
   const recorded: WorkingStateRow = { id: randomUUID(), ...event };
@@ -130,5 +132,5 @@ export async function recordWorkingState(
     }
     return autoStop === undefined ? [recorded] : [autoStop, recorded];
   });
-  return recorded;
+  return { recorded, site };
 }

@@ -40,7 +40,7 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
       context.resetCodeLimits,
     );
     if (!admitted) {
-      throw new Refusal(429, 'too many reset codes requested; try again later');
+      throw new Refusal(429, 'too many reset codes requested; try again later', 3600);
     }
     const user = await context.store.userByName(request.params.email);
     if (user !== undefined) {
@@ -76,7 +76,7 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
       (pending) => sameSecret(given, pending),
     );
     if (check === 'limited') {
-      throw new Refusal(429, 'too many wrong reset codes; try again tomorrow');
+      throw new Refusal(429, 'too many wrong reset codes; try again tomorrow', 86400);
     }
     if (check === 'wrong' || user === undefined) {
       throw new Refusal(400, WRONG_CODE);

@@ -131,6 +131,23 @@ export async function serialise(engine: Engine, trx: Transaction<Tables>, key: s
   }
 }
 
+/**
+ * A number that moves whenever another connection commits to the database, so that what a
+ * process keeps of its data stays good until then; null when there is none to be had without a
+ * read of the data itself, and nothing may be kept.
+ *
+ * SQLite: `PRAGMA data_version`, which the one connection's own commits leave alone (the store
+ * drops what it keeps when it writes). PostgreSQL: null, since another instance's commit shows
+ * in nothing cheaper than the rows themselves.
+ */
+export async function changeCounter(engine: Engine, db: Kysely<Tables>): Promise<number | null> {
+  if (engine === 'postgres') {
+    return null;
+  }
+  const { rows } = await sql<Record<string, number>>`pragma data_version`.execute(db);
+  return Object.values(rows[0] ?? {})[0] ?? null;
+}
+
 /** The column types of the migrations, by what they hold. */
 export type ColumnTypes = {
   /** Small whole numbers: codes, counts, orders. */

@@ -9,7 +9,7 @@ import {
   type ResetCodeLimits,
   type SignInLimits,
 } from '../limits';
-import { connect, isSet, serialise, type ConnectOptions, type Engine } from './engine';
+import { changeCounter, connect, isSet, serialise, type ConnectOptions, type Engine } from './engine';
 import { migrationProvider } from './migrations';
 import type { Tables } from './tables';
 
@@ -78,6 +78,9 @@ export type ResetCodeRow = {
   readonly expiresAt: number;
   readonly wrongAttempts: number;
 };
+
+/** A company with its sites, as one read gave them; the same object until either changes. */
+export type CompanyWithSites = { readonly company: CompanyRow; readonly sites: readonly CompanySiteRow[] };
 
 /** A company with its sites, in their order, and its users. */
 export type CompanyData = {
@@ -151,6 +154,8 @@ type Queries = Kysely<Tables> | Transaction<Tables>;
 export class Store {
   private readonly _db: Kysely<Tables>;
   readonly engine: Engine;
+  private readonly _companies = new Map<string, CompanyWithSites>();
+  private _companiesVersion: number | null = null;
 
   /** `database`: a postgres:// address, an SQLite file, or ':memory:'. Nothing is read before `migrate`. */
   constructor(database: string, options: ConnectOptions = {}) {
@@ -198,6 +203,7 @@ export class Store {
    * to a database without any company (the demo data); yields whether it was added.
    */
   async addCompany(data: CompanyData, { onlyIntoEmpty = false } = {}): Promise<boolean> {
+    this._companies.clear();
     return this._db.transaction().execute(async (trx) => {
       if (onlyIntoEmpty) {
         await serialise(this.engine, trx, 'companies');
@@ -212,14 +218,14 @@ export class Store {
           .values(data.sites.map((site, listOrder) => ({ ...site, listOrder })))
           .execute();
       }
-      if (data.users.length > 0) {
-        await trx
-          .insertInto('users')
-          .values(data.users.map((user) => ({ ...user, userNameKey: userNameKey(user.userName) })))
-          .execute();
-      }
+      await insertUsers(trx, data.users);
       return true;
     });
+  }
+
+  /** Adds users to their companies, all or nothing. */
+  async addUsers(users: readonly UserRow[]): Promise<void> {
+    await this._db.transaction().execute((trx) => insertUsers(trx, users));
   }
 
   userById(id: string): Promise<SignedInUserRow | undefined> {
@@ -249,6 +255,31 @@ export class Store {
       .select(['id', 'shortName', 'fullName', 'phoneNumber', 'webSite', 'email', 'note'])
       .where('id', '=', id)
       .executeTakeFirst();
+  }
+
+  /**
+   * Companies and their sites change seldom and every user record carries them: they are kept
+   * after the first read where the engine tells cheaply that nobody else has written since
+   * (`changeCounter`), and read at every call where it cannot.
+   */
+  async companyWithSites(companyId: string): Promise<CompanyWithSites | undefined> {
+    const version = await changeCounter(this.engine, this._db);
+    if (version === null || version !== this._companiesVersion) {
+      this._companies.clear();
+      this._companiesVersion = version;
+    }
+    let entry = this._companies.get(companyId);
+    if (entry === undefined) {
+      const company = await this.company(companyId);
+      if (company === undefined) {
+        return undefined;
+      }
+      entry = { company, sites: await this.companySites(companyId) };
+      if (version !== null) {
+        this._companies.set(companyId, entry);
+      }
+    }
+    return entry;
   }
 
   companySites(companyId: string): Promise<readonly CompanySiteRow[]> {
@@ -556,6 +587,15 @@ export class Store {
 
   async deleteResetCode(userId: string): Promise<void> {
     await this._db.deleteFrom('resetCodes').where('userId', '=', userId).execute();
+  }
+}
+
+async function insertUsers(db: Queries, users: readonly UserRow[]): Promise<void> {
+  if (users.length > 0) {
+    await db
+      .insertInto('users')
+      .values(users.map((user) => ({ ...user, userNameKey: userNameKey(user.userName) })))
+      .execute();
   }
 }
 
