@@ -3,6 +3,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { seedDatabase, SEED_COMPANY, SEED_SITES, SEED_USERS } from './seed';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS } from './limits';
 import { Store, type WorkingStateRow } from './store';
@@ -190,6 +192,34 @@ test('a user keeps ten active push devices: one more deactivates the longest unc
   expect(active).toContain('fcm-0');
   expect(active).toContain('fcm-new');
   expect(active).not.toContain('fcm-1');
+});
+
+test('a site that another connection adds shows in the next read of its company', async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'pendra-store-'));
+  const database = TEST_ENGINE === 'sqlite' ? path.join(folder, 'pendra.sqlite') : await testDatabase();
+  const shared = new Store(database);
+  await shared.migrate();
+  await seedDatabase(shared);
+  expect((await shared.companyWithSites(SEED_COMPANY.id))?.sites).toHaveLength(SEED_SITES.length);
+
+  // Another instance, or an administrator's SQL: nothing this process wrote.
+  const insert = `INSERT INTO company_sites (id, company_id, list_order, short_name, full_name, phone_number,
+    web_site, email, address, floor_count, lat, lon, geofence_radius, note)
+    VALUES ('added', '${SEED_COMPANY.id}', 9, 'Új', 'Új telep', '', '', '', 'Szeged', 1, 46.25, 20.15, 100, '')`;
+  if (TEST_ENGINE === 'sqlite') {
+    const other = new Database(database);
+    other.exec(insert);
+    other.close();
+  } else {
+    const other = new pg.Client({ connectionString: database });
+    await other.connect();
+    await other.query(insert);
+    await other.end();
+  }
+
+  expect((await shared.companyWithSites(SEED_COMPANY.id))?.sites.at(-1)?.id).toBe('added');
+  await shared.close();
+  rmSync(folder, { recursive: true, force: true });
 });
 
 describe('migrations', () => {
