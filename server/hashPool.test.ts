@@ -2,8 +2,14 @@ import { HashPool, HashPoolBusy } from './hashPool';
 import { SEED_USERS } from './seed';
 import { startTestServer } from './testServer';
 
+const closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closing.splice(0).map((close) => close()));
+});
+
 test('a hash verifies its own password only', async () => {
   const pool = new HashPool({ threads: 1, queueLimit: 4 });
+  closing.push(() => pool.close());
   const stored = await pool.hash('Jelszo-123');
   expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/);
   await expect(
@@ -15,6 +21,7 @@ test('a hash verifies its own password only', async () => {
 
 test('beyond the hashes that may wait, a sign-in is answered busy at once, and other requests go on', async () => {
   const server = await startTestServer({ hashThreads: 1, hashQueueLimit: 1 });
+  closing.push(() => server.close());
   const { token } = await server.signIn();
   const signIns = Array.from({ length: 4 }, (_, i) =>
     server.request('POST', '/api/auth/tokens/create', {
@@ -30,5 +37,4 @@ test('beyond the hashes that may wait, a sign-in is answered busy at once, and o
   const busy = answers.find((answer) => answer.status === 503);
   expect(busy?.json).toEqual({ error: expect.any(String) });
   expect(busy?.headers.get('retry-after')).toBe('1');
-  await server.close();
 });
