@@ -11,6 +11,7 @@ import {
   GEOFENCE_NOTIFICATION_CHANNEL,
   GEOFENCE_TASK,
   REGION_NAMES_KEY,
+  REGION_STATES_KEY,
   deviceGeofenceHandler as handler,
   type GeofenceTaskData,
 } from './device';
@@ -97,6 +98,10 @@ test('a method it does not have fails as a missing implementation', async () => 
   await expect(handler('pausemonitoring', null)).rejects.toBeInstanceOf(MissingPluginException);
 });
 
+const { Enter, Exit } = Location.GeofencingEventType;
+const shownBodies = () =>
+  jest.mocked(Notifications.scheduleNotificationAsync).mock.calls.map(([request]) => request.content.body);
+
 test.each([
   ['android', { channelId: GEOFENCE_NOTIFICATION_CHANNEL }],
   ['ios', null],
@@ -106,9 +111,12 @@ test.each([
     aRegion({ id: '1', name: 'Iroda' }),
     aRegion({ id: '2', name: 'Raktár' }),
   ]);
-  await event(Location.GeofencingEventType.Enter, '2');
-  await event(Location.GeofencingEventType.Exit, '1');
-  await event(Location.GeofencingEventType.Enter, 'forgotten');
+  // The OS's first report of each region when watching starts: the states to compare with.
+  await event(Exit, '2');
+  await event(Enter, '1');
+  await event(Enter, '2');
+  await event(Exit, '1');
+  await event(Enter, 'forgotten');
 
   expect(jest.mocked(Notifications.scheduleNotificationAsync).mock.calls.map(([request]) => request)).toEqual(
     [
@@ -122,6 +130,70 @@ test.each([
       expect.objectContaining({ name: strings.geofence.channelName }),
     );
   }
+});
+
+test('a region is news only when it changes from a state known before', async () => {
+  await handler('startmonitoring', [aRegion({ id: '1', name: 'Iroda' })]);
+  await event(Exit, '1');
+  await event(Exit, '1');
+  expect(shownBodies()).toEqual([]);
+  await event(Enter, '1');
+  await event(Enter, '1');
+  expect(shownBodies()).toEqual([strings.geofence.entered('Iroda')]);
+});
+
+test('watching started again, as at every start-up and wake-up, repeats the known states silently', async () => {
+  const sites = [aRegion({ id: '1', name: 'Iroda' }), aRegion({ id: '2', name: 'Raktár' })];
+  await handler('startmonitoring', sites);
+  await event(Enter, '1');
+  await event(Exit, '2');
+  for (let restart = 0; restart < 2; restart++) {
+    await handler('startmonitoring', sites);
+    await event(Enter, '1');
+    await event(Exit, '2');
+  }
+  expect(shownBodies()).toEqual([]);
+  // What really changed while the watching was restarted is still news.
+  await handler('startmonitoring', sites);
+  await event(Exit, '1');
+  expect(shownBodies()).toEqual([strings.geofence.left('Iroda')]);
+});
+
+test('a new list keeps the states of the regions that stay, and forgets the others', async () => {
+  await handler('startmonitoring', [
+    aRegion({ id: 'stays', name: 'Iroda' }),
+    aRegion({ id: 'goes', name: 'Raktár' }),
+  ]);
+  await event(Enter, 'stays');
+  await event(Enter, 'goes');
+  await handler('startmonitoring', [
+    aRegion({ id: 'stays', name: 'Iroda' }),
+    aRegion({ id: 'new', name: 'Műhely' }),
+  ]);
+  await event(Enter, 'new');
+  await event(Exit, 'stays');
+  expect(shownBodies()).toEqual([strings.geofence.left('Iroda')]);
+
+  // Back in a later list, the forgotten region starts afresh: its first report is silent again.
+  await handler('startmonitoring', [aRegion({ id: 'goes', name: 'Raktár' })]);
+  await event(Exit, 'goes');
+  expect(shownBodies()).toHaveLength(1);
+});
+
+test('after a stop, as at sign-out, the next watching starts from no known states', async () => {
+  await handler('startmonitoring', [aRegion({ id: '1' })]);
+  await event(Enter, '1');
+  await handler('stopmonitoring', null);
+  expect(await AsyncStorage.getItem(REGION_STATES_KEY)).toBeNull();
+  await handler('startmonitoring', [aRegion({ id: '1' })]);
+  await event(Exit, '1');
+  expect(shownBodies()).toEqual([]);
+});
+
+test('reports that arrive together each see the state the one before left', async () => {
+  await handler('startmonitoring', [aRegion({ id: '1', name: 'Iroda' })]);
+  await Promise.all([event(Exit, '1'), event(Enter, '1'), event(Exit, '1')]);
+  expect(shownBodies()).toEqual([strings.geofence.entered('Iroda'), strings.geofence.left('Iroda')]);
 });
 
 test('after a stop a late event of the old set warns of nothing', async () => {
