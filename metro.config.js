@@ -14,7 +14,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED)) {
     return { type: 'sourceFile', filePath: STAND_IN };
   }
+  // tslib's default entry is one CommonJS object of every helper, which tree shaking cannot cut;
+  // its ES module form lets the web build keep only the few helpers rxjs uses.
+  if (platform === 'web' && moduleName === 'tslib') {
+    return context.resolveRequest(context, 'tslib/tslib.es6.mjs', platform);
+  }
   return context.resolveRequest(context, moduleName, platform);
+};
+
+// rxjs in its ES2015 form: classes as they are instead of their ES5 rewrite with tslib's helpers.
+config.resolver.unstable_conditionsByPlatform = {
+  ...config.resolver.unstable_conditionsByPlatform,
+  web: [...(config.resolver.unstable_conditionsByPlatform?.web ?? []), 'es2015'],
 };
 
 module.exports = config;
