@@ -247,7 +247,8 @@ export class CoreBloc {
       if (!isOk(answer)) return false;
       if (!this._isCurrent(session)) return false;
       await accept(answer, session);
-      return true;
+      // A sign-out or a new sign-in during the store write superseded this operation: nothing was set.
+      return this._isCurrent(session);
     } catch {
       return false;
     }
@@ -273,7 +274,7 @@ export class CoreBloc {
 
   async startWorkAtCurrentLocation(): Promise<boolean> {
     if (!this.currentCompanySite || !this._lastLocation) return false;
-    return this._authorised((accessToken) => {
+    const changed = await this._authorised((accessToken) => {
       // Built after the token check: position reports may have moved on while it waited.
       const site = this.currentCompanySite;
       const position = this._lastLocation;
@@ -291,11 +292,12 @@ export class CoreBloc {
       };
       return PdAPI.updateWorkingState(accessToken, body);
     }, this._acceptWorkingState);
+    return changed || this._refreshAfterFailure();
   }
 
   async stopCurrentWork(): Promise<boolean> {
     if (!this.lastWorkingState) return false;
-    return this._authorised((accessToken) => {
+    const changed = await this._authorised((accessToken) => {
       const stopped = this.lastWorkingState;
       if (!stopped || !this.user) throw new NotLoggedInError();
       const position = this._lastLocation;
@@ -312,6 +314,16 @@ export class CoreBloc {
       };
       return PdAPI.updateWorkingState(accessToken, body);
     }, this._acceptWorkingState);
+    return changed || this._refreshAfterFailure();
+  }
+
+  /**
+   * The backend may have recorded a start or stop whose answer was lost: after a failure the last
+   * working state is read again, so that the button and the panel show what the backend holds.
+   */
+  private async _refreshAfterFailure(): Promise<false> {
+    await this.refreshLastWorkingState();
+    return false;
   }
 
   /** Store, then set, then publish: a listener that reads the field when the stream fires sees the new value. */
@@ -355,11 +367,26 @@ export class CoreBloc {
       if ((await this._location.requestPermission()) !== 'granted') return;
     }
     void this._location.enableBackgroundMode(false).catch(() => undefined);
-    this._locationSubscription ??= this._location.onLocationChanged((report) =>
-      this._onLocationChanged(report),
-    );
+    if (!this._locationSubscription) this._subscribeToLocation();
     await this._geofence.initLocation();
     if (this.isLoggedIn()) await this._startCompanySitesMonitoring();
+  }
+
+  /**
+   * Subscribes once for the process. A watch that fails to start (the permission was refused) leaves
+   * no subscription behind, so that the next start, after the user granted it, subscribes again.
+   */
+  private _subscribeToLocation(): void {
+    let failed = false;
+    let subscription: (() => void) | null = null;
+    subscription = this._location.onLocationChanged(
+      (report) => this._onLocationChanged(report),
+      () => {
+        failed = true;
+        if (subscription && this._locationSubscription === subscription) this._locationSubscription = null;
+      },
+    );
+    if (!failed) this._locationSubscription = subscription;
   }
 
   private async _startCompanySitesMonitoring(): Promise<void> {
@@ -436,6 +463,13 @@ export class CoreBloc {
     // The position is known from before the sign-in: the main page opens with the site decided
     // rather than waiting for the next report.
     if (this._lastLocation && !this._latestReportIsMock) this._detectCompanySite(this._lastLocation);
+    // A lapsed sign-in of someone else may have left a running work behind; should the refresh fail,
+    // the button must not decide on it and stop that work for this user.
+    if (this.lastWorkingState && this.lastWorkingState.userId !== user.userId) {
+      this.lastWorkingState = null;
+      await this._store(this._lastWorkingStateKey, '');
+      this._lastWorkingStateStream.next(null);
+    }
     await this.refreshLastWorkingState();
     await this._startCompanySitesMonitoring();
     const pushToken = (await this._getPushToken()) ?? '';

@@ -15,7 +15,7 @@ import {
   deviceGeofenceHandler as handler,
   type GeofenceTaskData,
 } from './device';
-import type { GeofenceRegion } from './types';
+import type { GeofenceChannelHandler, GeofenceRegion } from './types';
 
 jest.mock('expo-location', () => ({
   GeofencingEventType: { Enter: 1, Exit: 2 },
@@ -24,6 +24,7 @@ jest.mock('expo-location', () => ({
   hasStartedGeofencingAsync: jest.fn(async () => true),
   getLastKnownPositionAsync: jest.fn(async () => null),
   requestBackgroundPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  getBackgroundPermissionsAsync: jest.fn(async () => ({ granted: true })),
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 
@@ -235,13 +236,59 @@ test('overlapping lists are applied in the order they came, so the last one is w
   expect(JSON.parse((await AsyncStorage.getItem(REGION_NAMES_KEY)) ?? '')).toEqual({ last: 'Iroda' });
 });
 
+/** The device side as a new process loads it, with nothing asked of the user yet. */
+function freshProcess() {
+  let loaded:
+    | { handler: GeofenceChannelHandler; location: typeof Location; notifications: typeof Notifications }
+    | undefined;
+  jest.isolateModules(() => {
+    const services = require('../services') as typeof import('../services');
+    services.installPlatformServices(createFakeServices({ os: 'android' }));
+    loaded = {
+      handler: (require('./device') as typeof import('./device')).deviceGeofenceHandler,
+      location: require('expo-location') as typeof Location,
+      notifications: require('expo-notifications') as typeof Notifications,
+    };
+  });
+  return loaded!;
+}
+
 test.each([
   ['granted', async () => ({ granted: true }), true],
   ['refused', async () => ({ granted: false }), false],
   ['not askable', async () => Promise.reject(new Error('foreground location missing')), false],
 ])('initlocation answers whether background location is %s', async (_case, answer, ready) => {
-  jest.mocked(Location.requestBackgroundPermissionsAsync).mockImplementationOnce(answer as never);
-  jest.mocked(Notifications.requestPermissionsAsync).mockRejectedValueOnce(new Error('no notifications'));
+  const { handler, location, notifications } = freshProcess();
+  jest.mocked(location.requestBackgroundPermissionsAsync).mockImplementationOnce(answer as never);
+  jest.mocked(notifications.requestPermissionsAsync).mockRejectedValueOnce(new Error('no notifications'));
   expect(await handler('initlocation', 3600.0)).toBe(ready);
-  expect(Notifications.requestPermissionsAsync).toHaveBeenCalled();
+  expect(notifications.requestPermissionsAsync).toHaveBeenCalled();
+});
+
+test('each permission is asked for once per process; later starts only read the answer', async () => {
+  const { handler, location, notifications } = freshProcess();
+  jest.mocked(location.requestBackgroundPermissionsAsync).mockResolvedValueOnce({ granted: false } as never);
+  jest.mocked(location.getBackgroundPermissionsAsync).mockResolvedValue({ granted: true } as never);
+  const answers = [];
+  for (let start = 0; start < 3; start += 1) answers.push(await handler('initlocation', 3600.0));
+  expect(answers).toEqual([false, true, true]);
+  expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  expect(location.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
+});
+
+test('background access that could not be asked for (no foreground access yet) is asked for at the next start', async () => {
+  const { handler, location } = freshProcess();
+  jest
+    .mocked(location.requestBackgroundPermissionsAsync)
+    .mockRejectedValueOnce(new Error('foreground location missing'));
+  expect(await handler('initlocation', 3600.0)).toBe(false);
+  expect(await handler('initlocation', 3600.0)).toBe(true);
+  expect(location.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(2);
+});
+
+test('a region of radius 0 is left out and the other sites are watched', async () => {
+  expect(await handler('startmonitoring', [aRegion({ id: 'a', radius: 0 }), aRegion({ id: 'b' })])).toBe(
+    true,
+  );
+  expect(watchedIds()).toEqual(['b']);
 });

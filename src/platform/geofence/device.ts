@@ -98,6 +98,12 @@ async function showNotification(body: string): Promise<void> {
   });
 }
 
+// "initlocation" comes at every return to the foreground, and on Android a permission dialog can
+// itself count as leaving and returning: each permission is asked for once per process, after
+// that its answer is only read.
+let notificationsAsked = false;
+let backgroundAsked = false;
+
 async function initLocation(argument: unknown): Promise<boolean> {
   // The start-up value is accepted and not used: expo-location's geofencing has no setting it
   // could mean (no expiry, interval or dwell time), and regions stay watched until replaced.
@@ -105,12 +111,19 @@ async function initLocation(argument: unknown): Promise<boolean> {
     throw new PlatformException('bad-argument', 'initlocation expects a number');
   }
   if (platformServices().os === 'android') await createNotificationChannel();
-  // Without notifications the watching is useless but harmless, so a refusal is not an error.
-  await Notifications.requestPermissionsAsync().catch(() => undefined);
+  if (!notificationsAsked) {
+    notificationsAsked = true;
+    // Without notifications the watching is useless but harmless, so a refusal is not an error.
+    await Notifications.requestPermissionsAsync().catch(() => undefined);
+  }
   try {
+    if (backgroundAsked) return (await Location.getBackgroundPermissionsAsync()).granted;
+    backgroundAsked = true;
     return (await Location.requestBackgroundPermissionsAsync()).granted;
   } catch {
-    // Asking for background access fails while foreground access is missing: not ready to watch.
+    // Asking for background access fails while foreground access is missing: no dialog was shown,
+    // so it is asked again next time. Not ready to watch.
+    backgroundAsked = false;
     return false;
   }
 }

@@ -50,15 +50,18 @@ export const deviceLocationService: LocationService = {
   requestPermission: async () => status(await Location.requestForegroundPermissionsAsync()),
   // Foreground tracking never starts background location updates; the geofence task is separate.
   enableBackgroundMode: async () => true,
-  onLocationChanged(listener) {
+  onLocationChanged(listener, onFailure) {
     let subscription: Location.LocationSubscription | null = null;
     let cancelled = false;
-    void Location.watchPositionAsync(foregroundWatchOptions(), (location) =>
+    Location.watchPositionAsync(foregroundWatchOptions(), (location) =>
       listener(toPositionReport(location)),
-    ).then((s) => {
-      if (cancelled) s.remove();
-      else subscription = s;
-    });
+    ).then(
+      (s) => {
+        if (cancelled) s.remove();
+        else subscription = s;
+      },
+      (error: unknown) => onFailure?.(error),
+    );
     return () => {
       cancelled = true;
       subscription?.remove();

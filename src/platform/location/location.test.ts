@@ -70,6 +70,18 @@ test('the device adapter delivers position reports with the mock flag and unsubs
   expect(remove).toHaveBeenCalled();
 });
 
+test('the device adapter hands a watch that cannot start to its caller rather than leaving it unhandled', async () => {
+  const refused = new Error('Not authorized to use location services');
+  jest.mocked(Location.watchPositionAsync).mockRejectedValueOnce(refused);
+  const failures: unknown[] = [];
+  deviceLocationService.onLocationChanged(
+    () => undefined,
+    (error) => failures.push(error),
+  );
+  await new Promise((r) => setImmediate(r));
+  expect(failures).toEqual([refused]);
+});
+
 test('fake, web and device adapters hand each report to the subscriber once, and nothing after unsubscribing', async () => {
   jest.useFakeTimers();
   const web = createWebLocationService('?pos=47.1,19.2,3', undefined);
