@@ -9,6 +9,7 @@ import {
   type PreferenceStore,
   type PushMessaging,
 } from '../platform/services';
+import { parseClockTime } from '../utils/clockTime';
 import { DateTime } from '../utils/dateTime';
 import { GeoUtils } from '../utils/geoUtils';
 import { isOk } from '../utils/httpResponseExtensions';
@@ -59,6 +60,8 @@ export class CoreBloc {
   currentCompanySite: CompanySite | null = null;
   private readonly _location: LocationService;
   private _lastLocation: PositionReport | null = null;
+  /** The latest report came from a mock provider: no site stands until a real one arrives. */
+  private _latestReportIsMock = false;
   private readonly _geofence: Zebgeofence;
 
   private readonly _push: PushMessaging;
@@ -103,8 +106,6 @@ export class CoreBloc {
     return this._lastLocation;
   }
 
-  // ---- local store
-
   async initialize(): Promise<void> {
     this._prefs = await platformServices().openPreferences();
     this._androidAgreement = (await this._prefs.getBool(this._androidAgreementKey)) ?? false;
@@ -132,8 +133,6 @@ export class CoreBloc {
   private async _store(key: string, value: string): Promise<void> {
     await this._prefs?.setString(key, value);
   }
-
-  // ---- token validity and rotation
 
   isLoggedIn(): boolean {
     return this._isValidSignIn(this.authToken);
@@ -182,8 +181,6 @@ export class CoreBloc {
     if (await this._shouldRotateToken(session)) return this._rotateToken(session);
     return true;
   }
-
-  // ---- push device registration
 
   private async _getPushToken(): Promise<string | null> {
     try {
@@ -238,8 +235,6 @@ export class CoreBloc {
     }
   }
 
-  // ---- user and working state
-
   /** Runs one authorised call after the rotation step; every failure is false, nothing is stored then. */
   private async _authorised(
     call: (accessToken: string) => Promise<ApiAnswer>,
@@ -252,7 +247,8 @@ export class CoreBloc {
       if (!isOk(answer)) return false;
       if (!this._isCurrent(session)) return false;
       await accept(answer, session);
-      return true;
+      // A sign-out or a new sign-in during the store write superseded this operation: nothing was set.
+      return this._isCurrent(session);
     } catch {
       return false;
     }
@@ -278,7 +274,7 @@ export class CoreBloc {
 
   async startWorkAtCurrentLocation(): Promise<boolean> {
     if (!this.currentCompanySite || !this._lastLocation) return false;
-    return this._authorised((accessToken) => {
+    const changed = await this._authorised((accessToken) => {
       // Built after the token check: position reports may have moved on while it waited.
       const site = this.currentCompanySite;
       const position = this._lastLocation;
@@ -296,11 +292,12 @@ export class CoreBloc {
       };
       return PdAPI.updateWorkingState(accessToken, body);
     }, this._acceptWorkingState);
+    return changed || this._refreshAfterFailure();
   }
 
   async stopCurrentWork(): Promise<boolean> {
     if (!this.lastWorkingState) return false;
-    return this._authorised((accessToken) => {
+    const changed = await this._authorised((accessToken) => {
       const stopped = this.lastWorkingState;
       if (!stopped || !this.user) throw new NotLoggedInError();
       const position = this._lastLocation;
@@ -317,6 +314,16 @@ export class CoreBloc {
       };
       return PdAPI.updateWorkingState(accessToken, body);
     }, this._acceptWorkingState);
+    return changed || this._refreshAfterFailure();
+  }
+
+  /**
+   * The backend may have recorded a start or stop whose answer was lost: after a failure the last
+   * working state is read again, so that the button and the panel show what the backend holds.
+   */
+  private async _refreshAfterFailure(): Promise<false> {
+    await this.refreshLastWorkingState();
+    return false;
   }
 
   /** Store, then set, then publish: a listener that reads the field when the stream fires sees the new value. */
@@ -330,10 +337,9 @@ export class CoreBloc {
 
   canStartWorkByAutoFinishTime(): boolean {
     if (!this.isLoggedIn()) return false;
-    const pieces = (this.user?.autoWorkFinishTime ?? '').split(':');
-    if (pieces.length < 3) return true;
-    const [hours, minutes, seconds] = pieces.slice(0, 3).map(decimalInteger);
-    if (hours === null || minutes === null || seconds === null) return true;
+    const time = parseClockTime(this.user?.autoWorkFinishTime ?? '');
+    if (time === null) return true;
+    const { hours, minutes, seconds } = time;
     const now = new Date();
     // The finish time is a local clock time on today's date; out-of-range values roll over.
     const finish = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hours, minutes, seconds);
@@ -352,8 +358,6 @@ export class CoreBloc {
     });
   }
 
-  // ---- location tracking and site detection
-
   async initLocationServices(): Promise<void> {
     if (!(await this._location.serviceEnabled())) {
       if (!(await this._location.requestService())) return;
@@ -363,11 +367,26 @@ export class CoreBloc {
       if ((await this._location.requestPermission()) !== 'granted') return;
     }
     void this._location.enableBackgroundMode(false).catch(() => undefined);
-    this._locationSubscription ??= this._location.onLocationChanged((report) =>
-      this._onLocationChanged(report),
-    );
+    if (!this._locationSubscription) this._subscribeToLocation();
     await this._geofence.initLocation();
     if (this.isLoggedIn()) await this._startCompanySitesMonitoring();
+  }
+
+  /**
+   * Subscribes once for the process. A watch that fails to start (the permission was refused) leaves
+   * no subscription behind, so that the next start, after the user granted it, subscribes again.
+   */
+  private _subscribeToLocation(): void {
+    let failed = false;
+    let subscription: (() => void) | null = null;
+    subscription = this._location.onLocationChanged(
+      (report) => this._onLocationChanged(report),
+      () => {
+        failed = true;
+        if (subscription && this._locationSubscription === subscription) this._locationSubscription = null;
+      },
+    );
+    if (!failed) this._locationSubscription = subscription;
   }
 
   private async _startCompanySitesMonitoring(): Promise<void> {
@@ -392,28 +411,39 @@ export class CoreBloc {
   }
 
   private _onLocationChanged(report: PositionReport): void {
+    this._latestReportIsMock = report.isMock;
     if (report.isMock) {
       this._setCompanySite(null);
       return;
     }
     this._lastLocation = report;
     if (!this.isLoggedIn()) return;
+    this._detectCompanySite(report);
+  }
+
+  /** Publishes the first site of the company that the position is inside, or none. */
+  private _detectCompanySite(position: PositionReport): void {
     const sites = this.user?.company.companySites;
     if (!sites) return;
-    if (sites.length > 0 && (report.latitude === null || report.longitude === null)) return;
-    const { latitude, longitude } = report;
-    const found = sites.find(
-      (site) => GeoUtils.calculateDistance(latitude!, longitude!, site.lat, site.lon) < site.geofenceRadius,
-    );
-    this._setCompanySite(found ?? null);
+    const { latitude, longitude } = position;
+    if (sites.length > 0 && (latitude === null || longitude === null)) return;
+    // A plain loop: this runs for every report over every site, and a callback per site costs as
+    // much again as the distance itself.
+    let found: CompanySite | null = null;
+    for (let i = 0; i < sites.length; i += 1) {
+      const site = sites[i]!;
+      if (GeoUtils.calculateDistance(latitude!, longitude!, site.lat, site.lon) < site.geofenceRadius) {
+        found = site;
+        break;
+      }
+    }
+    this._setCompanySite(found);
   }
 
   private _setCompanySite(site: CompanySite | null): void {
     this.currentCompanySite = site;
     this._companySiteStream.next(site);
   }
-
-  // ---- sign-in and sign-out
 
   /** True when signed in, false when the backend refused; request and reading failures pass to the caller. */
   async logIn(userName: string, password: string): Promise<boolean> {
@@ -430,6 +460,16 @@ export class CoreBloc {
     this.authToken = token;
     await this._store(this._userKey, userAnswer.text);
     this.user = user;
+    // The position is known from before the sign-in: the main page opens with the site decided
+    // rather than waiting for the next report.
+    if (this._lastLocation && !this._latestReportIsMock) this._detectCompanySite(this._lastLocation);
+    // A lapsed sign-in of someone else may have left a running work behind; should the refresh fail,
+    // the button must not decide on it and stop that work for this user.
+    if (this.lastWorkingState && this.lastWorkingState.userId !== user.userId) {
+      this.lastWorkingState = null;
+      await this._store(this._lastWorkingStateKey, '');
+      this._lastWorkingStateStream.next(null);
+    }
     await this.refreshLastWorkingState();
     await this._startCompanySitesMonitoring();
     const pushToken = (await this._getPushToken()) ?? '';
@@ -470,9 +510,4 @@ function answerJson(answer: ApiAnswer): unknown {
 
 function realOrNull(value: number | null): ReturnType<typeof jsonReal> | null {
   return value === null ? null : jsonReal(value);
-}
-
-function decimalInteger(piece: string): number | null {
-  const trimmed = piece.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
 }

@@ -1,3 +1,4 @@
+import { parseClockTime } from '../utils/clockTime';
 import { DateTime, DateTimeFormatError, DateTimeRangeError } from '../utils/dateTime';
 import {
   decodeJson,
@@ -114,14 +115,11 @@ export class User {
    * applies today ("HH:mm:ss"); the text as it is when it is not three colon-separated integers.
    */
   get autoWorkFinishTimeAsLocalTime(): string {
-    const parts = this.autoWorkFinishTime.split(':');
-    if (parts.length < 3) {
+    const time = parseClockTime(this.autoWorkFinishTime);
+    if (time === null) {
       return this.autoWorkFinishTime;
     }
-    const [hours, minutes, seconds] = parts.slice(0, 3).map(parseDecimalInteger);
-    if (hours === undefined || minutes === undefined || seconds === undefined) {
-      return this.autoWorkFinishTime;
-    }
+    const { hours, minutes, seconds } = time;
     try {
       const today = DateTime.now();
       const local = DateTime.utc(today.year, today.month, today.day, hours, minutes, seconds).toLocal();
@@ -385,6 +383,11 @@ class Reader {
     if (!isIntegerText(text)) {
       throw this._fail(key, `must be an integer, not ${text}`);
     }
+    if (text.length <= 15) {
+      // At most 15 digits: a plain number holds it exactly, inside the 64-bit range.
+      const small = Number(text);
+      return small === 0 ? 0 : small;
+    }
     const exact = BigInt(text);
     if (exact < MIN_INT64 || exact > MAX_INT64) {
       throw this._fail(key, `is outside the signed 64-bit range: ${text}`);
@@ -497,14 +500,4 @@ function describe(value: unknown): string {
     default:
       return `a ${typeof value}`;
   }
-}
-
-function parseDecimalInteger(text: string): number | undefined {
-  // A sign and surrounding white space are allowed; digits are ASCII only.
-  const match = /^\s*([+-]?\d+)\s*$/.exec(text);
-  if (!match) {
-    return undefined;
-  }
-  const value = Number(match[1]);
-  return Number.isSafeInteger(value) ? value : undefined;
 }
