@@ -124,6 +124,8 @@ describe('security headers and caching', () => {
   test('an API answer is kept by no cache', async () => {
     expect((await server.request('GET', '/api/nothing')).headers.get('cache-control')).toBe('no-store');
   });
+});
+
 /** A GET with the Accept-Encoding given, the body as bytes: fetch would decode it itself. */
 const encodedGet = (urlPath: string, acceptEncoding: string | null) =>
   new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
