@@ -1,7 +1,7 @@
 import { buildSettings } from '../settings';
 import {
   answerText,
-  decodeJson,
+  decodeJsonWithText,
   encodeJson,
   jsonInteger,
   type JsonObject,
@@ -234,13 +234,13 @@ async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer>
   if (!isJsonContentType(contentType)) {
     return { statusCode: response.status, data: raw, text: raw };
   }
-  let data: JsonValue;
+  let decoded: { value: JsonValue; text: string };
   try {
-    data = decodeJson(raw);
+    decoded = decodeJsonWithText(raw);
   } catch (error) {
     throw new ApiError('invalidJson', `The answer of ${method} ${path} is not JSON`, { cause: error });
   }
-  return { statusCode: response.status, data, text: answerText(data) };
+  return { statusCode: response.status, data: decoded.value, text: decoded.text };
 }
 
 /**

@@ -334,6 +334,31 @@ describe('location and site detection', () => {
     expect(bloc.lastLocation).toMatchObject({ accuracy: 4, isMock: false });
   });
 
+  test.each([
+    ['the site of the last position is published at once', [{}], ['a']],
+    ['outside every site, none is published at once', [{ latitude: 47.6 }], [null]],
+    ['after a mock report nothing is decided until a real one', [{}, { isMock: true }], []],
+  ])('sign-in with a position reported before: %s', async (_case, reports, published) => {
+    backend
+      .on('POST /auth/tokens/create', { body: aTokenJson() })
+      .on('GET //users/user', { body: JSON.parse(withSites().usr as string) as object });
+    const harness = await tracking({ andagree: true });
+    for (const report of reports)
+      harness.fakes.location.report({ latitude: 47.5, longitude: 19.05, ...report });
+    // A mock report publishes none even while signed out; what counts is what the sign-in publishes.
+    harness.published.length = 0;
+    const seenBeforeTheLastWorkingState: (string | null)[] = [];
+    backend.on('GET /workingstates/last', () => {
+      seenBeforeTheLastWorkingState.push(...harness.published);
+      return { status: 404, body: { error: 'none' } };
+    });
+    expect(await harness.bloc.logIn('kovacs.anna@example.hu', 'Jelszo_123')).toBe(true);
+    expect(harness.published).toEqual(published);
+    expect(harness.bloc.currentCompanySite?.id ?? null).toBe(published[0] ?? null);
+    // Decided as soon as the user is known, before the rest of the sign-in waits for the backend.
+    expect(seenBeforeTheLastWorkingState).toEqual(published);
+  });
+
   test('signed out: the position is followed but nothing is published', async () => {
     const { fakes, bloc, published } = await tracking({ andagree: true });
     fakes.location.report({ latitude: 47.5, longitude: 19.05 });

@@ -60,6 +60,8 @@ export class CoreBloc {
   currentCompanySite: CompanySite | null = null;
   private readonly _location: LocationService;
   private _lastLocation: PositionReport | null = null;
+  /** The latest report came from a mock provider: no site stands until a real one arrives. */
+  private _latestReportIsMock = false;
   private readonly _geofence: Zebgeofence;
 
   private readonly _push: PushMessaging;
@@ -409,20 +411,33 @@ export class CoreBloc {
   }
 
   private _onLocationChanged(report: PositionReport): void {
+    this._latestReportIsMock = report.isMock;
     if (report.isMock) {
       this._setCompanySite(null);
       return;
     }
     this._lastLocation = report;
     if (!this.isLoggedIn()) return;
+    this._detectCompanySite(report);
+  }
+
+  /** Publishes the first site of the company that the position is inside, or none. */
+  private _detectCompanySite(position: PositionReport): void {
     const sites = this.user?.company.companySites;
     if (!sites) return;
-    if (sites.length > 0 && (report.latitude === null || report.longitude === null)) return;
-    const { latitude, longitude } = report;
-    const found = sites.find(
-      (site) => GeoUtils.calculateDistance(latitude!, longitude!, site.lat, site.lon) < site.geofenceRadius,
-    );
-    this._setCompanySite(found ?? null);
+    const { latitude, longitude } = position;
+    if (sites.length > 0 && (latitude === null || longitude === null)) return;
+    // A plain loop: this runs for every report over every site, and a callback per site costs as
+    // much again as the distance itself.
+    let found: CompanySite | null = null;
+    for (let i = 0; i < sites.length; i += 1) {
+      const site = sites[i]!;
+      if (GeoUtils.calculateDistance(latitude!, longitude!, site.lat, site.lon) < site.geofenceRadius) {
+        found = site;
+        break;
+      }
+    }
+    this._setCompanySite(found);
   }
 
   private _setCompanySite(site: CompanySite | null): void {
@@ -445,6 +460,9 @@ export class CoreBloc {
     this.authToken = token;
     await this._store(this._userKey, userAnswer.text);
     this.user = user;
+    // The position is known from before the sign-in: the main page opens with the site decided
+    // rather than waiting for the next report.
+    if (this._lastLocation && !this._latestReportIsMock) this._detectCompanySite(this._lastLocation);
     // A lapsed sign-in of someone else may have left a running work behind; should the refresh fail,
     // the button must not decide on it and stop that work for this user.
     if (this.lastWorkingState && this.lastWorkingState.userId !== user.userId) {
