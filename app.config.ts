@@ -37,7 +37,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'POST_NOTIFICATIONS',
     ],
   },
-  web: { bundler: 'metro', output: 'single', name: 'Pendra', themeColor: '#FF9800' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Pendra',
+    lang: 'hu',
+    themeColor: '#FF9800',
+    favicon: './assets/images/icon.png',
+  },
   plugins: [
     [
       'expo-location',
@@ -66,6 +73,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     makerWebUrl: env('PENDRA_MAKER_WEB_URL', 'https://www.pendra.example'),
     makerWebText: env('PENDRA_MAKER_WEB_TEXT', 'www.pendra.example'),
     productPageUrl: env('PENDRA_PRODUCT_PAGE_URL', 'https://www.pendra.example/felhasznalasi-feltetelek'),
+    // Only a demo build believes a position written in the page address (`npm start` makes one).
+    isDemo: env('PENDRA_DEMO') === '1',
     firebase: {
       androidApiKey: env('PENDRA_FIREBASE_ANDROID_API_KEY'),
       androidAppId: env('PENDRA_FIREBASE_ANDROID_APP_ID'),

@@ -1,0 +1,60 @@
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from './browser';
+import { openPhone, startApp, type RunningApp } from './app';
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  app = await startApp();
+});
+afterEach(() => app.close());
+
+test('the document is Hungarian, with the app icon as favicon and a manifest for the home screen', async () => {
+  const { page } = await openPhone(browser);
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(response.url());
+  });
+  await page.goto(app.url);
+  await page.getByText('Helyhasználat engedély ismertető').waitFor();
+
+  expect(await page.locator('html').getAttribute('lang')).toBe('hu');
+  const favicon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(favicon).not.toBeNull();
+  expect(manifestHref).not.toBeNull();
+  const icon = await fetch(new URL(favicon!, app.url));
+  expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
+
+  const manifest = (await (await fetch(new URL(manifestHref!, app.url))).json()) as {
+    name: string;
+    display: string;
+    orientation: string;
+    theme_color: string;
+    start_url: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: 'Pendra',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#FF9800',
+    start_url: '/',
+  });
+  expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+  for (const entry of manifest.icons) {
+    const image = await fetch(new URL(entry.src, app.url));
+    const bytes = Buffer.from(await image.arrayBuffer());
+    // A PNG's header holds its width and height at bytes 16 and 20.
+    const size = `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+    expect([image.status, entry.type, size]).toEqual([200, 'image/png', entry.sizes]);
+  }
+  // The browser asks for nothing that is not there (a missing favicon used to cost a 404 each load).
+  expect(missing).toEqual([]);
+});
