@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
 import { launchChromium } from './browser';
-import { openPhone, startApp, type RunningApp } from './app';
+import { button, confirmPermissionPage, field, openPhone, signIn, startApp, type RunningApp } from './app';
 
 let browser: Browser;
 let app: RunningApp;
@@ -57,4 +57,35 @@ test('the document is Hungarian, with the app icon as favicon and a manifest for
   }
   // The browser asks for nothing that is not there (a missing favicon used to cost a 404 each load).
   expect(missing).toEqual([]);
+});
+
+describe('texts reach the backend as typed, spaces and all', () => {
+  test.each(['   ', ' name@example '])('the user name %p', async (userName) => {
+    const { page } = await openPhone(browser);
+    await page.goto(app.url);
+    await confirmPermissionPage(page);
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/auth/tokens/create'));
+    await signIn(page, userName, 'Jelszo_123');
+    expect((await sent).postDataJSON()).toMatchObject({ username: userName });
+    // The entry still offers the e-mail keyboard and the user name autofill.
+    const entry = field(page, 'FELHASZNÁLÓ');
+    expect([await entry.getAttribute('inputmode'), await entry.getAttribute('autocomplete')]).toEqual([
+      'email',
+      'username',
+    ]);
+  });
+
+  test('the e-mail address of the password reset', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(app.url);
+    await confirmPermissionPage(page);
+    await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
+    await field(page, 'FELHASZNÁLÓ').fill(' name@example ');
+    await button(page, 'OK').click();
+    const sent = page.waitForRequest((request) => request.url().includes('/api/password/resetcode/'));
+    await button(page, 'Ellenörző kód kérése').click();
+    expect(decodeURIComponent(new URL((await sent).url()).pathname)).toBe(
+      '/api/password/resetcode/ name@example ',
+    );
+  });
 });
