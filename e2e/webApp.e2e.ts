@@ -1,7 +1,16 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from './browser';
-import { button, confirmPermissionPage, field, openPhone, signIn, startApp, type RunningApp } from './app';
+import {
+  button,
+  confirmPermissionPage,
+  field,
+  openPhone,
+  signIn,
+  SITE,
+  startApp,
+  type RunningApp,
+} from './app';
 
 let browser: Browser;
 let app: RunningApp;
@@ -87,5 +96,94 @@ describe('texts reach the backend as typed, spaces and all', () => {
     expect(decodeURIComponent(new URL((await sent).url()).pathname)).toBe(
       '/api/password/resetcode/ name@example ',
     );
+  });
+});
+
+describe("the browser's back is the phone's back", () => {
+  async function signedIn(page: Page) {
+    await page.goto(app.url);
+    await confirmPermissionPage(page);
+    await signIn(page);
+    await page.getByText(SITE.shortName, { exact: true }).waitFor();
+  }
+  const fromDrawer = (entry: string) => async (page: Page) => {
+    await signedIn(page);
+    await button(page, 'Menü').click();
+    await button(page, entry).click();
+  };
+  const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).last().isVisible();
+
+  test.each<[string, (page: Page) => Promise<void>, string, string]>([
+    ['the profile page', fromDrawer('PROFILOM'), 'Profilom', 'Detektált munkaterület'],
+    ['the about page', fromDrawer('NÉVJEGY'), '1.0.1 (10)', 'Detektált munkaterület'],
+    [
+      'the password change page',
+      async (page) => {
+        await fromDrawer('PROFILOM')(page);
+        await button(page, 'Jelszó megváltoztatása').click();
+      },
+      'MENTÉS',
+      'Profilom',
+    ],
+    [
+      'the password reset page',
+      async (page) => {
+        await page.goto(app.url);
+        await confirmPermissionPage(page);
+        await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
+      },
+      'Jelszó reset',
+      'Jelentkezzen be a folytatáshoz',
+    ],
+  ])('closes %s', async (_name, open, shown, below) => {
+    const { page } = await openPhone(browser);
+    await open(page);
+    await page.getByText(shown, { exact: true }).last().waitFor();
+    await page.goBack();
+    await page.getByText(below, { exact: true }).last().waitFor();
+    expect(await visible(page, shown)).toBe(false);
+  });
+
+  test('a replaced stack is not returned to, back or forward', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto('about:blank');
+    await signedIn(page);
+    // The sign-in page was replaced: back leaves the app, as the phone's back does.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await page.getByText(SITE.shortName, { exact: true }).waitFor();
+
+    await button(page, 'Menü').click();
+    await button(page, 'PROFILOM').click();
+    await page.getByText('Profilom', { exact: true }).waitFor();
+    await page.goBack();
+    await button(page, 'Menü').click();
+    await button(page, 'KILÉPÉS').click();
+    await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
+    // The profile page is still ahead in the history, but its stack was replaced by the sign-out.
+    await page.goForward();
+    await page.waitForTimeout(500);
+    expect(await visible(page, 'Jelentkezzen be a folytatáshoz')).toBe(true);
+    expect(await visible(page, 'Profilom')).toBe(false);
+  });
+
+  test.each([
+    ['signed in, the pages below it open again', true, ['MENTÉS', 'Profilom', 'Detektált munkaterület']],
+    ['signed out, the start page shows', false, ['Jelentkezzen be a folytatáshoz']],
+  ])('a reload of a deeper page: %s', async (_name, isSignedIn, pages) => {
+    const { page } = await openPhone(browser);
+    if (isSignedIn) {
+      await signedIn(page);
+    } else {
+      await page.goto(app.url);
+      await confirmPermissionPage(page);
+    }
+    await page.goto(`${app.url}/profil/jelszo`);
+    for (const [index, text] of pages.entries()) {
+      if (index > 0) await page.goBack();
+      await page.getByText(text, { exact: true }).last().waitFor();
+      expect(await visible(page, text)).toBe(true);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import {
   DefaultTheme,
   NavigationContainer,
+  useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
@@ -8,7 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { blocInstances } from './bloc/blocInstances';
@@ -25,6 +26,7 @@ import { ProfilePage } from './ui/ProfilePage';
 import { ResetPasswordPage } from './ui/ResetPasswordPage';
 import type { PageName, RootStackParamList } from './ui/routes';
 import { UpdatePasswordPage } from './ui/UpdatePasswordPage';
+import { listenForReplacedStacks, reopenPagesOfAddress, webLinking } from './ui/webHistory';
 
 /** Records an error that nothing else handled as fatal; the user is not shown anything of it. */
 export function recordFatal(error: unknown): void {
@@ -163,16 +165,33 @@ export type MyAppProps = {
   initialStack?: readonly PageName[];
 };
 
+const currentStartPage = () => getStartPageByLoginState(blocInstances.coreBloc, platformServices().os);
+
 export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) {
   const initialState = initialStack && {
     index: initialStack.length - 1,
     routes: initialStack.map((name) => ({ name })),
   };
+  const ownNavigationRef = useNavigationContainerRef<RootStackParamList>();
+  const navigation = navigationRef ?? ownNavigationRef;
+  // In a browser the history is the phone's back; a phone has no addresses to follow.
+  const [linking] = useState(() => (Platform.OS === 'web' ? webLinking(currentStartPage) : undefined));
+  // Read before the history rewrites the address to the first page's.
+  const [loadedPath] = useState(() => (linking ? location.pathname : '/'));
+  useEffect(
+    () => (linking ? listenForReplacedStacks(navigation, currentStartPage) : undefined),
+    [linking, navigation],
+  );
   return (
     <SafeAreaProvider>
       <CrashReportingBoundary>
         <NavigationContainer
-          ref={navigationRef}
+          ref={navigation}
+          linking={linking}
+          onReady={() => {
+            // After the history has recorded the first page, so that each page opened gets its entry.
+            if (linking) setTimeout(() => reopenPagesOfAddress(navigation, loadedPath, currentStartPage()));
+          }}
           initialState={initialState}
           theme={navigationTheme}
           documentTitle={{ formatter: () => strings.common.appTitle }}
