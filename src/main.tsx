@@ -14,7 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { blocInstances } from './bloc/blocInstances';
 import type { CoreBloc } from './bloc/coreBloc';
-import { DialogHost } from './components/ZebAlert';
+import { DialogHost } from './components/dialogs/DialogHost';
 import { platformServices, type OperatingSystem } from './platform/services';
 import { strings } from './strings';
 import { colors } from './theme';
@@ -73,7 +73,7 @@ export function installErrorHooks(target: GlobalWithHooks = globalThis as Global
 
 export const HIGH_IMPORTANCE_CHANNEL = {
   id: 'high_importance_channel',
-  name: 'High Importance Notifications',
+  name: strings.startup.notificationChannelName,
   importance: 4,
   playSound: true,
   enableVibration: true,

@@ -1,22 +1,16 @@
 import type { NavigationContainerRefWithCurrent, NavigationState } from '@react-navigation/native';
+import * as rntl from '@testing-library/react-native/pure';
 import type { AppStateStatus } from 'react-native';
 
-import type { OperatingSystem } from '../src/platform/services';
 import type { PageName, RootStackParamList } from '../src/ui/routes';
-import type { BlocHarness } from './blocHarness';
-import { restoreNodeFetch } from './nodeFetch';
+import { freshApp, type FreshApp, type FreshAppOptions } from './freshApp';
 
 /** The controller and its fakes, as the pages reach them. */
-export type PageBloc = Omit<BlocHarness, 'loaded'>;
+export type PageBloc = FreshApp;
 
-type Rntl = typeof import('@testing-library/react-native/pure');
+type Rntl = typeof rntl;
 
-export type PageHarnessOptions = {
-  /** the backend's base URL, ending in /api */
-  baseUrl: string;
-  os?: OperatingSystem;
-  /** the preference store's contents at start */
-  stored?: Record<string, string | boolean>;
+export type PageHarnessOptions = Omit<FreshAppOptions, 'apiKey'> & {
   /**
    * The page stack at start, bottom first; the last one is on top. Defaults to the one page
    * given to renderPage.
@@ -63,39 +57,32 @@ type AppStateMock = {
 
 const rendered: { cleanup(): Promise<void> }[] = [];
 
-// Each harness renders with its own copy of the testing library, so the automatic cleanup of
-// the shared copy does not know about it.
+// The pure entry of the testing library cleans up nothing by itself; a test file that imports the
+// main entry gets its cleanup too, which finds nothing left to do.
 afterEach(async () => {
   for (const harness of rendered.splice(0)) await harness.cleanup();
 });
 
+// Its matchers (toBeOnTheScreen) for test files that use only the harness.
+require('@testing-library/react-native/build/matchers/extend-expect');
+
 /**
- * Renders the app's page stack with `page` on top, over a fresh controller on fakes, as the app
- * would after start-up. Everything (React, the navigator, the pages, the dialogs, the controller
- * and the testing library) is required anew from a reset module registry, so that the pages
- * reach the same `blocInstances.coreBloc` as the test and each test starts from a fresh process.
- * One page stack per test: the next call resets the registry under the previous one.
+ * Renders the app's page stack with `page` on top, over a fresh app (test/freshApp.ts), as the app
+ * would after start-up: the pages reach the same `blocInstances.coreBloc` as the test. One page
+ * stack per test: the next call loads the app anew under the previous one.
  *
- * Use the returned `screen`, `fireEvent`, `act` and `waitFor`, not those of a top-level import,
- * which belong to another copy of React. Likewise, give the app records as stored JSON texts
- * (`stored`) rather than as objects made in the test file, whose classes are other copies too.
+ * The returned `screen`, `fireEvent`, `act` and `waitFor` are those of the testing library that a
+ * test file imports. Give the app records as stored JSON texts (`stored`) rather than as objects
+ * made in the test file, whose classes are of the test file's load of the app.
  * With jest's fake timers keep `setImmediate` real (`doNotFake: ['setImmediate', ...]`): the
  * testing library's waitFor flushes with it.
  */
 export async function renderPage(page: PageName, options: PageHarnessOptions): Promise<PageHarness> {
-  // A reset registry rather than jest.isolateModules: React Native requires many of its parts
-  // lazily, at first render, and those requires must reach the same copy of React as the pages.
-  jest.resetModules();
-  const harness = registryBloc(options);
-  const rntl = requireTestingLibrary();
-  // The matchers of this copy know its screen; toBeOnTheScreen needs that.
-  require('@testing-library/react-native/build/matchers/extend-expect');
+  const harness = freshApp(options);
   const { build } = require('./pageTree') as typeof import('./pageTree');
   const appStateMock = (require('react-native') as { AppState: unknown }).AppState as AppStateMock;
   const requireApp = <T,>(path: string) => require(`../src/${path}`) as T;
   const requirePackage = <T,>(name: string) => require(name) as T;
-  // Loading Expo's runtime again put its own fetch back.
-  restoreNodeFetch();
 
   await harness.bloc.initialize();
   await options.prepare?.(harness);
@@ -172,21 +159,6 @@ export async function renderPage(page: PageName, options: PageHarnessOptions): P
 const { setImmediate: realSetImmediate, setTimeout: realSetTimeout } =
   require('node:timers') as typeof import('node:timers');
 
-/**
- * The testing library's pure entry. When it loads, it would re-install jest's fake timers with its
- * own defaults (everything faked), overriding the configuration the test chose; it is told not to.
- */
-function requireTestingLibrary(): Rntl {
-  const previous = process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS;
-  process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS = 'true';
-  try {
-    return require('@testing-library/react-native/pure') as Rntl;
-  } finally {
-    if (previous === undefined) delete process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS;
-    else process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS = previous;
-  }
-}
-
 /** The 'change' listeners of the mocked AppState whose subscription was not removed. */
 function liveAppStateListeners(mock: AppStateMock): ((state: AppStateStatus) => void)[] {
   return mock.addEventListener.mock.calls.flatMap(([type, listener], index) => {
@@ -195,22 +167,4 @@ function liveAppStateListeners(mock: AppStateMock): ((state: AppStateStatus) => 
     const removed = (subscription?.remove.mock.calls.length ?? 0) > 0;
     return type === 'change' && !removed ? [listener] : [];
   });
-}
-
-/** What freshBloc does, in the current registry, so that the pages find the same modules. */
-function registryBloc(options: PageHarnessOptions): PageBloc {
-  const { installPlatformServices } =
-    require('../src/platform/services') as typeof import('../src/platform/services');
-  const { createFakeServices } = require('../src/platform/fakes') as typeof import('../src/platform/fakes');
-  const { RecordingGeofenceChannel } =
-    require('../src/platform/geofence/fake') as typeof import('../src/platform/geofence/fake');
-  const { buildSettings } = require('../src/settings') as typeof import('../src/settings');
-  const { blocInstances } =
-    require('../src/bloc/blocInstances') as typeof import('../src/bloc/blocInstances');
-  const fakes = createFakeServices({ os: options.os, stored: options.stored });
-  installPlatformServices(fakes);
-  buildSettings.apiBaseUrl = options.baseUrl;
-  buildSettings.apiKey = 'test-api-key';
-  const geofence = new RecordingGeofenceChannel().install();
-  return { bloc: blocInstances.coreBloc, fakes, geofence, settings: buildSettings };
 }

@@ -1,3 +1,6 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Fragment, memo, Profiler, type ReactElement } from 'react';
+
 import {
   aCompanyJson,
   aCompanySiteJson,
@@ -8,101 +11,69 @@ import {
 import { ScriptedBackend } from './fakeBackend';
 import { renderPage, type PageHarness } from './pageHarness';
 
-/** The components whose drawing the tests follow, by name. */
-const FOLLOWED = [
-  'MainPage',
-  'DrawerMenu',
-  'ZebPageDecorator',
-  'DetectedSiteSection',
-  'DetectedCompanySite',
-  'WorkingStateSection',
-  'GradientButton',
-  'WorkingStateWidget',
-] as const;
-type Followed = (typeof FOLLOWED)[number];
+/** The components whose drawing the tests follow, by name, with the module that exports each. */
+const FOLLOWED = {
+  MainPage: '../src/ui/MainPage',
+  DrawerMenu: '../src/ui/DrawerMenu',
+  ZebPageDecorator: '../src/components/ZebPageDecorator',
+  DetectedSiteSection: '../src/ui/MainPageSections',
+  DetectedCompanySite: '../src/components/DetectedCompanySite',
+  WorkingStateSection: '../src/ui/MainPageSections',
+  GradientButton: '../src/components/GradientButton',
+  WorkingStateWidget: '../src/components/WorkingStateWidget',
+} as const;
+type Followed = keyof typeof FOLLOWED;
 type Counts = Record<Followed, number>;
+const NAMES = Object.keys(FOLLOWED) as Followed[];
 
-type Fiber = {
-  type: unknown;
-  flags: number;
-  child: Fiber | null;
-  sibling: Fiber | null;
-  alternate: Fiber | null;
-};
-
-/** Set on a fiber whose component function ran in the render being committed. */
-const PERFORMED_WORK = 1;
-
-function nameOf(type: unknown): string | undefined {
-  if (typeof type === 'function') return (type as { displayName?: string }).displayName ?? type.name;
-  if (typeof type === 'object' && type !== null && 'type' in type) return nameOf(type.type);
-  return undefined;
-}
+type Drawing = (props: object) => ReactElement | null;
+type Memoised = { type: Drawing; compare?: (previous: object, next: object) => boolean };
 
 /**
- * Counts, commit by commit, which of the followed components drew, the way React's developer tools
- * tell it: React hands every commit to the global developer-tools hook, and in the committed tree a
- * component drew when it was mounted or when its function ran. A subtree that React left untouched
- * is the very same object in the old and the new tree and is not entered.
+ * Counts, commit by commit, which of the followed components drew. Each one is replaced, in the
+ * app's modules, by a component that draws the same thing (it runs the original function with its
+ * own hooks) with an empty React `Profiler` beside it. React calls a Profiler's onRender only in a
+ * commit in which the Profiler itself was drawn, which is exactly when the component around it
+ * was: a redraw further down the tree does not reach it, and a memoised component that React skips
+ * skips it too.
  */
 function followRenders() {
-  const counts = Object.fromEntries(FOLLOWED.map((name) => [name, 0])) as Counts;
-  const count = (fiber: Fiber) => {
-    const name = nameOf(fiber.type);
-    if (name !== undefined && name in counts) counts[name as Followed] += 1;
+  const counts = Object.fromEntries(NAMES.map((name) => [name, 0])) as Counts;
+  const followed = (name: Followed, original: Drawing | Memoised) => {
+    const draw = typeof original === 'function' ? original : original.type;
+    const Drawn = (props: object) => (
+      <Fragment>
+        <Profiler id={name} onRender={() => (counts[name] += 1)} />
+        {draw(props)}
+      </Fragment>
+    );
+    return typeof original === 'function' ? Drawn : memo(Drawn, original.compare);
   };
-  const mounted = (fiber: Fiber): void => {
-    for (let node: Fiber | null = fiber; node; node = node.sibling) {
-      count(node);
-      if (node.child) mounted(node.child);
-    }
-  };
-  const updated = (next: Fiber, previous: Fiber): void => {
-    if (next.flags & PERFORMED_WORK) count(next);
-    if (next.child === previous.child) return;
-    for (let child = next.child; child; child = child.sibling) {
-      if (child.alternate) updated(child, child.alternate);
-      else {
-        count(child);
-        if (child.child) mounted(child.child);
-      }
-    }
-  };
-
-  const global = globalThis as { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown };
-  const previousHook = global.__REACT_DEVTOOLS_GLOBAL_HOOK__;
-  global.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    // What React Native's inspector reads of the hook.
-    renderers: new Map(),
-    on() {},
-    off() {},
-    inject: () => 1,
-    checkDCE() {},
-    onScheduleFiberRoot() {},
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    onCommitFiberRoot(_renderer: number, root: { current: Fiber }) {
-      const { current } = root;
-      if (current.alternate) updated(current, current.alternate);
-      else mounted(current);
-    },
-  };
+  for (const path of new Set(Object.values(FOLLOWED))) {
+    const names = NAMES.filter((name) => FOLLOWED[name] === path);
+    // Registered for the app's next load, which the page harness makes for every page.
+    jest.doMock(path, () => {
+      const actual = jest.requireActual<Record<string, Drawing | Memoised>>(path);
+      return {
+        ...actual,
+        ...Object.fromEntries(names.map((name) => [name, followed(name, actual[name]!)])),
+      };
+    });
+  }
   return {
     /** what drew since the last call */
     take(): Counts {
       const taken = { ...counts };
-      for (const name of FOLLOWED) counts[name] = 0;
+      for (const name of NAMES) counts[name] = 0;
       return taken;
     },
     uninstall() {
-      global.__REACT_DEVTOOLS_GLOBAL_HOOK__ = previousHook;
+      for (const path of new Set(Object.values(FOLLOWED))) jest.dontMock(path);
     },
   };
 }
 
-const none: Counts = Object.fromEntries(FOLLOWED.map((name) => [name, 0])) as Counts;
+const none: Counts = Object.fromEntries(NAMES.map((name) => [name, 0])) as Counts;
 const only = (drawn: Partial<Counts>): Counts => ({ ...none, ...drawn });
 
 let backend: ScriptedBackend;
@@ -113,7 +84,6 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => {
   backend.reset();
-  // The renderer must find the hook when it loads, which the page harness makes it do afresh.
   renders = followRenders();
 });
 afterEach(() => renders.uninstall());
@@ -138,7 +108,7 @@ async function mainPage(): Promise<PageHarness> {
 }
 
 test('the counter sees the page drawn when it appears, and again when its own state changes', async () => {
-  const { fireEvent, screen, settle } = await mainPage();
+  const { settle } = await mainPage();
   expect(renders.take()).toMatchObject({ MainPage: 1, DetectedSiteSection: 1, WorkingStateSection: 1 });
 
   // Opening the drawer is a change of the page itself: the page redraws, its memoised sections do not.
@@ -148,7 +118,7 @@ test('the counter sees the page drawn when it appears, and again when its own st
 });
 
 test('a position report redraws the detected-site panel and nothing else of the page', async () => {
-  const { act, fakes, screen, settle } = await mainPage();
+  const { fakes, settle } = await mainPage();
   renders.take();
 
   act(() => fakes.location.report(AT_SITE));
@@ -166,7 +136,7 @@ test('a position report redraws the detected-site panel and nothing else of the 
 
 test('a working-state change redraws the button and the working-state panel only', async () => {
   backend.on('GET /workingstates/last', { body: started });
-  const { act, bloc, screen, settle } = await mainPage();
+  const { bloc, settle } = await mainPage();
   renders.take();
 
   await act(async () => {
@@ -180,7 +150,7 @@ test('a working-state change redraws the button and the working-state panel only
 test('starting work with the button redraws no part of the page but the button and the panel', async () => {
   backend.on('POST /workingstate/new', { body: started });
   const harness = await mainPage();
-  const { act, fakes, fireEvent, screen, settle, eventually } = harness;
+  const { fakes, settle, eventually } = harness;
   act(() => fakes.location.report(AT_SITE));
   await settle();
   renders.take();

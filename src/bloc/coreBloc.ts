@@ -9,6 +9,7 @@ import {
   type PreferenceStore,
   type PushMessaging,
 } from '../platform/services';
+import { parseClockTime } from '../utils/clockTime';
 import { DateTime } from '../utils/dateTime';
 import { GeoUtils } from '../utils/geoUtils';
 import { isOk } from '../utils/httpResponseExtensions';
@@ -103,8 +104,6 @@ export class CoreBloc {
     return this._lastLocation;
   }
 
-  // ---- local store
-
   async initialize(): Promise<void> {
     this._prefs = await platformServices().openPreferences();
     this._androidAgreement = (await this._prefs.getBool(this._androidAgreementKey)) ?? false;
@@ -132,8 +131,6 @@ export class CoreBloc {
   private async _store(key: string, value: string): Promise<void> {
     await this._prefs?.setString(key, value);
   }
-
-  // ---- token validity and rotation
 
   isLoggedIn(): boolean {
     return this._isValidSignIn(this.authToken);
@@ -182,8 +179,6 @@ export class CoreBloc {
     if (await this._shouldRotateToken(session)) return this._rotateToken(session);
     return true;
   }
-
-  // ---- push device registration
 
   private async _getPushToken(): Promise<string | null> {
     try {
@@ -237,8 +232,6 @@ export class CoreBloc {
       return false;
     }
   }
-
-  // ---- user and working state
 
   /** Runs one authorised call after the rotation step; every failure is false, nothing is stored then. */
   private async _authorised(
@@ -330,10 +323,9 @@ export class CoreBloc {
 
   canStartWorkByAutoFinishTime(): boolean {
     if (!this.isLoggedIn()) return false;
-    const pieces = (this.user?.autoWorkFinishTime ?? '').split(':');
-    if (pieces.length < 3) return true;
-    const [hours, minutes, seconds] = pieces.slice(0, 3).map(decimalInteger);
-    if (hours === null || minutes === null || seconds === null) return true;
+    const time = parseClockTime(this.user?.autoWorkFinishTime ?? '');
+    if (time === null) return true;
+    const { hours, minutes, seconds } = time;
     const now = new Date();
     // The finish time is a local clock time on today's date; out-of-range values roll over.
     const finish = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hours, minutes, seconds);
@@ -351,8 +343,6 @@ export class CoreBloc {
       now: DateTime.now(),
     });
   }
-
-  // ---- location tracking and site detection
 
   async initLocationServices(): Promise<void> {
     if (!(await this._location.serviceEnabled())) {
@@ -413,8 +403,6 @@ export class CoreBloc {
     this._companySiteStream.next(site);
   }
 
-  // ---- sign-in and sign-out
-
   /** True when signed in, false when the backend refused; request and reading failures pass to the caller. */
   async logIn(userName: string, password: string): Promise<boolean> {
     const tokenAnswer = await PdAPI.authenticate(userName, password);
@@ -470,9 +458,4 @@ function answerJson(answer: ApiAnswer): unknown {
 
 function realOrNull(value: number | null): ReturnType<typeof jsonReal> | null {
   return value === null ? null : jsonReal(value);
-}
-
-function decimalInteger(piece: string): number | null {
-  const trimmed = piece.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
 }

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { colors, sizes, textStyles } from '../theme';
+import { useNativeDriver } from './nativeDriver';
 
 export type GradientButtonProps = {
   readonly label: string;
@@ -20,8 +21,6 @@ export type GradientButtonProps = {
   /** Placement in the page (alignment, margins); the face keeps its own size. */
   readonly style?: StyleProp<ViewStyle>;
 };
-
-const useNativeDriver = Platform.OS !== 'web';
 
 /** The main action button of a page: an orange to deep-orange pill with a white label. */
 export function GradientButton({ label, widthIncrease, onPress, style }: GradientButtonProps) {

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { BackHandler, View } from 'react-native';
 
-import { DialogHost, usePageHandle, ZebAlert, type PageHandle } from './ZebAlert';
+import { DialogHost } from './dialogs/DialogHost';
+import { usePageHandle, ZebAlert, type PageHandle } from './ZebAlert';
 
 let pages: Record<string, PageHandle> = {};
 

@@ -1,3 +1,4 @@
+import { parseClockTime } from '../utils/clockTime';
 import { DateTime, DateTimeFormatError, DateTimeRangeError } from '../utils/dateTime';
 import {
   decodeJson,
@@ -114,14 +115,11 @@ export class User {
    * applies today ("HH:mm:ss"); the text as it is when it is not three colon-separated integers.
    */
   get autoWorkFinishTimeAsLocalTime(): string {
-    const parts = this.autoWorkFinishTime.split(':');
-    if (parts.length < 3) {
+    const time = parseClockTime(this.autoWorkFinishTime);
+    if (time === null) {
       return this.autoWorkFinishTime;
     }
-    const [hours, minutes, seconds] = parts.slice(0, 3).map(parseDecimalInteger);
-    if (hours === undefined || minutes === undefined || seconds === undefined) {
-      return this.autoWorkFinishTime;
-    }
+    const { hours, minutes, seconds } = time;
     try {
       const today = DateTime.now();
       const local = DateTime.utc(today.year, today.month, today.day, hours, minutes, seconds).toLocal();
@@ -497,14 +495,4 @@ function describe(value: unknown): string {
     default:
       return `a ${typeof value}`;
   }
-}
-
-function parseDecimalInteger(text: string): number | undefined {
-  // A sign and surrounding white space are allowed; digits are ASCII only.
-  const match = /^\s*([+-]?\d+)\s*$/.exec(text);
-  if (!match) {
-    return undefined;
-  }
-  const value = Number(match[1]);
-  return Number.isSafeInteger(value) ? value : undefined;
 }

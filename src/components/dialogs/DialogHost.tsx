@@ -1,0 +1,99 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, BackHandler, Easing, Pressable, StyleSheet, View } from 'react-native';
+
+import { strings } from '../../strings';
+import { colors, sizes } from '../../theme';
+import { useNativeDriver } from '../nativeDriver';
+import { AlertCard } from './AlertCard';
+import { dialogStore, type DialogEntry } from './dialogStore';
+import { ProgressCard } from './ProgressCard';
+
+/**
+ * Draws the open dialogs above everything else. Mount it once, as the last child of the app's
+ * root view, so that it covers the pages.
+ */
+export function DialogHost() {
+  const open = useSyncExternalStore(dialogStore.subscribe, dialogStore.getDialogs, dialogStore.getDialogs);
+
+  useEffect(() => dialogStore.attachHost(), []);
+
+  const hasDialogs = open.length > 0;
+  useEffect(() => {
+    if (!hasDialogs) return;
+    // Registered after the navigator's handler, so it is asked first.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => dialogStore.dismissTop());
+    return () => subscription.remove();
+  }, [hasDialogs]);
+
+  if (!hasDialogs) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {open.map((entry, index) => (
+        <DialogLayer key={entry.key} entry={entry} isTop={index === open.length - 1} />
+      ))}
+    </View>
+  );
+}
+
+function DialogLayer({ entry, isTop }: { entry: DialogEntry; isTop: boolean }) {
+  const appear = useAppear(entry.kind === 'progress' ? 'inset' : 'scale');
+  const dismissible = entry.kind !== 'progress';
+  return (
+    <View style={styles.layer} accessibilityViewIsModal={isTop} aria-modal={isTop}>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: appear }]}>
+        {dismissible ? (
+          <Pressable
+            style={styles.barrier}
+            accessibilityRole="button"
+            accessibilityLabel={strings.common.dismissDialog}
+            onPress={() => dialogStore.dismiss(entry.key)}
+          />
+        ) : (
+          // Takes the taps around the progress dialog and does nothing with them.
+          <View style={styles.barrier} />
+        )}
+      </Animated.View>
+      {entry.kind === 'progress' ? (
+        <ProgressCard message={entry.message} appear={appear} />
+      ) : (
+        <AlertCard
+          entry={entry}
+          appear={appear}
+          onAnswer={(answer) => dialogStore.answer(entry.key, answer)}
+        />
+      )}
+    </View>
+  );
+}
+
+function useAppear(style: 'scale' | 'inset'): Animated.Value {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const animation =
+      style === 'scale'
+        ? Animated.spring(progress, { toValue: 1, friction: 7, tension: 80, useNativeDriver })
+        : Animated.timing(progress, {
+            toValue: 1,
+            duration: 200,
+            easing: Easing.inOut(Easing.ease),
+            useNativeDriver,
+          });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, style]);
+  return progress;
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: sizes.dialogInset,
+    paddingVertical: 24,
+  },
+  barrier: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.barrier,
+  },
+});
