@@ -26,7 +26,12 @@ import { ProfilePage } from './ui/ProfilePage';
 import { ResetPasswordPage } from './ui/ResetPasswordPage';
 import type { PageName, RootStackParamList } from './ui/routes';
 import { UpdatePasswordPage } from './ui/UpdatePasswordPage';
-import { listenForReplacedStacks, reopenPagesOfAddress, webLinking } from './ui/webHistory';
+import {
+  keepPageUnderDialog,
+  listenForReplacedStacks,
+  reopenPagesOfAddress,
+  webLinking,
+} from './ui/webHistory';
 
 /** Records an error that nothing else handled as fatal; the user is not shown anything of it. */
 export function recordFatal(error: unknown): void {
@@ -196,7 +201,11 @@ export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) 
           theme={navigationTheme}
           documentTitle={{ formatter: () => strings.common.appTitle }}
         >
-          <Stack.Navigator initialRouteName={initialPage} screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            initialRouteName={initialPage}
+            screenOptions={{ headerShown: false }}
+            screenListeners={linking ? { beforeRemove: keepPageUnderDialog } : undefined}
+          >
             <Stack.Screen name="InitPage" component={InitPage} />
             <Stack.Screen name="LoginPage" component={LoginPage} />
             <Stack.Screen name="MainPage" component={MainPage} />

@@ -1,9 +1,13 @@
 import {
   findFocusedRoute,
   getStateFromPath,
+  type EventArg,
   type LinkingOptions,
+  type NavigationAction,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
+
+import { dialogStore } from '../components/dialogs/dialogStore';
 
 import type { PageName, RootStackParamList } from './routes';
 
@@ -99,4 +103,19 @@ export function listenForReplacedStacks(navigation: NavigationRef, startPage: ()
     window.removeEventListener('popstate', onPopState);
     unsubscribe();
   };
+}
+
+/**
+ * The browser's back reaches the navigator, not the dialogs' back handler: as on a phone, it
+ * closes the top dialog instead of the page under it, and does nothing under the progress dialog.
+ * The refused removal puts the browser's history back as it was.
+ */
+export function keepPageUnderDialog(
+  event: EventArg<'beforeRemove', true, { action: NavigationAction }>,
+): void {
+  const { type } = event.data.action;
+  if ((type === 'GO_BACK' || type === 'POP') && dialogStore.getDialogs().length > 0) {
+    event.preventDefault();
+    dialogStore.dismissTop();
+  }
 }
