@@ -23,14 +23,14 @@ describe('DetectedCompanySite', () => {
         companySite={aCompanySite({ companySiteShortName: 'Központ', companySiteFullName: 'X' })}
       />,
     );
-    expect(screen.getByText('Központ')).toHaveStyle({ color: '#4CAF50' });
-    expect(icon('location-pin')).toHaveStyle({ color: '#4CAF50' });
+    expect(screen.getByText('Központ')).toHaveStyle({ color: '#2E7D32' });
+    expect(icon('location-pin')).toHaveStyle({ color: '#2E7D32' });
     expect(screen.queryByText('X')).toBeNull();
   });
 
   test('without a site it says so in red', () => {
     render(<DetectedCompanySite companySite={null} />);
-    expect(screen.getByText('Nincs detektált munkaterület')).toHaveStyle({ color: '#F44336' });
-    expect(icon('location-pin')).toHaveStyle({ color: '#F44336' });
+    expect(screen.getByText('Nincs detektált munkaterület')).toHaveStyle({ color: '#C62828' });
+    expect(icon('location-pin')).toHaveStyle({ color: '#C62828' });
   });
 });
