@@ -28,6 +28,7 @@ const MENU_RATIO = SHIFT_RATIO + (1 - SHIFTED_SCALE) / 2;
 /** A drag that opens the drawer starts this close to the left edge. */
 const EDGE_WIDTH = 32;
 const MENU_BUTTON_SIZE = 48;
+const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 
 /** Below the safe area, what the page and the menu leave free at the top for the menu button. */
 export const MENU_BUTTON_CLEARANCE = MENU_BUTTON_SIZE + 8;
@@ -161,13 +162,18 @@ export type SideDrawerProps = {
   readonly menu: ReactNode;
   /** the page, which moves aside and shrinks as the drawer opens */
   readonly children: ReactNode;
+  /**
+   * How far the page's list is scrolled: the menu button belongs to the top of the page and moves
+   * up with it, so that the scrolled content never passes under it.
+   */
+  readonly scrollOffset?: Animated.Value;
 };
 
 /**
  * A menu under the page on a deep orange ground. The menu button at the top left opens and closes
  * it; while open, the shifted page is only a target for closing it.
  */
-export function SideDrawer({ drawer, menu, children }: SideDrawerProps) {
+export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerProps) {
   const insets = useSafeAreaInsets();
   const { isOpen, width } = drawer;
   const translateX = drawer.position.interpolate({
@@ -205,8 +211,12 @@ export function SideDrawer({ drawer, menu, children }: SideDrawerProps) {
         {isOpen ? (
           <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={drawer.close} />
         ) : null}
-        <Pressable
-          style={[styles.menuButton, { top: insets.top + 4 }]}
+        <AnimatedPressable
+          style={[
+            styles.menuButton,
+            { top: insets.top + 4 },
+            scrollOffset ? { transform: [{ translateY: Animated.multiply(scrollOffset, -1) }] } : null,
+          ]}
           accessibilityRole="button"
           accessibilityLabel={strings.common.menuButton}
           accessibilityState={{ expanded: isOpen }}
@@ -215,7 +225,7 @@ export function SideDrawer({ drawer, menu, children }: SideDrawerProps) {
           onPress={drawer.toggle}
         >
           <MaterialIcons name="menu" size={28} color={colors.black} />
-        </Pressable>
+        </AnimatedPressable>
       </Animated.View>
     </View>
   );
