@@ -1,9 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from './browser';
+import { findOverlaps } from './overlaps';
 import {
   button,
   confirmPermissionPage,
+  DEMO,
   field,
   openPhone,
   signIn,
@@ -144,6 +146,32 @@ describe("the browser's back is the phone's back", () => {
     expect(await visible(page, shown)).toBe(false);
   });
 
+  test('over a dialog it closes the dialog, and under the progress dialog it does nothing', async () => {
+    const { page } = await openPhone(browser);
+    await signedIn(page);
+    await page.goto(`${app.url}/profil/jelszo`);
+    await button(page, 'MENTÉS').click();
+    const alert = page.getByText('Kérem, adja meg a jelenlegi jelszót', { exact: true });
+    await alert.waitFor();
+    await page.goBack();
+    await alert.waitFor({ state: 'detached' });
+    expect(await visible(page, 'MENTÉS')).toBe(true);
+
+    await field(page, 'JELENLEGI JELSZÓ').fill(DEMO.password);
+    await field(page, 'ÚJ JELSZÓ').fill('Uj_Jelszo_2026');
+    await field(page, 'ÚJ JELSZÓ MEGERŐSÍTÉSE').fill('Uj_Jelszo_2026');
+    await button(page, 'MENTÉS').click();
+    await page.getByText('Mentés folyamatban...').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect([await visible(page, 'Mentés folyamatban...'), await visible(page, 'MENTÉS')]).toEqual([
+      true,
+      true,
+    ]);
+    // The save goes on and, done, closes the page as it always does.
+    await page.getByText('Profilom', { exact: true }).last().waitFor({ timeout: 15_000 });
+  });
+
   test('a replaced stack is not returned to, back or forward', async () => {
     const { page } = await openPhone(browser);
     await page.goto('about:blank');
@@ -186,4 +214,50 @@ describe("the browser's back is the phone's back", () => {
       expect(await visible(page, text)).toBe(true);
     }
   });
+});
+
+test.each([
+  [320, 568],
+  [390, 844],
+  [430, 932],
+])('at %i × %i nothing overlaps the corner shape or the corner button on any page', async (width, height) => {
+  const { page } = await openPhone(browser);
+  await page.setViewportSize({ width, height });
+  const found: string[] = [];
+  const check = async (name: string, text: string) => {
+    await page.getByText(text, { exact: true }).last().waitFor();
+    found.push(...(await findOverlaps(page)).map((overlap) => `${name}: ${overlap}`));
+  };
+  await page.goto(app.url);
+  await check('permission page', 'Helyhasználat engedély ismertető');
+  await confirmPermissionPage(page);
+  await check('login page', 'Jelentkezzen be a folytatáshoz');
+  await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
+  await check('password reset page', 'Jelszó reset');
+  await page.goBack();
+  await signIn(page);
+  await check('main page', SITE.shortName);
+  await page.goto(`${app.url}/profil/jelszo`);
+  await check('password change page', 'MENTÉS');
+  await page.goBack();
+  await check('profile page', 'Profilom');
+  await page.goto(`${app.url}/nevjegy`);
+  await check('about page', '1.0.1 (10)');
+  expect(found).toEqual([]);
+});
+
+test('"Beállítások" in a browser tells in one alert how to allow the position there', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+  await button(page, 'Menü').click();
+  await button(page, 'BEÁLLÍTÁSOK').click();
+  await page.getByText(/Webhelybeállítások/).waitFor();
+  expect(await page.getByRole('alertdialog').count()).toBe(1);
+  await button(page, 'OK').click();
+  await page.getByText(/Webhelybeállítások/).waitFor({ state: 'detached' });
+  // The drawer stays open, as it does when a phone opens its settings.
+  expect(await button(page, 'BEÁLLÍTÁSOK').isVisible()).toBe(true);
 });
