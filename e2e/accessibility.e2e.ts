@@ -167,12 +167,15 @@ test('the question takes the focus on "Nem", its halves are equal, and the focus
   await page.waitForTimeout(SETTLE_MS);
   expect(await focusedName(page)).toBe('button Nem');
 
-  const dialog = page.getByRole('alertdialog', { name: 'Biztosan elindítja a munkát?' });
-  const [no, yes] = [await button(page, 'Nem').boundingBox(), await button(page, 'Igen').boundingBox()];
-  const row = await dialog.getByText('Pendra').boundingBox();
-  expect(no && yes && row).toBeTruthy();
-  expect(Math.abs(no!.width - yes!.width)).toBeLessThanOrEqual(1);
+  expect(await page.getByRole('alertdialog', { name: 'Biztosan elindítja a munkát?' }).count()).toBe(1);
+  const [no, yes, row] = await Promise.all(
+    [button(page, 'Nem'), button(page, 'Igen'), button(page, 'Nem').locator('..')].map((l) =>
+      l.boundingBox(),
+    ),
+  );
+  // "Nem" on the left, "Igen" on the right, each half of the row.
   expect(no!.x).toBeLessThan(yes!.x);
+  for (const half of [no!, yes!]) expect(Math.abs(half.width - row!.width / 2)).toBeLessThanOrEqual(0.5);
 
   await page.keyboard.press('Enter');
   await page.getByText('Biztosan elindítja a munkát?').waitFor({ state: 'detached' });

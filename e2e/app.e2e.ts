@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 
 import type { Browser } from 'playwright-core';
 
+import { REPORT_INTERVAL_MS } from '../src/platform/location/web';
 import { launchChromium } from './browser';
 import {
   button,
@@ -88,9 +89,9 @@ test('outside every site the main page says so and a start is refused', async ()
 });
 
 test.each([
-  ['the demo build places a browser without its own position inside the site of', true, SITE.shortName],
-  ['any other build ignores', false, 'Nincs detektált munkaterület'],
-])('%s the address position', async (_name, isDemo, shown) => {
+  ['the demo build places a browser without its own position inside a site by', true],
+  ['any other build ignores', false],
+])('%s the address position', async (_name, isDemo) => {
   const otherBuild = isDemo ? null : webBuildWithoutDemo();
   const served = otherBuild ? await startApp(otherBuild) : app;
   try {
@@ -98,7 +99,15 @@ test.each([
     await page.goto(`${served.url}/?pos=${SITE.lat},${SITE.lon},10`);
     await confirmPermissionPage(page);
     await signIn(page);
-    await page.getByText(shown, { exact: true }).waitFor();
+    const site = page.getByText(SITE.shortName, { exact: true });
+    if (isDemo) {
+      await site.waitFor();
+    } else {
+      await page.getByText('Nincs detektált munkaterület').waitFor();
+      // Positions are reported every few seconds: long enough for a believed one to arrive.
+      await page.waitForTimeout(REPORT_INTERVAL_MS + 1000);
+      expect(await site.count()).toBe(0);
+    }
   } finally {
     if (otherBuild) {
       await served.close();

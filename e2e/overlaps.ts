@@ -54,8 +54,12 @@ const SCROLL_TO_END = `(() => {
   }
 })()`;
 
-/** The overlaps on the page as it stands, and once every list on it is scrolled to its end. */
+const SCROLL_TO_TOP = SCROLL_TO_END.replace('el.scrollTop = el.scrollHeight', 'el.scrollTop = 0');
+
+/** The overlaps on the page at the top of its lists, and once every list is scrolled to its end. */
 export async function findOverlaps(page: Page): Promise<string[]> {
+  await page.evaluate(SCROLL_TO_TOP);
+  await page.waitForTimeout(50);
   const atRest = (await page.evaluate(FIND_OVERLAPS)) as string[];
   await page.evaluate(SCROLL_TO_END);
   await page.waitForTimeout(100);

@@ -216,17 +216,20 @@ describe("the browser's back is the phone's back", () => {
   });
 });
 
-test.each([
-  [320, 568],
-  [390, 844],
-  [430, 932],
-])('at %i × %i nothing overlaps the corner shape or the corner button on any page', async (width, height) => {
+test('from 320 to 430 wide nothing overlaps the corner shape or the corner button on any page', async () => {
   const { page } = await openPhone(browser);
-  await page.setViewportSize({ width, height });
   const found: string[] = [];
   const check = async (name: string, text: string) => {
     await page.getByText(text, { exact: true }).last().waitFor();
-    found.push(...(await findOverlaps(page)).map((overlap) => `${name}: ${overlap}`));
+    for (const [width, height] of [
+      [320, 568],
+      [390, 844],
+      [430, 932],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(100);
+      found.push(...(await findOverlaps(page)).map((overlap) => `${name} at ${width}: ${overlap}`));
+    }
   };
   await page.goto(app.url);
   await check('permission page', 'Helyhasználat engedély ismertető');
