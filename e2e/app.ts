@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -74,8 +74,11 @@ export function webBuildWithoutDemo(): string {
   let flipped = 0;
   for (const name of readdirSync(scripts).filter((file) => file.endsWith('.js'))) {
     const parts = readFileSync(join(scripts, name), 'utf8').split('\\"isDemo\\":true');
+    if (parts.length === 1) continue;
     flipped += parts.length - 1;
     writeFileSync(join(scripts, name), parts.join('\\"isDemo\\":false'));
+    // The compressed forms still hold the old text: without them the server sends the file itself.
+    for (const suffix of ['.br', '.gz']) rmSync(join(scripts, name + suffix), { force: true });
   }
   if (flipped !== 1)
     throw new Error(`Expected the demo setting once in the web build, found it ${flipped} times`);

@@ -1,11 +1,58 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = resolve(__dirname, '..');
 export const WEB_BUILD_DIR = join(root, 'dist');
 // Outside the build folder, which the backend serves as it is.
 const SETTINGS_STAMP = join(root, 'node_modules', '.cache', 'pendra-web-build-settings.json');
+
+// What the web build is made from; a change to any of them makes the build stale.
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+  'scripts/webBuild.ts',
+];
+
+/** Files worth compressing: text, and fonts and icons that are not compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.wasm',
+]);
+
+/**
+ * The export drops the code that nothing uses: tree shaking needs the whole graph optimised. Set for
+ * the web export only, so that the native exports keep Expo's defaults.
+ */
+const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+function newestChange(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    // Tests are not part of the app.
+    if (/\.test\.tsx?$/.test(entry)) continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
 
 /** The build settings the app config reads from the environment, in a stable order. */
 function buildSettingsOf(env: NodeJS.ProcessEnv): string {
@@ -20,21 +67,6 @@ function isBuiltWith(settings: string): boolean {
   return isSame && statSync(SETTINGS_STAMP).mtimeMs >= statSync(join(WEB_BUILD_DIR, 'index.html')).mtimeMs;
 }
 
-// What the web build is made from; a change to any of them makes the build stale.
-const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package-lock.json'];
-
-function newestChange(path: string): number {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    // Tests are not part of the app.
-    if (/\.test\.tsx?$/.test(entry)) continue;
-    newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
 export function isWebBuildStale(env: NodeJS.ProcessEnv = process.env): boolean {
   const index = join(WEB_BUILD_DIR, 'index.html');
   if (!existsSync(index) || !isBuiltWith(buildSettingsOf(env))) return true;
@@ -42,25 +74,70 @@ export function isWebBuildStale(env: NodeJS.ProcessEnv = process.env): boolean {
   return SOURCES.some((source) => existsSync(join(root, source)) && newestChange(join(root, source)) > built);
 }
 
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const path = join(dir, entry);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
 /**
- * Builds the web app into dist/ unless it is up to date with the sources and with the build
- * settings in `env`; the build takes about half a minute.
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) form beside each text file, each at its strongest
+ * setting: done once here, so that the server only picks the form the browser accepts. A form that
+ * would not be smaller is left out.
  */
+export function compressWebBuild(dir: string): void {
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const bytes = readFileSync(file);
+    const forms: [string, Buffer][] = [
+      [
+        '.br',
+        brotliCompressSync(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          },
+        }),
+      ],
+      ['.gz', gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION })],
+    ];
+    for (const [suffix, compressed] of forms) {
+      if (compressed.length < bytes.length) writeFileSync(file + suffix, compressed);
+    }
+  }
+}
+
+/**
+ * Exports the web app into `dir` with the build settings in `env` and compresses it; takes about
+ * a minute.
+ */
+export function buildWeb(dir: string = WEB_BUILD_DIR, env: NodeJS.ProcessEnv = process.env): void {
+  // Metro's transform cache does not notice a change of the app config, nor another checkout's
+  // build with other settings: without clearing it, a build can carry stale settings.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'];
+  const result = spawnSync('npx', args, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1', ...WEB_EXPORT_ENV },
+  });
+  if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status})`);
+  compressWebBuild(dir);
+  if (resolve(dir) === WEB_BUILD_DIR) {
+    mkdirSync(dirname(SETTINGS_STAMP), { recursive: true });
+    writeFileSync(SETTINGS_STAMP, buildSettingsOf(env));
+  }
+}
+
+/** Builds the web app into dist/ unless it is up to date with the sources and the settings in `env`. */
 export function ensureWebBuild(
   log: (line: string) => void = console.log,
   env: NodeJS.ProcessEnv = process.env,
 ): void {
   if (!isWebBuildStale(env)) return;
   log('Building the web app (dist/)...');
-  // Metro's transform cache does not notice a change of the app config, nor another checkout's
-  // build with other settings: without clearing it, a build can carry stale settings.
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR, '--clear'];
-  const result = spawnSync('npx', args, {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-  if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status})`);
-  mkdirSync(dirname(SETTINGS_STAMP), { recursive: true });
-  writeFileSync(SETTINGS_STAMP, buildSettingsOf(env));
+  buildWeb(WEB_BUILD_DIR, env);
 }
+
+if (require.main === module) buildWeb();

@@ -6,10 +6,9 @@ export type ClockTime = { readonly hours: number; readonly minutes: number; read
  * three pieces or one of them is not an integer. Values are not checked against their range: the
  * callers let them roll over as calendar arithmetic does.
  *
- * The user's auto work finish time is read through this in two ways, on purpose: the start rule
- * takes it as a local clock time of today, while the profile shows it as a UTC time of day
- * converted to local time. Keep both as they are; making one match the other changes what the
- * backend's users were told.
+ * The user's auto work finish time is read through this in two ways, both intended: the start
+ * rule takes it as a local clock time of today, while the profile shows it as a UTC time of day
+ * converted to local time. Do not make one of them match the other.
  */
 export function parseClockTime(text: string): ClockTime | null {
   const pieces = text.split(':');
