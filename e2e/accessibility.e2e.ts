@@ -28,13 +28,22 @@ afterEach(() => app.close());
 // The alerts scale in and the drawer slides: measured once they stand still.
 const SETTLE_MS = 800;
 
-test('axe finds nothing serious or critical on any page or dialog', async () => {
+test('axe finds nothing serious or critical on any page or dialog, and Tab reaches every control in order', async () => {
   const { page } = await openPhone(browser);
   const blocking: string[] = [];
   const audit = async (screen: string) => {
     const findings = await runAxe(page);
     process.stdout.write(`${describeFindings(screen, findings)}\n`);
     blocking.push(...blockingFindings(findings).map((f) => `${screen}: ${f.impact} ${f.rule} ${f.target}`));
+    // Every control the page shows takes the keyboard's focus in turn, and nothing else does.
+    const controls = (await page.evaluate(SHOWN_CONTROLS)) as string[];
+    // A whole round from wherever the focus is: the browser's own stop shows as an empty name.
+    const round = (await tabOrder(page, controls.length + 1)).filter((name) => name !== '');
+    const first = Math.max(0, round.indexOf(controls[0] ?? ''));
+    const tabbed = [...round.slice(first), ...round.slice(0, first)];
+    if (tabbed.join('\n') !== controls.join('\n')) {
+      blocking.push(`${screen}: tabbing reaches ${JSON.stringify(tabbed)}, not ${JSON.stringify(controls)}`);
+    }
   };
   const settled = async (text: string) => {
     await page.getByText(text, { exact: true }).last().waitFor();
@@ -95,10 +104,19 @@ async function openDrawer(page: Page) {
   await page.waitForTimeout(SETTLE_MS);
 }
 
+// Described as the focused element is, below; in the document's order, which is the reading order.
+const DESCRIBE = `(el) => (el.getAttribute('role') || el.tagName.toLowerCase()) + ' ' +
+  (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.textContent || '').trim()`;
+
+/** The controls a user can see and use: shown, not inert, not hidden from assistive technology. */
+const SHOWN_CONTROLS = `[...document.querySelectorAll('button, a[href], input, textarea, [role="button"], [role="link"], [role="checkbox"]')]
+  .filter((el) => el.checkVisibility() && el.getBoundingClientRect().width > 0 && !el.closest('[inert], [aria-hidden="true"]') && el.tabIndex >= 0)
+  .map(${DESCRIBE})`;
+
 /** The role and name of the focused element; empty when the page has no focus. */
 const focusedName = (page: Page) =>
   page.evaluate(
-    "(() => { const el = document.activeElement; if (!el || el === document.body) return ''; const name = (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.textContent || '').trim(); return (el.getAttribute('role') || el.tagName.toLowerCase()) + ' ' + name; })()",
+    `(() => { const el = document.activeElement; return !el || el === document.body ? '' : (${DESCRIBE})(el); })()`,
   ) as Promise<string>;
 
 async function tabOrder(page: Page, count: number): Promise<string[]> {

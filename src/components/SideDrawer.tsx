@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
   Easing,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -176,6 +177,8 @@ export type SideDrawerProps = {
 export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerProps) {
   const insets = useSafeAreaInsets();
   const { isOpen, width } = drawer;
+  const menuRef = useInertInBrowser(!isOpen);
+  const pageRef = useInertInBrowser(isOpen);
   const translateX = drawer.position.interpolate({
     inputRange: [0, 1],
     outputRange: [0, width * SHIFT_RATIO],
@@ -185,6 +188,7 @@ export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerP
   return (
     <View style={styles.root} onLayout={drawer.onLayout} {...drawer.panHandlers}>
       <View
+        ref={menuRef}
         style={[styles.menu, { width: width * MENU_RATIO }]}
         pointerEvents={isOpen ? 'auto' : 'none'}
         importantForAccessibility={isOpen ? 'auto' : 'no-hide-descendants'}
@@ -200,17 +204,7 @@ export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerP
           { transform: [{ translateX }, { scale }] },
         ]}
       >
-        <View
-          style={styles.pageContent}
-          importantForAccessibility={isOpen ? 'no-hide-descendants' : 'auto'}
-          accessibilityElementsHidden={isOpen}
-          aria-hidden={isOpen}
-        >
-          {children}
-        </View>
-        {isOpen ? (
-          <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={drawer.close} />
-        ) : null}
+        {/* First, so that the keyboard reaches it first too; drawn above the page by its z-index. */}
         <AnimatedPressable
           style={[
             styles.menuButton,
@@ -226,9 +220,41 @@ export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerP
         >
           <Icon name="menu" size={28} color={colors.black} />
         </AnimatedPressable>
+        <View
+          ref={pageRef}
+          style={styles.pageContent}
+          importantForAccessibility={isOpen ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={isOpen}
+          aria-hidden={isOpen}
+        >
+          {children}
+        </View>
+        {isOpen ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessible={false}
+            tabIndex={-1}
+            onPress={drawer.close}
+          />
+        ) : null}
       </Animated.View>
     </View>
   );
+}
+
+/**
+ * A browser still lets the keyboard into a part that is only hidden from screen readers: `inert`
+ * shuts it out as well, so that Tab never lands on the closed menu or on the page behind the open one.
+ */
+function useInertInBrowser(isInert: boolean) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = ref.current as unknown as HTMLElement | null;
+    if (isInert) element?.setAttribute('inert', '');
+    else element?.removeAttribute('inert');
+  }, [isInert]);
+  return ref;
 }
 
 const styles = StyleSheet.create({
@@ -256,6 +282,7 @@ const styles = StyleSheet.create({
   },
   menuButton: {
     position: 'absolute',
+    zIndex: 1,
     left: 8,
     width: MENU_BUTTON_SIZE,
     height: MENU_BUTTON_SIZE,
