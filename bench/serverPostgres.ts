@@ -88,7 +88,14 @@ async function signIn(url: string, user: UserRow): Promise<string> {
 }
 
 type Endpoint = 'user' | 'workingState';
-type Figures = { readonly requestsPerSecond: number; readonly p99: number; readonly failures: number };
+type Figures = {
+  readonly requestsPerSecond: number;
+  readonly p99: number;
+  /** Answers other than 2xx. */
+  readonly refused: number;
+  /** Connection errors and time-outs, including requests cut off at the end of a run. */
+  readonly errors: number;
+};
 
 /** `users[i]` is the i-th connection's; a working-state connection alternates a start and a stop. */
 async function load(
@@ -156,7 +163,8 @@ async function load(
   return {
     requestsPerSecond: result.requests.average,
     p99: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
+    refused: result.non2xx,
+    errors: result.errors + result.timeouts,
   };
 }
 
@@ -176,7 +184,8 @@ async function loadSpread(
     requestsPerSecond: parts.reduce((sum, part) => sum + part.requestsPerSecond, 0),
     // The slower instance's: a client behind the balancer may reach either.
     p99: Math.max(...parts.map((part) => part.p99)),
-    failures: parts.reduce((sum, part) => sum + part.failures, 0),
+    refused: parts.reduce((sum, part) => sum + part.refused, 0),
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
   };
 }
 
@@ -214,17 +223,18 @@ async function main(): Promise<void> {
       const name = endpoint === 'user' ? 'GET //users/user' : 'POST /workingstate/new';
       const rps = (figures: Figures[]) => median(figures.map((figure) => figure.requestsPerSecond));
       const p99 = (figures: Figures[]) => median(figures.map((figure) => figure.p99));
-      const failures = [...one, ...two].reduce((sum, figure) => sum + figure.failures, 0);
+      const total = (key: 'refused' | 'errors') =>
+        [...one, ...two].reduce((sum, figure) => sum + figure[key], 0);
       rows.push(
         `| ${name} | ${rps(one).toFixed(0)} | ${rps(two).toFixed(0)} | ${(rps(two) / rps(one)).toFixed(2)}x | ` +
-          `${p99(one)} ms | ${p99(two)} ms | ${(p99(two) / p99(one)).toFixed(2)}x | ${failures} |`,
+          `${p99(one)} ms | ${p99(two)} ms | ${(p99(two) / p99(one)).toFixed(2)}x | ${total('refused')} / ${total('errors')} |`,
       );
     }
     process.stdout.write(
       [
         '',
         `PostgreSQL, ${CONNECTIONS} connections, ${SECONDS} s per run, median of ${ROUNDS} alternating rounds`,
-        '| request | one instance (req/s) | two instances (req/s) | two/one | p99 one | p99 two | two/one | failed |',
+        '| request | one instance (req/s) | two instances (req/s) | two/one | p99 one | p99 two | two/one | refused / errors |',
         '| --- | --- | --- | --- | --- | --- | --- | --- |',
         ...rows,
         '',
