@@ -21,7 +21,9 @@ const sourceHash = (content: string): string =>
  * so nothing from elsewhere may run beside it.
  */
 export function contentSecurityPolicy(html: string): string {
-  const inline = { script: new Set<string>(), style: new Set<string>() };
+  // The app's style sheets are empty <style> elements that it fills through the CSS object model,
+  // which no policy restricts: the hash of the empty text lets exactly those in.
+  const inline = { script: new Set<string>(), style: new Set<string>([sourceHash('')]) };
   for (const [, tag, attributes, content] of html.matchAll(INLINE_BLOCK)) {
     if (tag === undefined || content === undefined || /\bsrc\s*=/i.test(attributes ?? '')) continue;
     inline[tag.toLowerCase() as 'script' | 'style'].add(sourceHash(content));

@@ -98,7 +98,7 @@ describe('security headers and caching', () => {
     );
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('script-src')).toEqual(["'self'", hashOf(INLINE_SCRIPT)]);
-    expect(directives.get('style-src')).toEqual(["'self'", hashOf(INLINE_STYLE)]);
+    expect(directives.get('style-src')).toEqual(["'self'", hashOf(''), hashOf(INLINE_STYLE)]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
     expect(directives.get('default-src')).toEqual(["'self'"]);
   });
