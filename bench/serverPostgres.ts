@@ -103,12 +103,6 @@ async function load(
   endpoint: Endpoint,
   users: readonly { id: string; token: string }[],
 ): Promise<Figures> {
-  let next = 0;
-  const ownUser = (context: object) => {
-    const holder = context as { user?: { id: string; token: string } };
-    holder.user ??= users[next++ % users.length];
-    return holder.user as { id: string; token: string };
-  };
   const headers = { 'content-type': 'application/json', 'x-api-key': DEVELOPMENT_API_KEY };
   const event = (id: string, workingState: number) =>
     JSON.stringify({
@@ -122,33 +116,27 @@ async function load(
       WorkingState: workingState,
       Note: '',
     });
-  const requests =
-    endpoint === 'user'
-      ? [
-          {
-            method: 'GET' as const,
-            path: '/api//users/user',
-            setupRequest: (request: autocannon.Request, context: object) => ({
-              ...request,
-              headers: { ...headers, authorization: `Bearer ${ownUser(context).token}` },
-            }),
-          },
-        ]
-      : [10, 0].map((workingState) => ({
-          method: 'POST' as const,
-          path: '/api/workingstate/new',
-          setupRequest: (request: autocannon.Request, context: object) => {
-            const user = ownUser(context);
-            return {
-              ...request,
-              headers: { ...headers, authorization: `Bearer ${user.token}` },
-              body: event(user.id, workingState),
-            };
-          },
-        }));
+  // Each connection is one user's for the whole run, so that its starts and stops alternate.
+  let next = 0;
+  const setupClient = (client: autocannon.Client) => {
+    const user = users[next++ % users.length]!;
+    const authorised = { ...headers, authorization: `Bearer ${user.token}` };
+    client.setRequests(
+      endpoint === 'user'
+        ? [{ method: 'GET', path: '/api//users/user', headers: authorised }]
+        : [10, 0].map((workingState) => ({
+            method: 'POST' as const,
+            path: '/api/workingstate/new',
+            headers: authorised,
+            body: event(user.id, workingState),
+          })),
+    );
+  };
   if (endpoint === 'workingState') {
     // A run that ended between a start and its stop leaves the work running: the next run
-    // begins with a start.
+    // begins with a start. autocannon does not wait for the answers still on their way when a
+    // run ends, so they are given time to land first.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await Promise.all(
       users.map((user) =>
         fetch(`${url}/api/workingstate/new`, {
@@ -159,7 +147,7 @@ async function load(
       ),
     );
   }
-  const result = await autocannon({ url, connections: users.length, duration: SECONDS, requests });
+  const result = await autocannon({ url, connections: users.length, duration: SECONDS, setupClient });
   return {
     requestsPerSecond: result.requests.average,
     p99: result.latency.p99,
