@@ -196,9 +196,11 @@ async function main(): Promise<void> {
     const database = await createDatabase(cluster.adminUrl);
     const users = await fillDatabase(database);
     instances.push(await startInstance(database, dataDir), await startInstance(database, dataDir));
-    const signedIn = await Promise.all(
-      users.map(async (user) => ({ id: user.id, token: await signIn(instances[0]!.url, user) })),
-    );
+    // One after the other: sign-ins in flight count against the client's limits until they succeed.
+    const signedIn: { id: string; token: string }[] = [];
+    for (const user of users) {
+      signedIn.push({ id: user.id, token: await signIn(instances[0]!.url, user) });
+    }
     const rows: string[] = [];
     for (const endpoint of ['user', 'workingState'] as const) {
       const one: Figures[] = [];
