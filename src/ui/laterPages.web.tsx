@@ -21,9 +21,18 @@ function load(): Promise<Pages> {
   return loading;
 }
 
-/** Fetches the later pages once the first page has been painted, so that they are there when opened. */
+/** Runs `work` when the browser has nothing else to do (one without idle callbacks: half a second later). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
+}
+
+/**
+ * Fetches the later pages once the first page has been drawn and the browser is idle, so that they
+ * are there when opened and take nothing from the first page's own drawing.
+ */
 export function preloadLaterPages(): void {
-  requestAnimationFrame(() => setTimeout(() => void load().catch(recordFatal)));
+  requestAnimationFrame(() => whenIdle(() => void load().catch(recordFatal)));
 }
 
 /**
