@@ -189,6 +189,7 @@ export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerP
     <View style={styles.root} onLayout={drawer.onLayout} {...drawer.panHandlers}>
       <View
         ref={menuRef}
+        role="navigation"
         style={[styles.menu, { width: width * MENU_RATIO }]}
         pointerEvents={isOpen ? 'auto' : 'none'}
         importantForAccessibility={isOpen ? 'auto' : 'no-hide-descendants'}
@@ -222,6 +223,7 @@ export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerP
         </AnimatedPressable>
         <View
           ref={pageRef}
+          role="main"
           style={styles.pageContent}
           importantForAccessibility={isOpen ? 'no-hide-descendants' : 'auto'}
           accessibilityElementsHidden={isOpen}
