@@ -37,6 +37,7 @@ import { ResetPasswordPage } from './ui/ResetPasswordPage';
 import type { PageName, RootStackParamList } from './ui/routes';
 import { UpdatePasswordPage } from './ui/UpdatePasswordPage';
 import {
+  guardFirstPagesInHistory,
   keepPageUnderDialog,
   listenForReplacedStacks,
   reopenPagesOfAddress,
@@ -228,6 +229,7 @@ export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) 
     () => (linking ? listenForReplacedStacks(handle, currentStartPage) : undefined),
     [linking, handle],
   );
+  useEffect(() => (linking ? guardFirstPagesInHistory(handle) : undefined), [linking, handle]);
   // The stack as the user last left it, for drawing the same page again after an error.
   const lastState = useRef<InitialState | undefined>(initialState);
   const navigation = (recovery: Recovery) => (
