@@ -1,4 +1,4 @@
-import { hashPassword } from './passwords';
+import { hashPassword } from './passwordHash';
 import type { CompanyRow, CompanySiteRow, Store, UserRow } from './store';
 
 /** The demo data that an empty database receives. Tests and demo links use these values. */
@@ -93,12 +93,11 @@ export async function seedDatabase(store: Store): Promise<boolean> {
   if (store.hasCompanies()) {
     return false;
   }
-  const users = await Promise.all(
-    Object.values(SEED_USERS).map(async ({ password, ...user }) => ({
-      ...user,
-      passwordHash: await hashPassword(password),
-    })),
-  );
+  // Hashed on this thread: it happens once, before the server answers anything.
+  const users = Object.values(SEED_USERS).map(({ password, ...user }) => ({
+    ...user,
+    passwordHash: hashPassword(password),
+  }));
   return store.transaction(() => {
     if (store.hasCompanies()) {
       return false;

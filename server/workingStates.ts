@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Microseconds } from './instant';
 import { Refusal } from './refusal';
-import type { Store, UserRow, WorkingStateRow } from './store';
+import type { CompanySiteRow, Store, UserRow, WorkingStateRow } from './store';
 
 export const WorkingStateCode = { stopped: 0, autoStopped: 1, started: 10 } as const;
 
@@ -41,17 +41,22 @@ export function autoStopInstant(start: Microseconds, autoWorkFinishTime: string)
  * A work still running when the user's finish time has passed is ended by the backend: an
  * autoStopped event at the finish time, at the work's site, without a position. It is recorded
  * when the user's state is next read or changed, which is the only time anybody can tell.
+ * Yields the user's latest event after it.
  */
-export function recordDueAutoStop(store: Store, user: UserRow, now: Microseconds): void {
+export function recordDueAutoStop(
+  store: Store,
+  user: UserRow,
+  now: Microseconds,
+): WorkingStateRow | undefined {
   const last = store.latestWorkingState(user.id);
   if (last === undefined || last.workingState !== WorkingStateCode.started) {
-    return;
+    return last;
   }
   const stopAt = autoStopInstant(last.stateDate, user.autoWorkFinishTime);
   if (stopAt === null || stopAt > now) {
-    return;
+    return last;
   }
-  store.insertWorkingState({
+  const autoStop: WorkingStateRow = {
     id: randomUUID(),
     userId: user.id,
     stateDate: stopAt,
@@ -62,7 +67,9 @@ export function recordDueAutoStop(store: Store, user: UserRow, now: Microseconds
     isInSite: false,
     workingState: WorkingStateCode.autoStopped,
     note: '',
-  });
+  };
+  store.insertWorkingState(autoStop);
+  return autoStop;
 }
 
 /** The user's latest event after any due automatic stop, or undefined for a user without any. */
@@ -71,29 +78,37 @@ export function lastWorkingState(
   user: UserRow,
   now: Microseconds,
 ): WorkingStateRow | undefined {
-  return store.transaction(() => {
-    recordDueAutoStop(store, user, now);
-    return store.latestWorkingState(user.id);
-  });
+  return store.transaction(() => recordDueAutoStop(store, user, now));
 }
 
 /**
- * Records a start or a stop of the user. A start needs no running work and a site of the user's
- * company; a stop needs a running work and names its site. Refusals are `Refusal`s.
+ * Records a start or a stop of the user. The event must be dated within `tolerance` of the
+ * server's clock: the client's clock decides the recorded time, but a clock far off would make
+ * works of negative length or starts that never stop automatically. A start needs no running
+ * work and a site of the user's company; a stop needs a running work, names its site and is not
+ * dated before the start. Refusals are `Refusal`s.
  */
 export function recordWorkingState(
   store: Store,
   user: UserRow,
   event: NewWorkingState,
   now: Microseconds,
-): WorkingStateRow {
+  tolerance: Microseconds,
+): { readonly recorded: WorkingStateRow; readonly site: CompanySiteRow } {
+  if (Math.abs(event.stateDate - now) > tolerance) {
+    throw new Refusal(
+      400,
+      `"StateDate" is more than ${Math.round(tolerance / 1_000_000)} seconds from the server's clock`,
+    );
+  }
   return store.transaction(() => {
-    const site = store.companySite(event.companySiteId);
-    if (site === undefined || site.companyId !== user.companyId) {
+    const site = store
+      .companyWithSites(user.companyId)
+      ?.sites.find((each) => each.id === event.companySiteId);
+    if (site === undefined) {
       throw new Refusal(400, 'no such site of the company');
     }
-    recordDueAutoStop(store, user, now);
-    const last = store.latestWorkingState(user.id);
+    const last = recordDueAutoStop(store, user, now);
     const running = last !== undefined && last.workingState === WorkingStateCode.started;
     if (event.workingState === WorkingStateCode.started && running) {
       throw new Refusal(409, 'a work is already running');
@@ -105,9 +120,12 @@ export function recordWorkingState(
       if (last.companySiteId !== site.id) {
         throw new Refusal(409, 'the running work is at another site');
       }
+      if (event.stateDate < last.stateDate) {
+        throw new Refusal(400, 'a stop cannot be dated before its start');
+      }
     }
     const recorded: WorkingStateRow = { id: randomUUID(), ...event };
     store.insertWorkingState(recorded);
-    return recorded;
+    return { recorded, site };
   });
 }

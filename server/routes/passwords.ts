@@ -2,19 +2,13 @@ import { createHmac, randomInt } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { bearerUser, sameSecret, type ServerContext } from '../context';
+import { bearerUser, clientOf, hashing, sameSecret, type ServerContext } from '../context';
 import { bodyObject, text } from '../input';
-import { hashPassword, isPasswordAcceptable } from '../passwords';
+import { isPasswordAcceptable } from '../passwords';
 import { Refusal } from '../refusal';
 import { userNameKey } from '../store';
 
-// After this many wrong codes the pending code is void and a new one must be requested.
-const MAXIMUM_WRONG_ATTEMPTS = 5;
-
-// A new code comes with a fresh count of wrong tries, so the codes an address may ask for are
-// limited too: at most this many an hour, which keeps guessing four digits hopeless.
-const MAXIMUM_CODE_REQUESTS_PER_HOUR = 5;
-const HOUR_MS = 60 * 60 * 1000;
+const WRONG_CODE = 'the reset code is wrong or has expired';
 
 const PASSWORD_RULE =
   'the password must have at least 8 characters with a digit, a lower-case and an upper-case letter and a special character';
@@ -35,17 +29,18 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
     createHmac('sha256', context.resetCodeKey).update(`${userId}:${code}`).digest('base64');
 
   // An unknown address gets the same answer as a known one, so that the answer does not tell
-  // which addresses have accounts; only nothing is sent.
+  // which addresses have accounts; only nothing is sent. Requests are counted for unknown
+  // addresses too, so that the refusal does not tell either.
   api.get<{ Params: EmailParams }>('/password/resetcode/:email', async (request) => {
     const now = context.now().getTime();
-    // Counted for unknown addresses too, so that the refusal does not tell which ones have accounts.
-    const requests = context.store.countResetCodeRequest(
+    const admitted = context.store.admitResetCodeRequest(
       userNameKey(request.params.email),
+      clientOf(request),
       now,
-      now - HOUR_MS,
+      context.resetCodeLimits,
     );
-    if (requests > MAXIMUM_CODE_REQUESTS_PER_HOUR) {
-      throw new Refusal(429, 'too many reset codes requested for this address; try again later');
+    if (!admitted) {
+      throw new Refusal(429, 'too many reset codes requested; try again later', 3600);
     }
     const user = context.store.userByName(request.params.email);
     if (user !== undefined) {
@@ -73,32 +68,36 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
     const resetCode = text(body, 'resetcode');
     const password = newPassword(body);
     const user = context.store.userByName(request.params.email);
-    const pending = user === undefined ? undefined : context.store.resetCode(user.id);
-    if (user === undefined || pending === undefined || pending.expiresAt <= context.now().getTime()) {
-      throw new Refusal(400, 'the reset code is wrong or has expired');
+    const given = user === undefined ? '' : codeHash(user.id, resetCode);
+    const check = context.store.checkResetCode(
+      { nameKey: userNameKey(request.params.email), client: clientOf(request), userId: user?.id },
+      context.now().getTime(),
+      context.resetCodeLimits,
+      (pending) => sameSecret(given, pending),
+    );
+    if (check === 'limited') {
+      throw new Refusal(429, 'too many wrong reset codes; try again tomorrow', 86400);
     }
-    if (!sameSecret(codeHash(user.id, resetCode), pending.codeHash)) {
-      const wrongAttempts = pending.wrongAttempts + 1;
-      if (wrongAttempts >= MAXIMUM_WRONG_ATTEMPTS) {
-        context.store.deleteResetCode(user.id);
-      } else {
-        context.store.setResetCodeWrongAttempts(user.id, wrongAttempts);
-      }
-      throw new Refusal(400, 'the reset code is wrong or has expired');
+    if (check === 'wrong' || user === undefined) {
+      throw new Refusal(400, WRONG_CODE);
     }
-    // Spent before the wait for the hash, so that a second request with the same code finds none.
-    context.store.deleteResetCode(user.id);
-    context.store.setPasswordHash(user.id, await hashPassword(password));
+    const passwordHash = await hashing(context.hashes.hash(password));
+    // Spent only now, together with the new password and the revocation of every earlier token:
+    // a second request with the same code that got here too finds it gone.
+    if (!context.store.resetPassword(user.id, given, passwordHash, context.now().getTime())) {
+      throw new Refusal(400, WRONG_CODE);
+    }
     return { PasswordChanged: true };
   });
 
   api.post<{ Params: UserNameParams }>('/password/update/:userName', async (request) => {
-    const user = await bearerUser(request, context, 'access');
+    const user = bearerUser(request, context, 'access');
     if (userNameKey(request.params.userName) !== userNameKey(user.userName)) {
       throw new Refusal(403, 'only the signed-in user can change this password');
     }
     const password = newPassword(request.body);
-    context.store.setPasswordHash(user.id, await hashPassword(password));
+    // The caller keeps the sign-in: the app goes on with the tokens it holds after a change.
+    context.store.setPasswordHash(user.id, await hashing(context.hashes.hash(password)));
     return { PasswordChanged: true };
   });
 }
