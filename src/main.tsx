@@ -28,14 +28,17 @@ import { platformServices, type OperatingSystem } from './platform/services';
 import { recordFatal } from './recordFatal';
 import { strings } from './strings';
 import { colors } from './theme';
-import { AboutPage } from './ui/AboutPage';
 import { InitPage } from './ui/InitPage';
+import {
+  AboutPage,
+  MainPage,
+  preloadLaterPages,
+  ProfilePage,
+  ResetPasswordPage,
+  UpdatePasswordPage,
+} from './ui/laterPages';
 import { LoginPage } from './ui/LoginPage';
-import { MainPage } from './ui/MainPage';
-import { ProfilePage } from './ui/ProfilePage';
-import { ResetPasswordPage } from './ui/ResetPasswordPage';
 import type { PageName, RootStackParamList } from './ui/routes';
-import { UpdatePasswordPage } from './ui/UpdatePasswordPage';
 import {
   guardFirstPagesInHistory,
   keepPageUnderDialog,
@@ -304,7 +307,9 @@ export function AppRoot({ isHeadless }: AppRootProps) {
     if (inForeground) void startOnce().then(setInitialPage);
   }, [inForeground]);
   useEffect(() => {
-    if (initialPage) void SplashScreen.hideAsync().catch(() => undefined);
+    if (!initialPage) return;
+    void SplashScreen.hideAsync().catch(() => undefined);
+    preloadLaterPages();
   }, [initialPage]);
   return initialPage ? <MyApp initialPage={initialPage} /> : null;
 }
