@@ -40,6 +40,7 @@ import {
 import { LoginPage } from './ui/LoginPage';
 import type { PageName, RootStackParamList } from './ui/routes';
 import {
+  guardFirstPagesInHistory,
   keepPageUnderDialog,
   listenForReplacedStacks,
   reopenPagesOfAddress,
@@ -231,6 +232,7 @@ export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) 
     () => (linking ? listenForReplacedStacks(handle, currentStartPage) : undefined),
     [linking, handle],
   );
+  useEffect(() => (linking ? guardFirstPagesInHistory(handle) : undefined), [linking, handle]);
   // The stack as the user last left it, for drawing the same page again after an error.
   const lastState = useRef<InitialState | undefined>(initialState);
   const navigation = (recovery: Recovery) => (
