@@ -9,7 +9,7 @@ import path from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
 
 import { SEED_SITES } from '../server/seed';
-import { BENCH_API_KEY, BENCH_PASSWORD, type BenchTargets } from './serverTarget';
+import { BENCH_API_KEY, BENCH_PASSWORD, type BenchTargets } from './serverBench';
 
 const SECONDS = Number(process.argv[2] ?? 2);
 const ROUNDS = Number(process.argv[3] ?? 5);

@@ -18,18 +18,7 @@ import { SEED_COMPANY, seedDatabase } from '../server/seed';
 import { Store } from '../server/store';
 import { TokenService } from '../server/tokens';
 
-export const BENCH_API_KEY = 'bench000-0000-4000-8000-000000000000';
-export const BENCH_PASSWORD = 'Bench-Pendra1';
-// A user for every connection of every run (1 + 16 + 64 and the warm-ups), so that starts and
-// stops of different connections never collide.
-export const BENCH_USERS = 512;
-
-export type BenchTargets = {
-  readonly bareUrl: string;
-  readonly apiUrl: string;
-  readonly openApiUrl: string;
-  readonly users: readonly { readonly id: string; readonly userName: string; readonly token: string }[];
-};
+import { BENCH_PASSWORD, BENCH_USERS, BENCH_API_KEY, type BenchTargets } from './serverBench';
 
 const LIFTED: SignInLimits = {
   perNameAndClient: { free: Number.POSITIVE_INFINITY, first: 0, maximum: 0 },

@@ -1,0 +1,15 @@
+// What the load generator and the servers under load (serverTarget.ts) agree on, in a module of
+// its own: importing serverTarget.ts starts its servers, whose listening sockets would keep the
+// load generator from ever exiting.
+export const BENCH_API_KEY = 'bench000-0000-4000-8000-000000000000';
+export const BENCH_PASSWORD = 'Bench-Pendra1';
+// A user for every connection of every run (1 + 16 + 64 and the warm-ups), so that starts and
+// stops of different connections never collide.
+export const BENCH_USERS = 512;
+
+export type BenchTargets = {
+  readonly bareUrl: string;
+  readonly apiUrl: string;
+  readonly openApiUrl: string;
+  readonly users: readonly { readonly id: string; readonly userName: string; readonly token: string }[];
+};
