@@ -20,7 +20,12 @@ import type { Tables } from './tables';
  */
 export type Engine = 'sqlite' | 'postgres';
 
-export type Connection = { readonly engine: Engine; readonly db: Kysely<Tables> };
+export type Connection = {
+  readonly engine: Engine;
+  readonly db: Kysely<Tables>;
+  /** The SQLite connection under `db`, for the few hot queries that skip Kysely (see `SqliteHotPath`). */
+  readonly sqlite?: Database.Database;
+};
 
 /** A database address names PostgreSQL; anything else is an SQLite file, or ':memory:'. */
 export const isPostgresAddress = (database: string): boolean => /^postgres(ql)?:\/\//i.test(database);
@@ -111,6 +116,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   sqlite.pragma('foreign_keys = ON');
   return {
     engine: 'sqlite',
+    sqlite,
     db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqliteDatabase(sqlite) }), plugins }),
   };
 }

@@ -11,6 +11,7 @@ import {
 } from '../limits';
 import { changeCounter, connect, isSet, serialise, type ConnectOptions, type Engine } from './engine';
 import { migrationProvider } from './migrations';
+import { SqliteHotPath } from './sqliteHotPath';
 import type { Tables } from './tables';
 
 export type CompanyRow = {
@@ -144,6 +145,7 @@ const WORKING_STATE_COLUMNS = [
 ] as const;
 
 type Queries = Kysely<Tables> | Transaction<Tables>;
+type ConnectedSqlite = NonNullable<ReturnType<typeof connect>['sqlite']>;
 
 /**
  * The backend's data, in SQLite or PostgreSQL. Every value goes into the queries as a bound
@@ -156,10 +158,18 @@ export class Store {
   readonly engine: Engine;
   private readonly _companies = new Map<string, CompanyWithSites>();
   private _companiesVersion: number | null = null;
+  private readonly _sqlite: ConnectedSqlite | undefined;
+  /** Prepared once the schema is there; SQLite only. */
+  private _hotPath: SqliteHotPath | undefined;
 
   /** `database`: a postgres:// address, an SQLite file, or ':memory:'. Nothing is read before `migrate`. */
   constructor(database: string, options: ConnectOptions = {}) {
-    ({ db: this._db, engine: this.engine } = connect(database, options));
+    ({ db: this._db, engine: this.engine, sqlite: this._sqlite } = connect(database, options));
+  }
+
+  /** The SQLite hot path when it may run now (no Kysely transaction open), else undefined. */
+  private _hot(): SqliteHotPath | undefined {
+    return this._hotPath?.usable === true ? this._hotPath : undefined;
   }
 
   /** Brings the schema up to date; several instances starting at once take turns. */
@@ -176,6 +186,9 @@ export class Store {
           cause: error,
         },
       );
+    }
+    if (this._sqlite !== undefined) {
+      this._hotPath = new SqliteHotPath(this._sqlite);
     }
   }
 
@@ -229,6 +242,10 @@ export class Store {
   }
 
   userById(id: string): Promise<SignedInUserRow | undefined> {
+    const hot = this._hot();
+    if (hot !== undefined) {
+      return Promise.resolve(hot.userById(id));
+    }
     return this._signedInUsers().where('users.id', '=', id).executeTakeFirst();
   }
 
@@ -263,7 +280,8 @@ export class Store {
    * (`changeCounter`), and read at every call where it cannot.
    */
   async companyWithSites(companyId: string): Promise<CompanyWithSites | undefined> {
-    const version = await changeCounter(this.engine, this._db);
+    const hot = this._hot();
+    const version = hot !== undefined ? hot.changeCounter() : await changeCounter(this.engine, this._db);
     if (version === null || version !== this._companiesVersion) {
       this._companies.clear();
       this._companiesVersion = version;
@@ -292,11 +310,19 @@ export class Store {
   }
 
   companySite(id: string): Promise<CompanySiteRow | undefined> {
+    const hot = this._hot();
+    if (hot !== undefined) {
+      return Promise.resolve(hot.companySite(id));
+    }
     return this._db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
   /** The user's most recently recorded event, by the order of recording. */
   latestWorkingState(userId: string): Promise<WorkingStateRow | undefined> {
+    const hot = this._hot();
+    if (hot !== undefined) {
+      return Promise.resolve(hot.latestWorkingState(userId));
+    }
     return latestWorkingState(this._db, userId);
   }
 
@@ -310,6 +336,10 @@ export class Store {
     userId: string,
     decide: (latest: WorkingStateRow | undefined) => readonly WorkingStateRow[],
   ): Promise<WorkingStateRow | undefined> {
+    const hot = this._hot();
+    if (hot !== undefined) {
+      return hot.appendWorkingStates(userId, decide);
+    }
     return this._db.transaction().execute(async (trx) => {
       await serialise(this.engine, trx, `working-states:${userId}`);
       const latest = await latestWorkingState(trx, userId);
