@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { consoleRoutes } from './admin/console';
 import { sameSecret, type ServerContext } from './context';
 import { OutboxMailer, type Mailer } from './mailer';
 import { Refusal } from './refusal';
@@ -45,6 +46,10 @@ export type ServerOptions = {
   readonly webRoot?: string;
   /** Adds GET /api/dev/outbox, which hands out the reset codes: development only. */
   readonly devRoutes?: boolean;
+  /** The zone whose midnights cut the console's timesheets into days; Europe/Budapest by default. */
+  readonly timeZone?: string;
+  /** A map tile server for the console's sites page ({z}, {x}, {y} in the address); none by default. */
+  readonly mapTileUrl?: string;
   readonly logger?: FastifyServerOptions['logger'];
 };
 
@@ -52,6 +57,7 @@ export type ServerOptions = {
 export const DEFAULT_ACCESS_TOKEN_SECONDS = 12 * 60 * 60;
 export const DEFAULT_ROTATION_TOKEN_SECONDS = 14 * 24 * 60 * 60;
 export const DEFAULT_RESET_CODE_SECONDS = 15 * 60;
+export const DEFAULT_TIME_ZONE = 'Europe/Budapest';
 
 // Every request body of the API is a small JSON object.
 const BODY_LIMIT = 64 * 1024;
@@ -162,6 +168,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     { prefix: '/api' },
   );
+
+  consoleRoutes(app, context, {
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    mapTileUrl: options.mapTileUrl,
+    cookieSecret: `console-cookie:${options.jwtSecret}`,
+  });
 
   if (options.webRoot === undefined) {
     app.setNotFoundHandler(async (_request, reply) => refuse(reply, 404, 'not found'));

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { isTimeZone } from './admin/calendar';
 import { DEVELOPMENT_API_KEY } from './devKey';
 import { isPostgresAddress } from './store';
 
@@ -23,6 +24,9 @@ export type Settings = {
   readonly resetCodeSeconds: number | undefined;
   readonly webRoot: string | undefined;
   readonly devRoutes: boolean;
+  /** The zone of the console's timesheet days. */
+  readonly timeZone: string;
+  readonly mapTileUrl: string | undefined;
   readonly logLevel: string;
 };
 
@@ -73,6 +77,31 @@ function databaseAddress(env: Environment, dataDir: string): string {
   return address;
 }
 
+function timeZone(env: Environment): string {
+  const zone = env.PENDRA_TIME_ZONE || 'Europe/Budapest';
+  if (!isTimeZone(zone)) {
+    throw new SettingError('PENDRA_TIME_ZONE must be a time zone name such as Europe/Budapest');
+  }
+  return zone;
+}
+
+function mapTileUrl(env: Environment): string | undefined {
+  const address = env.PENDRA_MAP_TILE_URL;
+  if (address === undefined || address === '') {
+    return undefined;
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(address.replace(/[{}]/g, ''));
+  } catch {
+    url = null;
+  }
+  if (url === null || url.protocol !== 'https:' || !['{z}', '{x}', '{y}'].every((part) => address.includes(part))) {
+    throw new SettingError('PENDRA_MAP_TILE_URL must be an https address with {z}, {x} and {y}');
+  }
+  return address;
+}
+
 /** The server's settings from the environment; relative paths are taken from `workingDir`. */
 export function readSettings(env: Environment, workingDir: string): Settings {
   const dataDir = path.resolve(workingDir, env.PENDRA_DATA_DIR || path.join('server', 'data'));
@@ -102,6 +131,8 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     resetCodeSeconds: wholeNumber(env, 'PENDRA_RESET_CODE_SECONDS', 1, 86400),
     webRoot: webRoot ? path.resolve(workingDir, webRoot) : undefined,
     devRoutes: env.PENDRA_DEV_ROUTES === '1',
+    timeZone: timeZone(env),
+    mapTileUrl: mapTileUrl(env),
     logLevel: env.PENDRA_LOG_LEVEL || 'info',
   };
 }

@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Transaction } from 'kysely';
 
 import type { Microseconds } from '../instant';
+import { ConsoleStore, writeAuditEntry, type AdministratorRow, type AuditEntry } from './consoleStore';
 import { connect, isSet, serialise, type ConnectOptions, type Engine } from './engine';
 import { migrationProvider } from './migrations';
 import type { Tables } from './tables';
@@ -52,6 +53,9 @@ export type WorkingStateRow = {
   readonly isInSite: boolean;
   readonly workingState: number;
   readonly note: string;
+  /** Set only on an event that an administrator added as a correction. */
+  readonly correctedBy?: string | null;
+  readonly correctionReason?: string | null;
 };
 
 export type PushDeviceRow = {
@@ -68,11 +72,12 @@ export type ResetCodeRow = {
   readonly wrongAttempts: number;
 };
 
-/** A company with its sites, in their order, and its users. */
+/** A company with its sites, in their order, its users and its first administrators. */
 export type CompanyData = {
   readonly company: CompanyRow;
   readonly sites: readonly CompanySiteRow[];
   readonly users: readonly UserRow[];
+  readonly administrators?: readonly AdministratorRow[];
 };
 
 /** What a reset code that was tried came to. */
@@ -131,10 +136,13 @@ type Queries = Kysely<Tables> | Transaction<Tables>;
 export class Store {
   private readonly _db: Kysely<Tables>;
   readonly engine: Engine;
+  /** The employer's console: administrators, their sessions and changes, the timesheets' events. */
+  readonly console: ConsoleStore;
 
   /** `database`: a postgres:// address, an SQLite file, or ':memory:'. Nothing is read before `migrate`. */
   constructor(database: string, options: ConnectOptions = {}) {
     ({ db: this._db, engine: this.engine } = connect(database, options));
+    this.console = new ConsoleStore(this._db, this.engine);
   }
 
   /** Brings the schema up to date; several instances starting at once take turns. */
@@ -198,12 +206,26 @@ export class Store {
           .values(data.users.map((user) => ({ ...user, userNameKey: userNameKey(user.userName) })))
           .execute();
       }
+      if (data.administrators !== undefined && data.administrators.length > 0) {
+        await trx
+          .insertInto('administrators')
+          .values(data.administrators.map((admin) => ({ ...admin, userNameKey: userNameKey(admin.userName) })))
+          .execute();
+      }
       return true;
     });
   }
 
+  // A deactivated employee is nobody to the app: no sign-in, no token of theirs is accepted, no
+  // reset code is sent.
+
   userById(id: string): Promise<UserRow | undefined> {
-    return this._db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return this._db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('id', '=', id)
+      .where('active', '=', true)
+      .executeTakeFirst();
   }
 
   userByName(userName: string): Promise<UserRow | undefined> {
@@ -211,7 +233,18 @@ export class Store {
       .selectFrom('users')
       .select(USER_COLUMNS)
       .where('userNameKey', '=', userNameKey(userName))
+      .where('active', '=', true)
       .executeTakeFirst();
+  }
+
+  /** Whether the name has an account, a deactivated one included. */
+  async hasUserName(userName: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('users')
+      .select('id')
+      .where('userNameKey', '=', userNameKey(userName))
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
@@ -226,17 +259,24 @@ export class Store {
       .executeTakeFirst();
   }
 
+  /** The sites in service, in the order that decides between overlapping circles. */
   companySites(companyId: string): Promise<readonly CompanySiteRow[]> {
     return this._db
       .selectFrom('companySites')
       .select(SITE_COLUMNS)
       .where('companyId', '=', companyId)
+      .where('retired', '=', false)
       .orderBy('listOrder')
       .execute();
   }
 
-  companySite(id: string): Promise<CompanySiteRow | undefined> {
-    return this._db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id).executeTakeFirst();
+  /** Any site, a retired one too: past works still name it. `inService` leaves retired ones out. */
+  companySite(id: string, { inService = false } = {}): Promise<CompanySiteRow | undefined> {
+    let query = this._db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id);
+    if (inService) {
+      query = query.where('retired', '=', false);
+    }
+    return query.executeTakeFirst();
   }
 
   /** The user's most recently recorded event, by the order of recording. */
@@ -248,16 +288,22 @@ export class Store {
    * Appends the events that `decide` makes of the user's latest one, and yields the latest
    * afterwards. One user's changes run one after the other, on every instance, so `decide` sees
    * the latest event as it stands when its own events are written: two starts at once make one
-   * running work, not two. `decide` may throw to write nothing.
+   * running work, not two. `decide` may throw to write nothing. With `depth` it is also given
+   * that many latest events, newest first; an `audit` entry is written with the events.
    */
   async appendWorkingStates(
     userId: string,
-    decide: (latest: WorkingStateRow | undefined) => readonly WorkingStateRow[],
+    decide: (
+      latest: WorkingStateRow | undefined,
+      recent: readonly WorkingStateRow[],
+    ) => readonly WorkingStateRow[],
+    { depth = 1, audit }: { readonly depth?: number; readonly audit?: AuditEntry } = {},
   ): Promise<WorkingStateRow | undefined> {
     return this._db.transaction().execute(async (trx) => {
       await serialise(this.engine, trx, `working-states:${userId}`);
-      const latest = await latestWorkingState(trx, userId);
-      const events = decide(latest);
+      const recent = await latestWorkingStates(trx, userId, depth);
+      const latest = recent[0];
+      const events = decide(latest, recent);
       if (events.length === 0) {
         return latest;
       }
@@ -265,6 +311,9 @@ export class Store {
         .insertInto('workingStates')
         .values(events.map((event) => ({ ...event })))
         .execute();
+      if (audit !== undefined) {
+        await writeAuditEntry(trx, audit);
+      }
       return events[events.length - 1];
     });
   }
@@ -394,15 +443,19 @@ export class Store {
   }
 }
 
-async function latestWorkingState(db: Queries, userId: string): Promise<WorkingStateRow | undefined> {
-  const row = await db
+async function latestWorkingStates(db: Queries, userId: string, count: number): Promise<WorkingStateRow[]> {
+  const rows = await db
     .selectFrom('workingStates')
     .select(WORKING_STATE_COLUMNS)
     .where('userId', '=', userId)
     .orderBy('seq', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row === undefined ? undefined : { ...row, isInSite: isSet(row.isInSite) };
+    .limit(count)
+    .execute();
+  return rows.map((row) => ({ ...row, isInSite: isSet(row.isInSite) }));
+}
+
+async function latestWorkingState(db: Queries, userId: string): Promise<WorkingStateRow | undefined> {
+  return (await latestWorkingStates(db, userId, 1))[0];
 }
 
 /** The database holds a reference that leads nowhere; only a hand-made edit can cause it. */
