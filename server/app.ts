@@ -66,6 +66,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The development mailer's outbox, or null when another mailer is plugged in. */
     readonly outbox: OutboxMailer | null;
+    /** The backend's data, for suites that set up what no endpoint makes. */
+    readonly store: Store;
   }
 }
 
@@ -126,6 +128,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     resetCodeKey: `reset-code:${options.jwtSecret}`,
   };
   app.decorate('outbox', outbox);
+  app.decorate('store', store);
 
   // The app sends "content-Type: application/json" also with the rotation request, which has no
   // body: an empty JSON body is no body rather than an error.

@@ -123,7 +123,9 @@ export async function seedDatabase(store: Store): Promise<boolean> {
       company: SEED_COMPANY,
       sites: SEED_SITES,
       users,
-      administrators: [{ ...administrator, companyId: SEED_COMPANY.id, passwordHash: await hashPassword(password) }],
+      administrators: [
+        { ...administrator, companyId: SEED_COMPANY.id, passwordHash: await hashPassword(password) },
+      ],
     },
     { onlyIntoEmpty: true },
   );

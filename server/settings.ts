@@ -96,7 +96,11 @@ function mapTileUrl(env: Environment): string | undefined {
   } catch {
     url = null;
   }
-  if (url === null || url.protocol !== 'https:' || !['{z}', '{x}', '{y}'].every((part) => address.includes(part))) {
+  if (
+    url === null ||
+    url.protocol !== 'https:' ||
+    !['{z}', '{x}', '{y}'].every((part) => address.includes(part))
+  ) {
     throw new SettingError('PENDRA_MAP_TILE_URL must be an https address with {z}, {x} and {y}');
   }
   return address;

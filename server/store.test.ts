@@ -159,7 +159,11 @@ describe('a reset code', () => {
 
 describe('migrations', () => {
   test('are all applied to a new database', async () => {
-    expect(await store.appliedMigrations()).toEqual(['0001_initial', '0002_one_active_push_token']);
+    expect(await store.appliedMigrations()).toEqual([
+      '0001_initial',
+      '0002_one_active_push_token',
+      '0003_console',
+    ]);
   });
 
   test('a second start finds nothing to do', async () => {

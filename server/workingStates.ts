@@ -176,7 +176,11 @@ export async function recordCorrection(
         // The work that the stop ends: the running one, or the one an automatic stop ended.
         const start = running ? last : autoStop === undefined ? recent[1] : latest;
         const autoStopped = !running && last?.workingState === WorkingStateCode.autoStopped;
-        if (start === undefined || start.workingState !== WorkingStateCode.started || (!running && !autoStopped)) {
+        if (
+          start === undefined ||
+          start.workingState !== WorkingStateCode.started ||
+          (!running && !autoStopped)
+        ) {
           throw new Refusal(409, 'no work is running or stopped automatically');
         }
         if (correction.at <= start.stateDate || (autoStopped && correction.at >= last.stateDate)) {

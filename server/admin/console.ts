@@ -30,7 +30,13 @@ import {
 } from './forms';
 import { siteMap } from './map';
 import { closeSession, CONSOLE_PATH, cookieOptions, openSession, sessionAdministrator } from './session';
-import { buildTimesheet, formatDuration, rowMarks, timesheetTable, type EmployeeTimesheet } from './timesheet';
+import {
+  buildTimesheet,
+  formatDuration,
+  rowMarks,
+  timesheetTable,
+  type EmployeeTimesheet,
+} from './timesheet';
 
 export type ConsoleOptions = {
   /** The zone whose midnights cut the timesheets' days. */
@@ -49,7 +55,10 @@ declare module 'fastify' {
 
 const ASSETS = path.join(__dirname, 'assets');
 const ASSET_FILES: Record<string, { readonly type: string; readonly body: string }> = {
-  'console.css': { type: 'text/css; charset=utf-8', body: readFileSync(path.join(ASSETS, 'console.css'), 'utf8') },
+  'console.css': {
+    type: 'text/css; charset=utf-8',
+    body: readFileSync(path.join(ASSETS, 'console.css'), 'utf8'),
+  },
   'console.js': {
     type: 'text/javascript; charset=utf-8',
     body: readFileSync(path.join(ASSETS, 'console.js'), 'utf8'),
@@ -156,7 +165,8 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         data: Record<string, unknown> = {},
       ): Promise<FastifyReply> {
         const administrator = request.administrator;
-        const company = administrator === undefined ? undefined : await store.company(administrator.companyId);
+        const company =
+          administrator === undefined ? undefined : await store.company(administrator.companyId);
         const here = request.url.split('?')[0];
         const html = await reply.viewAsync(template, {
           title,
@@ -182,7 +192,8 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           detail,
         };
       };
-      const companyOf = (request: FastifyRequest): string => (request.administrator as AdministratorRow).companyId;
+      const companyOf = (request: FastifyRequest): string =>
+        (request.administrator as AdministratorRow).companyId;
       const whenText = (milliseconds: number): string =>
         `${localDate(milliseconds, zone)} ${localTime(milliseconds, zone)}`;
 
@@ -191,7 +202,8 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         if (typeof code === 'string' && code.startsWith('FST_CSRF')) {
           reply.code(403);
           return render(request, reply, 'message', 'Az űrlap nem fogadható el', {
-            problem: 'Az űrlap lejárt, vagy nem ebből a konzolból érkezett. Töltse be újra az oldalt, és küldje el ismét.',
+            problem:
+              'Az űrlap lejárt, vagy nem ebből a konzolból érkezett. Töltse be újra az oldalt, és küldje el ismét.',
           });
         }
         if (failure instanceof Refusal) {
@@ -344,14 +356,21 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           rows: day.rows.map((row) => ({
             site: name.site(row.work.siteId),
             from: localTime(row.from, zone),
-            until: row.intoNextDay ? '24:00' : row.work.stopKind === 'running' ? '' : localTime(row.until, zone),
+            until: row.intoNextDay
+              ? '24:00'
+              : row.work.stopKind === 'running'
+                ? ''
+                : localTime(row.until, zone),
             duration: formatDuration(row.milliseconds),
             marks: rowMarks(row),
             stopKind: row.intoNextDay ? 'continues' : row.work.stopKind,
           })),
         })),
         weeks: sheet.weeks.map((week) => ({ label: week.label, total: formatDuration(week.milliseconds) })),
-        months: sheet.months.map((month) => ({ label: month.label, total: formatDuration(month.milliseconds) })),
+        months: sheet.months.map((month) => ({
+          label: month.label,
+          total: formatDuration(month.milliseconds),
+        })),
         total: formatDuration(sheet.milliseconds),
       });
 
@@ -434,7 +453,13 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           const recorded = await recordCorrection(
             store,
             employee,
-            { kind, at: at * 1000, siteId: fields.site ?? null, reason, administratorId: (request.administrator as AdministratorRow).id },
+            {
+              kind,
+              at: at * 1000,
+              siteId: fields.site ?? null,
+              reason,
+              administratorId: (request.administrator as AdministratorRow).id,
+            },
             microsecondsOf(context.now()),
             audit(
               request,
@@ -468,12 +493,23 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         const sites = await store.console.sites(companyOf(request));
         return render(request, reply, 'sites', 'Munkaterületek', {
           sites,
-          map: options.mapTileUrl === undefined ? null : siteMap(sites.filter((site) => !site.retired), options.mapTileUrl),
+          map:
+            options.mapTileUrl === undefined
+              ? null
+              : siteMap(
+                  sites.filter((site) => !site.retired),
+                  options.mapTileUrl,
+                ),
           notice,
         });
       }
 
-      const siteForm = (request: FastifyRequest, reply: FastifyReply, site: Partial<Record<string, unknown>> | null, problem: string | null = null) =>
+      const siteForm = (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        site: Partial<Record<string, unknown>> | null,
+        problem: string | null = null,
+      ) =>
         render(request, reply, 'siteForm', site?.id ? 'Munkaterület módosítása' : 'Új munkaterület', {
           site: site ?? { floorCount: '1', geofenceRadius: '150' },
           problem,
@@ -530,7 +566,11 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           site.companyId,
           site.id,
           { retired },
-          audit(request, retired ? 'Munkaterület visszavonása' : 'Munkaterület visszaállítása', site.shortName),
+          audit(
+            request,
+            retired ? 'Munkaterület visszavonása' : 'Munkaterület visszaállítása',
+            site.shortName,
+          ),
         );
         return reply.redirect(`${CONSOLE_PATH}/sites`, 303);
       });
@@ -562,7 +602,11 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           problem,
         });
 
-      const employeesPage = async (request: FastifyRequest, reply: FastifyReply, notice: string | null = null) =>
+      const employeesPage = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        notice: string | null = null,
+      ) =>
         render(request, reply, 'employees', 'Munkatársak', {
           employees: await store.console.employees(companyOf(request)),
           notice,
@@ -612,7 +656,10 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           const employee = await store.console.employee(companyId, request.params.id);
           if (employee === undefined) throw new Refusal(404, 'Nincs ilyen munkatárs.');
           const change = employeeChange(fields);
-          if (change.userName.toLowerCase() !== employee.userName.toLowerCase() && (await store.hasUserName(change.userName))) {
+          if (
+            change.userName.toLowerCase() !== employee.userName.toLowerCase() &&
+            (await store.hasUserName(change.userName))
+          ) {
             throw new FormRefusal('Ezzel a felhasználónévvel már van fiók.');
           }
           await store.console.updateEmployee(
@@ -674,5 +721,9 @@ function correctionRefusal(failure: Refusal): string {
 const siteSummary = (site: { lat: number; lon: number; geofenceRadius: number; address: string }): string =>
   `${site.address}; középpont ${site.lat}, ${site.lon}; sugár ${site.geofenceRadius} m`;
 
-const employeeSummary = (employee: { userName: string; autoWorkFinishTime: string; userType: number }): string =>
+const employeeSummary = (employee: {
+  userName: string;
+  autoWorkFinishTime: string;
+  userType: number;
+}): string =>
   `${employee.userName}; automatikus munka vége ${employee.autoWorkFinishTime} (UTC); típus ${employee.userType}`;

@@ -1,7 +1,6 @@
 import { parseLocalDate, type LocalDate } from './calendar';
 import { autoStopInstant } from '../workingStates';
-import type { SiteChange } from '../store/consoleStore';
-import type { EmployeeChange } from '../store/consoleStore';
+import type { EmployeeChange, SiteChange } from '../store/consoleStore';
 
 /** A form value the console turns down; the page shows the message beside the form. */
 export class FormRefusal extends Error {
@@ -18,7 +17,11 @@ export function formFields(body: unknown): FormFields {
   return Object.fromEntries(
     Object.entries(body as Record<string, unknown>).map(([name, value]) => [
       name,
-      typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : undefined,
+      typeof value === 'string'
+        ? value
+        : Array.isArray(value) && typeof value[0] === 'string'
+          ? value[0]
+          : undefined,
     ]),
   );
 }
@@ -42,7 +45,13 @@ export function optionalText(fields: FormFields, name: string, label: string): s
 }
 
 /** A decimal number; the Hungarian decimal comma is read as a point. */
-export function number(fields: FormFields, name: string, label: string, minimum: number, maximum: number): number {
+export function number(
+  fields: FormFields,
+  name: string,
+  label: string,
+  minimum: number,
+  maximum: number,
+): number {
   const text = (fields[name] ?? '').trim().replace(',', '.');
   const value = Number(text);
   if (text === '' || !/^-?\d+(\.\d+)?$/.test(text) || value < minimum || value > maximum) {

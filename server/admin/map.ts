@@ -9,7 +9,12 @@ export type SiteMap = {
   readonly width: number;
   readonly height: number;
   readonly tiles: readonly { readonly href: string; readonly x: number; readonly y: number }[];
-  readonly circles: readonly { readonly cx: number; readonly cy: number; readonly r: number; readonly label: string }[];
+  readonly circles: readonly {
+    readonly cx: number;
+    readonly cy: number;
+    readonly r: number;
+    readonly label: string;
+  }[];
 };
 
 const TILE = 256;
@@ -52,7 +57,10 @@ export function siteMap(sites: readonly ConsoleSiteRow[], tileUrl: string): Site
         if (tileY < 0 || tileY >= count) continue;
         const wrapped = ((tileX % count) + count) % count;
         tiles.push({
-          href: tileUrl.replace('{z}', String(zoom)).replace('{x}', String(wrapped)).replace('{y}', String(tileY)),
+          href: tileUrl
+            .replace('{z}', String(zoom))
+            .replace('{x}', String(wrapped))
+            .replace('{y}', String(tileY)),
           x: tileX * TILE - originX,
           y: tileY * TILE - originY,
         });

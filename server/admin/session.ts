@@ -54,7 +54,11 @@ export async function sessionAdministrator(
   return store.console.sessionAdministrator(tokenHash(token), now);
 }
 
-export async function closeSession(request: FastifyRequest, reply: FastifyReply, store: Store): Promise<void> {
+export async function closeSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: Store,
+): Promise<void> {
   const token = request.cookies[SESSION_COOKIE];
   if (token !== undefined) {
     await store.console.closeSession(tokenHash(token));

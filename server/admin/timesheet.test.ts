@@ -1,5 +1,12 @@
 import { localInstant, startOfDay } from './calendar';
-import { AUTO_STOPPED, buildTimesheet, formatDuration, STARTED, STOPPED, type TimesheetEvent } from './timesheet';
+import {
+  AUTO_STOPPED,
+  buildTimesheet,
+  formatDuration,
+  STARTED,
+  STOPPED,
+  type TimesheetEvent,
+} from './timesheet';
 
 const ZONE = 'Europe/Budapest';
 const SITE = 'site-1';
@@ -134,7 +141,12 @@ describe('the timesheet arithmetic', () => {
     const other = { ...event('2024-03-05T08:00:00Z', STARTED), userId: 'u2' };
     const elsewhere = { ...event('2024-03-05T10:00:00Z', STARTED), companySiteId: 'site-2' };
     const sheets = buildTimesheet({
-      events: [event('2024-03-05T07:00:00Z', STARTED), event('2024-03-05T09:00:00Z', STOPPED), other, elsewhere],
+      events: [
+        event('2024-03-05T07:00:00Z', STARTED),
+        event('2024-03-05T09:00:00Z', STOPPED),
+        other,
+        elsewhere,
+      ],
       userIds: ['u1'],
       siteId: SITE,
       zone: ZONE,

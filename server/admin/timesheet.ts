@@ -1,12 +1,4 @@
-import {
-  addDays,
-  isoWeek,
-  localDate,
-  localTime,
-  monthOf,
-  startOfDay,
-  type LocalDate,
-} from './calendar';
+import { addDays, isoWeek, localDate, localTime, monthOf, startOfDay, type LocalDate } from './calendar';
 
 /**
  * The timesheet arithmetic, shared by the page and the exports: which events make a work, where

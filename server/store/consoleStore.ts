@@ -101,10 +101,18 @@ export class ConsoleStore {
   }
 
   /** Opens a session; sessions that have run out are cleared on the way. */
-  async openSession(tokenHash: string, administratorId: string, expiresAt: number, now: number): Promise<void> {
+  async openSession(
+    tokenHash: string,
+    administratorId: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
     await this._db.transaction().execute(async (trx) => {
       await trx.deleteFrom('administratorSessions').where('expiresAt', '<=', now).execute();
-      await trx.insertInto('administratorSessions').values({ tokenHash, administratorId, expiresAt }).execute();
+      await trx
+        .insertInto('administratorSessions')
+        .values({ tokenHash, administratorId, expiresAt })
+        .execute();
     });
   }
 
@@ -161,7 +169,8 @@ export class ConsoleStore {
     audit: AuditEntry,
   ): Promise<boolean> {
     return this._db.transaction().execute(async (trx) => {
-      const values = change.userName === undefined ? change : { ...change, userNameKey: nameKey(change.userName) };
+      const values =
+        change.userName === undefined ? change : { ...change, userNameKey: nameKey(change.userName) };
       const result = await trx
         .updateTable('users')
         .set(values)
@@ -247,8 +256,16 @@ export class ConsoleStore {
       if (index < 0 || here === undefined || there === undefined) {
         return false;
       }
-      await trx.updateTable('companySites').set({ listOrder: there.listOrder }).where('id', '=', here.id).execute();
-      await trx.updateTable('companySites').set({ listOrder: here.listOrder }).where('id', '=', there.id).execute();
+      await trx
+        .updateTable('companySites')
+        .set({ listOrder: there.listOrder })
+        .where('id', '=', here.id)
+        .execute();
+      await trx
+        .updateTable('companySites')
+        .set({ listOrder: here.listOrder })
+        .where('id', '=', there.id)
+        .execute();
       await writeAuditEntry(trx, audit);
       return true;
     });
@@ -258,7 +275,11 @@ export class ConsoleStore {
    * The company's events from `from` (microseconds, inclusive) until `until` (exclusive), in the
    * order of recording, which is the order in which the works are paired up.
    */
-  async workingStates(companyId: string, from: number, until: number): Promise<readonly ConsoleWorkingStateRow[]> {
+  async workingStates(
+    companyId: string,
+    from: number,
+    until: number,
+  ): Promise<readonly ConsoleWorkingStateRow[]> {
     const rows = await this._db
       .selectFrom('workingStates')
       .innerJoin('users', 'users.id', 'workingStates.userId')

@@ -1,3 +1,9 @@
 export * from './store';
 export { isPostgresAddress, type Engine } from './engine';
-export type { AdministratorRow, AuditEntry, ConsoleSiteRow, ConsoleUserRow, ConsoleWorkingStateRow } from './consoleStore';
+export type {
+  AdministratorRow,
+  AuditEntry,
+  ConsoleSiteRow,
+  ConsoleUserRow,
+  ConsoleWorkingStateRow,
+} from './consoleStore';

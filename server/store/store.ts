@@ -209,7 +209,9 @@ export class Store {
       if (data.administrators !== undefined && data.administrators.length > 0) {
         await trx
           .insertInto('administrators')
-          .values(data.administrators.map((admin) => ({ ...admin, userNameKey: userNameKey(admin.userName) })))
+          .values(
+            data.administrators.map((admin) => ({ ...admin, userNameKey: userNameKey(admin.userName) })),
+          )
           .execute();
       }
       return true;

@@ -1,8 +1,8 @@
 // Keeps "At work now" current without a reload: the rows are fetched again every few seconds.
 (function () {
-  var body = document.querySelector('[data-live-rows]');
+  const body = document.querySelector('[data-live-rows]');
   if (!body) return;
-  var seconds = Number(body.getAttribute('data-live-rows')) || 10;
+  const seconds = Number(body.getAttribute('data-live-rows')) || 10;
   setInterval(function () {
     fetch(body.getAttribute('data-source'), { credentials: 'same-origin' })
       .then(function (answer) {
@@ -11,7 +11,7 @@
       })
       .then(function (html) {
         body.innerHTML = html;
-        var stamp = document.querySelector('[data-live-stamp]');
+        const stamp = document.querySelector('[data-live-stamp]');
         if (stamp) stamp.textContent = new Date().toLocaleTimeString('hu-HU');
       })
       .catch(function () {});
