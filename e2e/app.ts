@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PHONE_CONTEXT } from './browser';
 
-import { buildServer } from '../server/app';
+import { buildServer, type ServerOptions } from '../server/app';
 import { DEVELOPMENT_API_KEY } from '../server/devKey';
 import { SEED_SITES, SEED_USERS } from '../server/seed';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
@@ -22,7 +22,7 @@ export type RunningApp = {
 };
 
 /** The reference backend with a database of its own, serving the web build and /api from one origin. */
-export async function startApp(): Promise<RunningApp> {
+export async function startApp(options: Partial<ServerOptions> = {}): Promise<RunningApp> {
   const server = buildServer({
     database: ':memory:',
     jwtSecret: randomBytes(32).toString('hex'),
@@ -30,6 +30,7 @@ export async function startApp(): Promise<RunningApp> {
     webRoot: WEB_BUILD_DIR,
     devRoutes: true,
     demoData: true,
+    ...options,
   });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
   let closing: Promise<void> | null = null;

@@ -259,7 +259,11 @@ CREATE INDEX reset_code_requests_by_name ON reset_code_requests (name_key, reque
     const migrated = new Store(file);
     await migrated.migrate();
 
-    expect(await migrated.appliedMigrations()).toEqual(['0001_initial', '0002_one_active_push_token', '0003_console']);
+    expect(await migrated.appliedMigrations()).toEqual([
+      '0001_initial',
+      '0002_one_active_push_token',
+      '0003_console',
+    ]);
     expect(await migrated.userByName('DEMO@pendra.example')).toMatchObject({
       id: demo,
       passwordHash: 'scrypt$hash',
