@@ -6,4 +6,4 @@ import { registerGeofenceChannel } from './src/platform/geofence/register';
 registerGeofenceChannel();
 // Push messages may wake the app without any page: the handler must be known before the app renders.
 registerBackgroundPushHandler();
-void main();
+main();

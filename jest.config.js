@@ -1,3 +1,8 @@
+// Dates, day boundaries and the auto work finish time are tested on a zone with daylight saving.
+// Set here rather than in an npm script, so that a plain `npx jest` runs the same suites the same
+// way; the workers inherit it, and Node takes a change of TZ at run time.
+process.env.TZ = 'Europe/Budapest';
+
 /** @type {import('jest').Config} */
 const app = {
   displayName: 'app',

@@ -14,9 +14,22 @@ export type Timing = {
 export type Comparison = {
   readonly subject: Timing;
   readonly baseline: Timing;
-  /** subject time over baseline time */
+  /** subject time over baseline time, of the two medians */
   readonly ratio: number;
+  /** the ratio of each sample to the baseline sample taken beside it */
+  readonly pairedRatios: Spread;
 };
+
+export type Spread = { readonly min: number; readonly median: number; readonly max: number };
+
+export function spread(values: readonly number[]): Spread {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
+/** "1.10 / 1.20 / 1.35x": min / median / max. */
+export function formatSpread({ min, median: middle, max }: Spread, digits = 2): string {
+  return `${min.toFixed(digits)} / ${middle.toFixed(digits)} / ${max.toFixed(digits)}x`;
+}
 
 export type CompareOptions = {
   /** how long one sample runs at least */
@@ -52,7 +65,7 @@ function calibrate(op: () => void, sampleMs: number): number {
   }
 }
 
-function median(values: number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
@@ -83,6 +96,7 @@ export function compare(subject: () => void, baseline: () => void, options: Comp
     subject: subjectTiming,
     baseline: baselineTiming,
     ratio: subjectTiming.nsPerOp / baselineTiming.nsPerOp,
+    pairedRatios: spread(subjectNs.map((ns, i) => ns / baselineNs[i]!)),
   };
 }
 

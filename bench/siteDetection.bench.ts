@@ -3,7 +3,7 @@ import { aCompanyJson, aCompanySiteJson, aJwt, aUserJson, FAR_FUTURE_EXP } from 
 import type { PositionReport } from '../src/platform/services';
 import { GeoUtils } from '../src/utils/geoUtils';
 import { freshBloc } from '../test/blocHarness';
-import { compare, consume, formatNs, print, table } from './measure';
+import { compare, consume, formatNs, formatSpread, print, table } from './measure';
 
 const SITE_COUNTS = [1, 10, 100, 1_000, 10_000];
 
@@ -71,12 +71,12 @@ test('position-report handling against a bare loop of the same distance computat
       formatNs(result.baseline.nsPerOp),
       formatNs(result.subject.nsPerOp),
       formatNs(result.subject.nsPerOp - result.baseline.nsPerOp),
-      `${result.ratio.toFixed(2)}x`,
+      formatSpread(result.pairedRatios),
     ]);
   }
   print(
     'Position report (_onLocationChanged), no site matched, against a bare loop of the same distances',
-    `${table(['sites', 'bare loop', '_onLocationChanged', 'difference', 'ratio'], rows)}\n` +
+    `${table(['sites', 'bare loop', '_onLocationChanged', 'difference', 'ratio min / median / max'], rows)}\n` +
       `of the difference, isLoggedIn() (reads the rotation token's "exp") takes ${formatNs(signInCheck)} per report`,
   );
 });

@@ -1,7 +1,7 @@
 import { User } from '../src/model/pdApiModel';
 import { aCompanyJson, aCompanySiteJson, aUserJson } from '../src/model/testFixtures';
-import { answerText, decodeJson } from '../src/utils/json';
-import { compare, consume, formatNs, print, table } from './measure';
+import { decodeJson, decodeJsonWithText } from '../src/utils/json';
+import { compare, consume, formatNs, formatSpread, print, table } from './measure';
 
 const SITES = 1_000;
 
@@ -31,13 +31,14 @@ test('reading a user with a thousand sites against plain JSON.parse of the same 
     ['User.fromRawJson (strict reader)', () => consume(User.fromRawJson(text))],
     ['  of which decodeJson (exact numbers)', () => consume(decodeJson(text))],
     [
-      // What one getUser answer costs in the app: the client decodes the body and writes its answer
-      // text (which the store keeps), and the controller reads the record from the decoded value.
-      'client answer text + controller read',
+      // What one getUser answer costs in the app: the client decodes the body and derives its answer
+      // text (which the store keeps) from the same parse, and the controller reads the record from
+      // the decoded value.
+      'whole getUser answer path',
       () => {
-        const decoded = decodeJson(text);
-        consume(answerText(decoded));
-        consume(User.fromJson(decoded));
+        const decoded = decodeJsonWithText(text);
+        consume(decoded.text);
+        consume(User.fromJson(decoded.value));
       },
     ],
   ];
@@ -47,11 +48,11 @@ test('reading a user with a thousand sites against plain JSON.parse of the same 
       name,
       formatNs(result.baseline.nsPerOp),
       formatNs(result.subject.nsPerOp),
-      `${result.ratio.toFixed(2)}x`,
+      formatSpread(result.pairedRatios),
     ];
   });
   print(
     `Reading a User with ${SITES} sites (${(text.length / 1024).toFixed(0)} KiB of JSON) against JSON.parse`,
-    table(['path', 'JSON.parse', 'path time', 'ratio'], rows),
+    table(['path', 'JSON.parse', 'path time', 'ratio min / median / max'], rows),
   );
 });

@@ -22,7 +22,8 @@ import { launchChromium, PHONE_CONTEXT } from '../e2e/browser';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../scripts/webBuild';
 import { encodeBool } from '../src/platform/preferences/codec';
 import { strings } from '../src/strings';
-import { formatNs, table } from './measure';
+import { DEMO, SITE, startApp } from '../e2e/app';
+import { formatNs, formatSpread, median, spread, table } from './measure';
 
 const EMPTY_APP_DIR = resolve(__dirname, 'emptyApp');
 // Outside the repository, so that the linters never see the exported bundle.
@@ -217,6 +218,59 @@ async function measureOnce(browser: Browser, url: string, scenario: Scenario): P
   }
 }
 
+type SignInRun = { tapToSiteMs: number; answerToSiteMs: number };
+
+/**
+ * One sign-in on the served demo by a returning user standing inside a site, the CPU slowed down:
+ * from the tap on "BELÉPÉS" and from the sign-in answer's last byte to the frame that shows the
+ * detected site's name painted. The tap starts the sign-in page's fixed two-second pause.
+ */
+async function measureSignIn(browser: Browser, url: string): Promise<SignInRun> {
+  const context = await browser.newContext({
+    ...PHONE_CONTEXT,
+    permissions: ['geolocation'],
+    geolocation: { latitude: SITE.lat, longitude: SITE.lon, accuracy: 10 },
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({
+      content: `localStorage.setItem('pendra:andagree', ${JSON.stringify(encodeBool(true))});`,
+    });
+    await page.addInitScript({ content: textWatcher(SITE.shortName) });
+    await page.addInitScript({
+      content: `document.addEventListener('click', (event) => {
+        const control = event.target instanceof Element ? event.target.closest('[role="button"]') : null;
+        if (control && control.textContent.includes(${JSON.stringify(strings.login.logIn)})) {
+          window.__startupMarks.tap ??= performance.now();
+        }
+      }, true);`,
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    await page.getByRole('textbox', { name: 'FELHASZNÁLÓ', exact: true }).fill(DEMO.userName);
+    await page.getByRole('textbox', { name: 'JELSZÓ', exact: true }).fill(DEMO.password);
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: strings.login.logIn, exact: true }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __startupMarks?: { painted?: number } }).__startupMarks?.painted,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    return await page.evaluate(() => {
+      const marks = (window as unknown as { __startupMarks: { tap: number; painted: number } })
+        .__startupMarks;
+      const answer = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes('/auth/tokens/create')) as PerformanceResourceTiming | undefined;
+      if (!answer) throw new Error('The sign-in request was not seen');
+      return { tapToSiteMs: marks.painted - marks.tap, answerToSiteMs: marks.painted - answer.responseEnd };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 /** Time of a fixed piece of work in a page at a given slowdown: shows that the throttling holds. */
 async function busyLoopMs(browser: Browser, url: string, rate: number): Promise<number> {
   const context = await browser.newContext();
@@ -234,12 +288,6 @@ async function busyLoopMs(browser: Browser, url: string, rate: number): Promise<
   } finally {
     await context.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -286,7 +334,8 @@ async function main(): Promise<void> {
 
     const sizes = new Map<Build, { js: Size; served: Size; all: Size }>();
     for (const build of [app, empty]) {
-      const all = filesUnder(build.dir).filter((f) => !f.endsWith('metadata.json'));
+      // The Brotli and gzip forms beside each file are other encodings of it, not more of the app.
+      const all = filesUnder(build.dir).filter((f) => !/(metadata\.json|\.br|\.gz)$/.test(f));
       const js = all.filter((f) => f.endsWith('.js'));
       sizes.set(build, { js: sizeOf(js), served: sizeOf([...servers.get(build)!.served]), all: sizeOf(all) });
     }
@@ -324,24 +373,50 @@ async function main(): Promise<void> {
     );
 
     const emptyRuns = runs.get(scenarios[0]!)!;
-    const baseVisible = median(emptyRuns.map((r) => r.visibleMs));
     const baseFcp = median(emptyRuns.map((r) => r.firstContentfulPaintMs));
     const rows = scenarios.map((scenario) => {
       const list = runs.get(scenario)!;
-      const visible = median(list.map((r) => r.visibleMs));
       const fcp = median(list.map((r) => r.firstContentfulPaintMs));
-      const spread = `${ms(Math.min(...list.map((r) => r.visibleMs)))} – ${ms(Math.max(...list.map((r) => r.visibleMs)))}`;
-      return [scenario.name, ms(fcp), ratio(fcp, baseFcp), ms(visible), spread, ratio(visible, baseVisible)];
+      const visible = spread(list.map((r) => r.visibleMs));
+      // Each run against the empty page's run of the same round.
+      const ratios = spread(list.map((r, i) => r.visibleMs / emptyRuns[i]!.visibleMs));
+      const range = `${ms(visible.min)} / ${ms(visible.median)} / ${ms(visible.max)}`;
+      return [scenario.name, ms(fcp), ratio(fcp, baseFcp), range, formatSpread(ratios)];
     });
     process.stdout.write(
       `\nNavigation to the first page's text painted, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, ` +
-        `median of ${RUNS} fresh contexts\n${table(
-          ['page', 'first paint', 'ratio', 'text painted', 'range', 'ratio'],
+        `${RUNS} fresh contexts, interleaved\n${table(
+          ['page', 'first paint', 'ratio', 'text painted min / median / max', 'ratio min / median / max'],
           rows,
         )}\n` +
         `throttling check: a fixed loop took ${ms(unthrottled)} unthrottled, ${ms(throttled)} throttled ` +
         `(${(throttled / unthrottled).toFixed(1)}x)\n`,
     );
+
+    const demo = await startApp();
+    try {
+      const signIns: SignInRun[] = [];
+      for (let i = 0; i < RUNS + 1; i += 1) {
+        const run = await measureSignIn(browser, `${demo.url}/`);
+        if (i > 0) signIns.push(run);
+      }
+      const show = (pick: (run: SignInRun) => number) => {
+        const { min, median: middle, max } = spread(signIns.map(pick));
+        return `${ms(min)} / ${ms(middle)} / ${ms(max)}`;
+      };
+      process.stdout.write(
+        `\nSign-in to the detected site painted, the served demo, standing inside "${SITE.shortName}", ` +
+          `CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs\n${table(
+            ['from', 'min / median / max'],
+            [
+              ['the sign-in answer', show((run) => run.answerToSiteMs)],
+              ["the tap on the button (2 s of it the page's pause)", show((run) => run.tapToSiteMs)],
+            ],
+          )}\n`,
+      );
+    } finally {
+      await demo.close();
+    }
   } finally {
     await browser.close();
     for (const server of servers.values()) await server.close();

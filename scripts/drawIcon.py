@@ -1,5 +1,6 @@
 #!/usr/bin/env python3
-"""Draws the Pendra mark (a white location pin with a clock face on an orange tile) as PNG files.
+"""Draws the Pendra mark (a white location pin with a clock face on an orange tile) as PNG files,
+and the Android notification icon: the pin alone, white on transparent, as Android wants it.
 
 Run from the repository root: python3 scripts/drawIcon.py. Pure standard library, so that the asset
 can be redrawn on any machine."""
@@ -47,7 +48,13 @@ def colour_at(x, y, size):
     return WHITE
 
 
-def render(size, samples=3):
+def notification_colour_at(x, y, size):
+    """The notification icon: the tile dropped, the clock face cut out of the pin."""
+    colour = colour_at(x, y, size)
+    return WHITE if colour == WHITE else None
+
+
+def render(size, samples=3, colour_of=colour_at):
     rows = []
     for py in range(size):
         row = bytearray([0])
@@ -55,7 +62,7 @@ def render(size, samples=3):
             acc = [0, 0, 0, 0]
             for sy in range(samples):
                 for sx in range(samples):
-                    c = colour_at(px + (sx + 0.5) / samples, py + (sy + 0.5) / samples, size)
+                    c = colour_of(px + (sx + 0.5) / samples, py + (sy + 0.5) / samples, size)
                     if c is not None:
                         acc[0] += c[0]
                         acc[1] += c[1]
@@ -84,3 +91,5 @@ if __name__ == "__main__":
     for name, size in (("iconmedium.png", 300), ("icon.png", 1024)):
         with open(f"assets/images/{name}", "wb") as f:
             f.write(png(size, render(size, 3 if size <= 300 else 2)))
+    with open("assets/images/notification-icon.png", "wb") as f:
+        f.write(png(96, render(96, 4, notification_colour_at)))

@@ -1,12 +1,43 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = resolve(__dirname, '..');
 export const WEB_BUILD_DIR = join(root, 'dist');
 
 // What the web build is made from; a change to any of them makes the build stale.
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+  'scripts/webBuild.ts',
+];
+
+/** Files worth compressing: text, and fonts and icons that are not compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.ico',
+  '.wasm',
+]);
+
+/**
+ * The export drops the code that nothing uses: tree shaking needs the whole graph optimised. Set for
+ * the web export only, so that the native exports keep Expo's defaults.
+ */
+const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 function newestChange(path: string): number {
   const stat = statSync(path);
@@ -27,14 +58,57 @@ export function isWebBuildStale(): boolean {
   return SOURCES.some((source) => existsSync(join(root, source)) && newestChange(join(root, source)) > built);
 }
 
-/** Builds the web app into dist/ unless it is up to date; the build takes about half a minute. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const path = join(dir, entry);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) form beside each text file, each at its strongest
+ * setting: done once here, so that the server only picks the form the browser accepts. A form that
+ * would not be smaller is left out.
+ */
+export function compressWebBuild(dir: string): void {
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const bytes = readFileSync(file);
+    const forms: [string, Buffer][] = [
+      [
+        '.br',
+        brotliCompressSync(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          },
+        }),
+      ],
+      ['.gz', gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION })],
+    ];
+    for (const [suffix, compressed] of forms) {
+      if (compressed.length < bytes.length) writeFileSync(file + suffix, compressed);
+    }
+  }
+}
+
+/** Exports the web app into `dir` and compresses it; takes about a minute. */
+export function buildWeb(dir: string = WEB_BUILD_DIR): void {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...WEB_EXPORT_ENV },
+  });
+  if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status})`);
+  compressWebBuild(dir);
+}
+
+/** Builds the web app into dist/ unless it is up to date. */
 export function ensureWebBuild(log: (line: string) => void = console.log): void {
   if (!isWebBuildStale()) return;
   log('Building the web app (dist/)...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-  if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status})`);
+  buildWeb();
 }
+
+if (require.main === module) buildWeb();

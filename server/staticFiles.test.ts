@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { startTestServer, type TestServer } from './testServer';
 
@@ -13,6 +14,10 @@ beforeAll(async () => {
   mkdirSync(path.join(webRoot, '_expo'), { recursive: true });
   writeFileSync(path.join(webRoot, 'index.html'), '<html>app</html>');
   writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1);');
+  writeFileSync(path.join(webRoot, '_expo', 'app.js.br'), brotliCompressSync('console.log(1);'));
+  writeFileSync(path.join(webRoot, '_expo', 'app.js.gz'), gzipSync('console.log(1);'));
+  writeFileSync(path.join(webRoot, '_expo', 'only-gzip.js'), 'console.log(2);');
+  writeFileSync(path.join(webRoot, '_expo', 'only-gzip.js.gz'), gzipSync('console.log(2);'));
   writeFileSync(path.join(folder, 'secret.txt'), 'outside');
   symlinkSync(path.join(folder, 'secret.txt'), path.join(webRoot, 'link.txt'));
   server = await startTestServer({ webRoot });
@@ -70,4 +75,51 @@ test('the API stays under /api, behind its key', async () => {
   expect((await get('/api//users/user')).status).toBe(403);
   expect((await server.request('GET', '/api/nothing')).status).toBe(404);
   expect((await server.request('GET', '/api/nothing')).text).toContain('"error"');
+});
+
+/** A GET with the Accept-Encoding given, the body as bytes: fetch would decode it itself. */
+const encodedGet = (urlPath: string, acceptEncoding: string | null) =>
+  new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    const headers = acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding };
+    const outgoing = request(`${server.baseUrl}${urlPath}`, { headers }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => resolve({ headers: incoming.headers, body: Buffer.concat(chunks) }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (body) => body,
+};
+
+test.each([
+  ['/_expo/app.js', 'br, gzip, deflate', 'br'],
+  ['/_expo/app.js', 'gzip;q=1.0, br;q=0.5', 'br'],
+  ['/_expo/app.js', 'gzip', 'gzip'],
+  ['/_expo/app.js', 'br;q=0, gzip', 'gzip'],
+  ['/_expo/app.js', 'GZip', 'gzip'],
+  ['/_expo/app.js', '*', 'br'],
+  ['/_expo/app.js', 'br;q=0, *;q=0.1', 'gzip'],
+  ['/_expo/app.js', 'identity', 'none'],
+  ['/_expo/app.js', null, 'none'],
+  ['/_expo/only-gzip.js', 'br, gzip', 'gzip'],
+  ['/_expo/only-gzip.js', 'br', 'none'],
+])('%s asked with Accept-Encoding %j comes %s-encoded', async (urlPath, acceptEncoding, encoding) => {
+  const answer = await encodedGet(urlPath, acceptEncoding);
+  expect(answer.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+  expect(answer.headers['content-type']).toContain('text/javascript');
+  expect(answer.headers.vary).toMatch(/accept-encoding/i);
+  expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+  expect(decoders[encoding]!(answer.body).toString()).toMatch(/^console\.log\([12]\);$/);
+});
+
+test('a file without compressed forms does not vary by encoding', async () => {
+  const answer = await encodedGet('/', 'br, gzip');
+  expect(answer.headers['content-encoding']).toBeUndefined();
+  expect(answer.headers.vary ?? '').not.toMatch(/accept-encoding/i);
+  expect(answer.body.toString()).toBe('<html>app</html>');
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { chooseRepresentation } from './contentEncoding';
 import { Refusal } from './refusal';
 
 const CONTENT_TYPES: { readonly [extension: string]: string } = {
@@ -71,14 +72,17 @@ export function staticFiles(webRoot: string) {
     if (file === null) {
       throw new Refusal(404, 'not found');
     }
-    const size = (await stat(file)).size;
+    // The type is the original file's also when a compressed form of it is sent.
+    const chosen = await chooseRepresentation(file, request.headers['accept-encoding']);
     reply
       .code(200)
       .type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', size);
+      .header('content-length', chosen.size);
+    if (chosen.varies) reply.header('vary', 'Accept-Encoding');
+    if (chosen.encoding !== null) reply.header('content-encoding', chosen.encoding);
     if (request.method === 'HEAD') {
       return reply.send();
     }
-    return reply.send(createReadStream(file));
+    return reply.send(createReadStream(chosen.file));
   };
 }

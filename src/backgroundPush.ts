@@ -1,4 +1,5 @@
 import { platformServices } from './platform/services';
+import { recordFatal } from './recordFatal';
 
 /**
  * Runs for push messages that arrive while the app is in the background or not running, possibly in
@@ -12,6 +13,14 @@ export async function firebaseMessagingBackgroundHandler(): Promise<void> {
   }
 }
 
+/**
+ * Runs before start-up, at load. A build whose push service cannot start (no Firebase service
+ * files) must still start: the failure is recorded and the app goes on without push messages.
+ */
 export function registerBackgroundPushHandler(): void {
-  platformServices().push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  try {
+    platformServices().push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    recordFatal(error);
+  }
 }

@@ -21,7 +21,7 @@ test.each<[OperatingSystem, string]>([
   ['ios', 'i-app'],
   ['macos', 'i-app'],
 ])('%s takes the %s record', (os, appId) => {
-  expect(DefaultFirebaseOptions.optionsFor(os).appId).toBe(appId);
+  expect(DefaultFirebaseOptions.currentPlatform(os).appId).toBe(appId);
 });
 
 test('the iOS record alone carries the client and bundle ids; both share the project', () => {
@@ -45,6 +45,6 @@ test.each<[OperatingSystem, RegExp]>([
   ['fuchsia', /^DefaultFirebaseOptions are not supported for this platform\.$/],
   ['web', /^DefaultFirebaseOptions are not supported for this platform\.$/],
 ])('%s is refused', (os, message) => {
-  expect(() => DefaultFirebaseOptions.optionsFor(os)).toThrow(UnsupportedPlatformError);
-  expect(() => DefaultFirebaseOptions.optionsFor(os)).toThrow(message);
+  expect(() => DefaultFirebaseOptions.currentPlatform(os)).toThrow(UnsupportedPlatformError);
+  expect(() => DefaultFirebaseOptions.currentPlatform(os)).toThrow(message);
 });

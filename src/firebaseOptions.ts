@@ -1,5 +1,4 @@
 import { buildSettings } from './settings';
-import { platformServices } from './platform/services';
 import type { OperatingSystem } from './platform/os/types';
 
 export type FirebaseOptions = {
@@ -49,8 +48,11 @@ export const DefaultFirebaseOptions = {
     };
   },
 
-  /** The options of the running platform; macOS shares the iOS app. */
-  optionsFor(os: OperatingSystem): FirebaseOptions {
+  /**
+   * The options of the running platform, which the caller names from its platform services, so
+   * that this table depends on no adapter. macOS shares the iOS app.
+   */
+  currentPlatform(os: OperatingSystem): FirebaseOptions {
     switch (os) {
       case 'android':
         return DefaultFirebaseOptions.android;
@@ -63,9 +65,5 @@ export const DefaultFirebaseOptions = {
       default:
         throw new UnsupportedPlatformError('DefaultFirebaseOptions are not supported for this platform.');
     }
-  },
-
-  get currentPlatform(): FirebaseOptions {
-    return DefaultFirebaseOptions.optionsFor(platformServices().os);
   },
 };

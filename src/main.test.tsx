@@ -1,6 +1,9 @@
-import { aJwt, aUserJson } from './model/testFixtures';
+import { act, render, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { aJwt, aUserJson, aWorkingStateJson } from './model/testFixtures';
 import { ScriptedBackend } from '../test/fakeBackend';
-import { freshBloc } from '../test/blocHarness';
+import { freshBloc, settle } from '../test/blocHarness';
 import type { OperatingSystem } from './platform/os/types';
 
 let backend: ScriptedBackend;
@@ -60,6 +63,35 @@ test('first start on Android starts no location services and refreshes nothing',
   expect(fakes.orientation.locks).toBe(1);
 });
 
+test.each<[OperatingSystem, Record<string, string | boolean>]>([
+  ['ios', {}],
+  ['android', { andagree: true }],
+])(
+  'a valid sign-in on %s refreshes the user, then the working state, then registers a new push token',
+  async (os, extra) => {
+    backend
+      .on('GET //users/user', { body: aUserJson({ FullName: 'Kovács Anna Mária' }) })
+      .on('GET /workingstates/last', { body: aWorkingStateJson({ Id: 'ws-fresh' }) })
+      .on('POST /pushdevice/update', { body: { ok: true } });
+    const harness = freshBloc(backend.baseUrl, {
+      os,
+      stored: { ...signIn(86_400), ...extra },
+      load: loadMain,
+    });
+    harness.fakes.push.token = 'push-token-2';
+    await harness.loaded.startUp(harness.bloc);
+    await settle();
+    expect(backend.requests.map((r) => `${r.method} ${r.rawUrl.replace(/^\/api/, '')}`)).toEqual([
+      'GET //users/user',
+      'GET /workingstates/last',
+      'POST /pushdevice/update',
+    ]);
+    expect(harness.bloc.user?.fullName).toBe('Kovács Anna Mária');
+    expect(harness.bloc.lastWorkingState?.id).toBe('ws-fresh');
+    expect(harness.fakes.preferences.strings.get('lrpt')).toBe('push-token-2');
+  },
+);
+
 test('a valid sign-in with the backend down: the refreshes fail quietly and the stored user stays', async () => {
   await backend.close();
   const { bloc, page } = await startFresh('ios', signIn(86_400));
@@ -113,6 +145,28 @@ test('failing unguarded steps are recorded as fatal and start-up still reaches a
   expect(harness.fakes.orientation.locks).toBe(1);
 });
 
+test('a push service that cannot start is recorded at load, and start-up goes on without push', async () => {
+  const harness = freshBloc(backend.baseUrl, {
+    os: 'ios',
+    load: () => ({ ...loadMain(), ...(require('./backgroundPush') as typeof import('./backgroundPush')) }),
+  });
+  const noFirebase = new Error("No Firebase App '[DEFAULT]' has been created");
+  harness.fakes.push.setBackgroundMessageHandler = () => {
+    throw noFirebase;
+  };
+  harness.fakes.push.failInitialize = noFirebase;
+  harness.fakes.push.failPermission = noFirebase;
+  harness.loaded.registerBackgroundPushHandler();
+  await harness.loaded.startUp(harness.bloc);
+  await new Promise((r) => setImmediate(r));
+  expect(harness.fakes.crashReports.recorded.map((r) => [r.error, r.fatal])).toContainEqual([
+    noFirebase,
+    true,
+  ]);
+  expect(harness.loaded.getStartPageByLoginState(harness.bloc, 'ios')).toBe('LoginPage');
+  expect(harness.fakes.orientation.locks).toBe(1);
+});
+
 test('the background push handler only brings Firebase up, and swallows its failure', async () => {
   const harness = freshBloc(backend.baseUrl, {
     load: () => require('./backgroundPush') as typeof import('./backgroundPush'),
@@ -121,4 +175,44 @@ test('the background push handler only brings Firebase up, and swallows its fail
   harness.fakes.push.failInitialize = new Error('no network');
   await expect(harness.fakes.push.backgroundHandler!({ data: {} })).resolves.toBeUndefined();
   expect(harness.fakes.push.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+});
+
+describe('a launch in the background, for a push message or a geofence event', () => {
+  const appState = AppState as unknown as {
+    currentState: unknown;
+    addEventListener: jest.Mock<{ remove(): void }, [string, (state: AppStateStatus) => void]>;
+  };
+  const saved = appState.currentState;
+  afterEach(() => {
+    appState.currentState = saved;
+  });
+
+  test.each([
+    ['the root is drawn headless', true, 'active'],
+    ['the root is drawn in the background', false, 'background'],
+  ] as const)(
+    '%s: nothing of start-up runs until the app comes to the foreground',
+    async (_case, isHeadless, state) => {
+      backend
+        .on('GET //users/user', { body: aUserJson() })
+        .on('GET /workingstates/last', { body: aWorkingStateJson() });
+      const { loaded, fakes } = freshBloc(backend.baseUrl, {
+        os: 'ios',
+        stored: signIn(86_400),
+        load: loadMain,
+      });
+      appState.currentState = state;
+      const view = render(<loaded.AppRoot isHeadless={isHeadless} />);
+      await act(() => settle());
+      expect([fakes.push.calls, fakes.location.calls, backend.requests]).toEqual([[], [], []]);
+      expect(view.toJSON()).toBeNull();
+
+      appState.currentState = 'active';
+      if (isHeadless) view.rerender(<loaded.AppRoot isHeadless={false} />);
+      else act(() => appState.addEventListener.mock.lastCall![1]('active'));
+      await waitFor(() => expect(fakes.orientation.locks).toBe(1));
+      expect(backend.requestsTo('GET //users/user')).toHaveLength(1);
+      await waitFor(() => expect(view.toJSON()).not.toBeNull());
+    },
+  );
 });

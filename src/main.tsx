@@ -1,20 +1,30 @@
 import {
   DefaultTheme,
   NavigationContainer,
+  type InitialState,
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  Component,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import { AppState, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { blocInstances } from './bloc/blocInstances';
 import type { CoreBloc } from './bloc/coreBloc';
 import { DialogHost } from './components/dialogs/DialogHost';
 import { platformServices, type OperatingSystem } from './platform/services';
+import { recordFatal } from './recordFatal';
 import { strings } from './strings';
 import { colors } from './theme';
 import { AboutPage } from './ui/AboutPage';
@@ -26,13 +36,7 @@ import { ResetPasswordPage } from './ui/ResetPasswordPage';
 import type { PageName, RootStackParamList } from './ui/routes';
 import { UpdatePasswordPage } from './ui/UpdatePasswordPage';
 
-/** Records an error that nothing else handled as fatal; the user is not shown anything of it. */
-export function recordFatal(error: unknown): void {
-  const stack = error instanceof Error ? error.stack : undefined;
-  void platformServices()
-    .crashReports.recordError(error, stack, true)
-    .catch(() => undefined);
-}
+export { recordFatal };
 
 /** A failing start-up step is recorded and start-up goes on, so the user always reaches a page. */
 async function step(work: () => Promise<unknown>): Promise<void> {
@@ -121,29 +125,66 @@ export function getStartPageByLoginState(bloc: CoreBloc, os: OperatingSystem): P
   return bloc.isLoggedIn() ? 'MainPage' : 'LoginPage';
 }
 
-type BoundaryState = { failures: number };
+/** How the app is drawn again after a drawing error: as it was, on the page the user was on, or anew. */
+export type Recovery = 'none' | 'samePage' | 'firstPage';
 
-/** Errors while drawing a page go to the crash reports; the page is then drawn afresh. */
-export class CrashReportingBoundary extends Component<{ children: ReactNode }, BoundaryState> {
-  override state: BoundaryState = { failures: 0 };
+const RECOVERIES: readonly Recovery[] = ['none', 'samePage', 'firstPage'];
 
-  static getDerivedStateFromError(): Partial<BoundaryState> | null {
-    return null;
+/** A recovered app that draws without an error for this long is well again: the next error starts over. */
+export const RECOVERED_AFTER_MS = 2000;
+
+type BoundaryState = {
+  /** the pass that failed draws nothing */
+  failed: boolean;
+  /** recoveries in a row without a quiet spell between them */
+  level: number;
+  /** a new app below the boundary each time it recovers */
+  generation: number;
+};
+
+/**
+ * Errors while drawing go to the crash reports as fatal, and the app is drawn again, in a pass of
+ * its own: within the pass that failed, a second failure of the same draw would pass the boundary
+ * and take the whole app down. The first recovery draws the page the user was on; when that fails
+ * too, the first page for the sign-in state of that moment, on a fresh stack. When even that fails
+ * nothing more is tried.
+ */
+export class CrashReportingBoundary extends Component<
+  { children: (recovery: Recovery) => ReactNode },
+  BoundaryState
+> {
+  override state: BoundaryState = { failed: false, level: 0, generation: 0 };
+  private _recovered: ReturnType<typeof setTimeout> | undefined;
+
+  static getDerivedStateFromError(): Partial<BoundaryState> {
+    return { failed: true };
   }
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
     recordFatal(Object.assign(error, { componentStack: info.componentStack }));
-    // Drawing again once more may succeed (the failure may have been a passing state); a page that
-    // fails every time is left empty rather than redrawn for ever.
-    this.setState((s) => ({ failures: s.failures + 1 }));
+    clearTimeout(this._recovered);
+    this.setState((s) => ({ failed: false, level: s.level + 1, generation: s.generation + 1 }));
+  }
+
+  override componentDidUpdate(): void {
+    const { failed, level } = this.state;
+    if (failed || level === 0 || level >= RECOVERIES.length) return;
+    clearTimeout(this._recovered);
+    // Only the count goes back: the app drawn by the recovery stays as it is.
+    this._recovered = setTimeout(() => this.setState({ level: 0 }), RECOVERED_AFTER_MS);
+  }
+
+  override componentWillUnmount(): void {
+    clearTimeout(this._recovered);
   }
 
   override render(): ReactNode {
-    return this.state.failures > 3 ? (
-      <View style={styles.root} />
-    ) : (
-      <View key={this.state.failures} style={styles.root}>
-        {this.props.children}
+    const { failed, level, generation } = this.state;
+    const recovery = RECOVERIES[level];
+    if (failed || recovery === undefined) return <View style={styles.root} />;
+    return (
+      <View key={generation} style={styles.root}>
+        {this.props.children(recovery)}
       </View>
     );
   }
@@ -168,26 +209,37 @@ export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) 
     index: initialStack.length - 1,
     routes: initialStack.map((name) => ({ name })),
   };
+  // The stack as the user last left it, for drawing the same page again after an error.
+  const lastState = useRef<InitialState | undefined>(initialState);
+  const navigation = (recovery: Recovery) => (
+    <NavigationContainer
+      ref={navigationRef}
+      initialState={recovery === 'firstPage' ? undefined : lastState.current}
+      onStateChange={(state) => (lastState.current = state)}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => strings.common.appTitle }}
+    >
+      <Stack.Navigator
+        initialRouteName={
+          recovery === 'firstPage'
+            ? getStartPageByLoginState(blocInstances.coreBloc, platformServices().os)
+            : initialPage
+        }
+        screenOptions={{ headerShown: false }}
+      >
+        <Stack.Screen name="InitPage" component={InitPage} />
+        <Stack.Screen name="LoginPage" component={LoginPage} />
+        <Stack.Screen name="MainPage" component={MainPage} />
+        <Stack.Screen name="ProfilePage" component={ProfilePage} />
+        <Stack.Screen name="AboutPage" component={AboutPage} />
+        <Stack.Screen name="UpdatePasswordPage" component={UpdatePasswordPage} />
+        <Stack.Screen name="ResetPasswordPage" component={ResetPasswordPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
   return (
     <SafeAreaProvider>
-      <CrashReportingBoundary>
-        <NavigationContainer
-          ref={navigationRef}
-          initialState={initialState}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => strings.common.appTitle }}
-        >
-          <Stack.Navigator initialRouteName={initialPage} screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="InitPage" component={InitPage} />
-            <Stack.Screen name="LoginPage" component={LoginPage} />
-            <Stack.Screen name="MainPage" component={MainPage} />
-            <Stack.Screen name="ProfilePage" component={ProfilePage} />
-            <Stack.Screen name="AboutPage" component={AboutPage} />
-            <Stack.Screen name="UpdatePasswordPage" component={UpdatePasswordPage} />
-            <Stack.Screen name="ResetPasswordPage" component={ResetPasswordPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </CrashReportingBoundary>
+      <CrashReportingBoundary>{navigation}</CrashReportingBoundary>
       <DialogHost />
     </SafeAreaProvider>
   );
@@ -195,23 +247,47 @@ export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) 
 
 let started: Promise<PageName> | null = null;
 
-function Root() {
+/** Start-up runs once per process, and the first page follows from what it loaded. */
+function startOnce(): Promise<PageName> {
+  started ??= startUp().then(() => getStartPageByLoginState(blocInstances.coreBloc, platformServices().os));
+  return started;
+}
+
+const subscribeToAppState = (onChange: () => void) => {
+  const subscription = AppState.addEventListener('change', onChange);
+  return () => subscription.remove();
+};
+
+/**
+ * Whether this launch has a user in front of it. A push message or a geofence event may start the
+ * app in the background, where only the push handler brings Firebase up: Android then draws no
+ * root at all, iOS draws it with `isHeadless` (when the push service sets it) and in the background
+ * state. Such a launch waits until the app comes to the foreground.
+ */
+function useLaunchInForeground(isHeadless: boolean | undefined): boolean {
+  const appState = useSyncExternalStore(subscribeToAppState, () => AppState.currentState);
+  return !isHeadless && !(platformServices().os === 'ios' && appState === 'background');
+}
+
+export type AppRootProps = { isHeadless?: boolean };
+
+/** The registered root: nothing is drawn until start-up has finished; the splash screen stays up meanwhile. */
+export function AppRoot({ isHeadless }: AppRootProps) {
+  const inForeground = useLaunchInForeground(isHeadless);
   const [initialPage, setInitialPage] = useState<PageName | null>(null);
   useEffect(() => {
-    void started?.then(setInitialPage);
-  }, []);
+    if (inForeground) void startOnce().then(setInitialPage);
+  }, [inForeground]);
   useEffect(() => {
     if (initialPage) void SplashScreen.hideAsync().catch(() => undefined);
   }, [initialPage]);
-  // Nothing is drawn until start-up has finished; the splash screen stays up meanwhile.
   return initialPage ? <MyApp initialPage={initialPage} /> : null;
 }
 
-export async function main(): Promise<void> {
+/** The entry: start-up begins when the root is first drawn for a launch in the foreground. */
+export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
-  started = startUp().then(() => getStartPageByLoginState(blocInstances.coreBloc, platformServices().os));
-  registerRootComponent(Root);
-  await started;
+  registerRootComponent(AppRoot);
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

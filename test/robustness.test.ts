@@ -79,12 +79,11 @@ describe('the client', () => {
     await expect(PdAPI.getUser('t')).rejects.toMatchObject({ name: 'ApiError', kind });
   });
 
-  test('an HTML page with status 200 is an answer of plain text, which no record reader accepts', async () => {
+  test('an HTML page with status 200 is a failure of its own kind, not an answer', async () => {
     faults.on('GET //users/user', { kind: 'html200' });
-    const answer = await PdAPI.getUser('t');
-    expect([answer.statusCode, answer.data, answer.text]).toEqual([200, PROXY_PAGE, PROXY_PAGE]);
-    // Nothing in the page says "error" in lower case: the success rule alone does not catch it.
-    expect(isOk(answer)).toBe(true);
+    // Nothing in the page says "error" in lower case: the success rule alone would pass it.
+    expect(isOk({ statusCode: 200, data: PROXY_PAGE, text: PROXY_PAGE })).toBe(true);
+    await expect(PdAPI.getUser('t')).rejects.toMatchObject({ name: 'ApiError', kind: 'html' });
   });
 
   test('an endless body is given up soon after the limit, not read to its end', async () => {
@@ -112,8 +111,6 @@ const pairJson = (accessSecondsLeft: number, tag: string) => ({
 type Operation = {
   route: string;
   good: unknown;
-  /** the call reads a record from the answer; otherwise only the success rule counts */
-  readsRecord: boolean;
   stored?: Record<string, string>;
   run(bloc: CoreBloc): Promise<boolean>;
 };
@@ -122,32 +119,27 @@ const operations: Record<string, Operation> = {
   refreshUser: {
     route: 'GET //users/user',
     good: userJson,
-    readsRecord: true,
     run: (bloc) => bloc.refreshUser(),
   },
   refreshLastWorkingState: {
     route: 'GET /workingstates/last',
     good: startedJson,
-    readsRecord: true,
     run: (bloc) => bloc.refreshLastWorkingState(),
   },
   startWorkAtCurrentLocation: {
     route: 'POST /workingstate/new',
     good: startedJson,
-    readsRecord: true,
     run: (bloc) => bloc.startWorkAtCurrentLocation(),
   },
   stopCurrentWork: {
     route: 'POST /workingstate/new',
     good: stoppedJson,
-    readsRecord: true,
     stored: { lws: JSON.stringify(startedJson) },
     run: (bloc) => bloc.stopCurrentWork(),
   },
   registerPushDevice: {
     route: 'POST /pushdevice/update',
     good: { DeviceId: 'push-token-2', IsActive: true },
-    readsRecord: false,
     run: (bloc) => bloc.registerPushDevice('push-token-2', true),
   },
 };
@@ -188,8 +180,8 @@ function stateOf({ bloc, fakes, published }: BlocHarness & { published: unknown[
 type Case = [string, string, Fault];
 const controllerCases: Case[] = Object.entries(operations).flatMap(([name, operation]) => [
   ...brokenAnswers(operation.good).map(([fault, , script]): Case => [name, fault, script]),
-  // A push registration judges its answer by the success rule alone, which a proxy page passes.
-  ...(operation.readsRecord ? [[name, 'an HTML page with status 200', { kind: 'html200' }] as Case] : []),
+  // Also where only the success rule judges the answer (the push registration), which a proxy page would pass.
+  [name, 'an HTML page with status 200', { kind: 'html200' }] as Case,
 ]);
 
 describe('the controller on a broken answer', () => {

@@ -42,10 +42,3 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
 }));
 
-// Icon fonts count as loaded, so that an icon draws at once instead of updating after a test ended.
-jest.mock('expo-font', () => ({
-  isLoaded: () => true,
-  isLoading: () => false,
-  loadAsync: async () => undefined,
-  useFonts: () => [true, null],
-}));

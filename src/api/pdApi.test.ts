@@ -3,12 +3,22 @@ import { buildSettings } from '../settings';
 import { isOk } from '../utils/httpResponseExtensions';
 import { ApiError, PdAPI, type ApiAnswer } from './pdApi';
 
+// As built, before any test changes it.
+const builtInReceiveTimeoutMs = buildSettings.receiveTimeoutMs;
+
 let server: ScriptedServer;
-let next: { status: number; body: string | Buffer; contentType?: string; delayMs?: number };
+let next: {
+  status: number;
+  body: string | Buffer;
+  contentType?: string;
+  delayMs?: number;
+  location?: string;
+};
 
 beforeAll(async () => {
   server = await startScriptedServer((_req, res) => {
-    const { status, body, contentType, delayMs } = next;
+    const { status, body, contentType, delayMs, location } = next;
+    if (location) res.setHeader('location', location);
     setTimeout(() => reply(res, status, body, contentType), delayMs ?? 0);
   });
   buildSettings.apiBaseUrl = server.baseUrl;
@@ -169,7 +179,90 @@ describe('requests', () => {
   });
 });
 
+describe("answers that are not the backend's", () => {
+  const openCalls = [
+    ['getPasswordResetCode', () => PdAPI.getPasswordResetCode('a@x.hu')],
+    ['resetPassword', () => PdAPI.resetPassword('a@x.hu', '1234', 'Pw_12345')],
+    ['updatePassword', () => PdAPI.updatePassword('acc', 'a@x.hu', 'Pw_12345')],
+  ] as const;
+
+  describe.each(openCalls)('%s', (_name, call) => {
+    test.each([
+      ['typed as HTML', 'text/html; charset=utf-8', 'OK'],
+      ['typed as XHTML', 'application/xhtml+xml', 'OK'],
+      ['an HTML document typed as text', 'text/plain', '\n  <!DOCTYPE html><html><body>Wi-Fi</body></html>'],
+      ['an HTML document in capitals, untyped', undefined, '<HTML><BODY>Login</BODY></HTML>'],
+      ['an HTML document typed as JSON', 'application/json', '<!doctype HTML>'],
+    ])('a captive portal page %s with status 200 is a failure', async (_case, contentType, body) => {
+      next = { status: 200, body, contentType };
+      await expect(call()).rejects.toMatchObject({ kind: 'html' });
+    });
+
+    test.each([
+      ['plain text', 'text/plain', 'OK'],
+      ['text that only mentions a page', 'text/plain', 'OK <html>'],
+    ])('%s stays an answer that is OK', async (_case, contentType, body) => {
+      next = { status: 200, body, contentType };
+      expect(isOk(await call())).toBe(true);
+    });
+  });
+
+  test.each([
+    [302, 'updatePassword', () => PdAPI.updatePassword('acc', 'a@x.hu', 'Pw_12345')],
+    [303, 'resetPassword', () => PdAPI.resetPassword('a@x.hu', '1234', 'Pw_12345')],
+    [301, 'getPasswordResetCode', () => PdAPI.getPasswordResetCode('a@x.hu')],
+    [308, 'getUser', () => PdAPI.getUser('acc')],
+  ] as const)(
+    'a %d answering %s is a failure of its own and is not followed',
+    async (status, _name, call) => {
+      next = { status, body: '', location: `${server.baseUrl}/elsewhere` };
+      await expect(call()).rejects.toMatchObject({ kind: 'redirect', statusCode: status });
+      expect(server.requests).toHaveLength(1);
+    },
+  );
+
+  test('a cross-origin 307 never carries the sign-in body to the other origin', async () => {
+    const other = await startScriptedServer((_req, res) =>
+      reply(res, 200, '{"token":"t","rotate":"r"}', 'application/json'),
+    );
+    try {
+      next = { status: 307, body: '', location: `${other.baseUrl}/auth/tokens/create` };
+      await expect(PdAPI.authenticate('u@x.hu', 'secret-pw')).rejects.toMatchObject({ kind: 'redirect' });
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('failures', () => {
+  test('as built, a backend that needs 11 seconds to start its answer fails with a time-out at 10', async () => {
+    buildSettings.receiveTimeoutMs = builtInReceiveTimeoutMs;
+    // Only the clock of the deadlines is faked: sockets and the event loop stay real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'performance', 'Date'] });
+    try {
+      next = { status: 200, body: '{}', contentType: 'application/json', delayMs: 11_000 };
+      let outcome = 'pending';
+      const answer = PdAPI.getUser('t').then(
+        () => (outcome = 'answered'),
+        (error: ApiError) => (outcome = error.kind),
+      );
+      const turns = async () => {
+        for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+      };
+      while (server.requests.length === 0) await turns();
+      jest.advanceTimersByTime(9_999);
+      await turns();
+      expect(outcome).toBe('pending');
+      jest.advanceTimersByTime(1);
+      await turns();
+      expect(outcome).toBe('timeout');
+      await answer;
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a server that starts answering after the time-out fails with a time-out', async () => {
     buildSettings.receiveTimeoutMs = 150;
     next = { status: 200, body: '{}', contentType: 'application/json', delayMs: 400 };

@@ -1,7 +1,7 @@
 import { buildSettings } from '../settings';
 import {
   answerText,
-  decodeJson,
+  decodeJsonWithText,
   encodeJson,
   jsonInteger,
   type JsonObject,
@@ -27,6 +27,10 @@ export type ApiErrorKind =
   | 'invalidJson'
   /** a body larger than any answer of this API */
   | 'tooLarge'
+  /** an answer that sends the request elsewhere; it is not followed */
+  | 'redirect'
+  /** a web page instead of the backend's answer, as a captive portal or a proxy serves */
+  | 'html'
   /** a path value that would change which endpoint is called; nothing was sent */
   | 'invalidPath';
 
@@ -68,10 +72,39 @@ export function encodePathSegment(value: string): string {
     .replace(/%2B/g, '+');
 }
 
+function mediaType(contentType: string | null): string {
+  return (contentType?.split(';')[0] ?? '').trim().toLowerCase();
+}
+
 function isJsonContentType(contentType: string | null): boolean {
-  if (!contentType) return false;
-  const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  const type = mediaType(contentType);
   return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
+
+/** A web page: typed as one, or a body that is an HTML document whatever its declared type. */
+function isHtml(contentType: string | null, body: string): boolean {
+  const type = mediaType(contentType);
+  if (type === 'text/html' || type === 'application/xhtml+xml') return true;
+  const start = body.trimStart().slice(0, 14).toLowerCase();
+  return start.startsWith('<!doctype html') || start.startsWith('<html');
+}
+
+/**
+ * Whether the platform followed a redirect after all. Browsers and Node answer `manual` with the
+ * redirect itself; React Native's fetch ignores the setting, and only the final address tells.
+ */
+function isRedirect(response: Response, url: string): boolean {
+  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) return true;
+  if (response.redirected) return true;
+  return Boolean(response.url) && comparableAddress(response.url) !== comparableAddress(url);
+}
+
+/** The address as HTTP stacks write it back: letter case and a default port do not count. */
+function comparableAddress(address: string): string {
+  return address
+    .toLowerCase()
+    .replace(/^(https:\/\/[^/]+):443(?=\/|$)/, '$1')
+    .replace(/^(http:\/\/[^/]+):80(?=\/|$)/, '$1');
 }
 
 type Request = {
@@ -144,6 +177,9 @@ async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer>
         method,
         headers,
         body: payload,
+        // A followed redirect would re-send a sign-in body to another origin (307) or turn a
+        // password change into a GET that answers 200 (302).
+        redirect: 'manual',
         signal: controller.signal,
       }),
       buildSettings.receiveTimeoutMs,
@@ -153,6 +189,13 @@ async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer>
   } catch (error) {
     if (error instanceof ApiError) throw error;
     throw new ApiError('network', `${method} ${path} could not be sent`, { cause: error });
+  }
+
+  if (isRedirect(response, url)) {
+    controller.abort();
+    throw new ApiError('redirect', `${method} ${path} was redirected; the redirect is not followed`, {
+      statusCode: response.status,
+    });
   }
 
   const declared = Number(response.headers.get('content-length'));
@@ -181,17 +224,23 @@ async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer>
     });
   }
 
+  const contentType = response.headers.get('content-type');
+  if (isHtml(contentType, raw)) {
+    throw new ApiError('html', `The answer of ${method} ${path} is a web page, not the backend's`, {
+      statusCode: response.status,
+    });
+  }
   if (raw === '') return { statusCode: response.status, data: undefined, text: answerText(undefined) };
-  if (!isJsonContentType(response.headers.get('content-type'))) {
+  if (!isJsonContentType(contentType)) {
     return { statusCode: response.status, data: raw, text: raw };
   }
-  let data: JsonValue;
+  let decoded: { value: JsonValue; text: string };
   try {
-    data = decodeJson(raw);
+    decoded = decodeJsonWithText(raw);
   } catch (error) {
     throw new ApiError('invalidJson', `The answer of ${method} ${path} is not JSON`, { cause: error });
   }
-  return { statusCode: response.status, data, text: answerText(data) };
+  return { statusCode: response.status, data: decoded.value, text: decoded.text };
 }
 
 /**

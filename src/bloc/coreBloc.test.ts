@@ -1,5 +1,7 @@
 import { aJwt, aTokenJson, aUserJson, aWorkingStateJson, aCompanySiteJson } from '../model/testFixtures';
 import { freshBloc, settle } from '../../test/blocHarness';
+import { PlatformException } from '../platform/methodChannel';
+import { GeoUtils } from '../utils/geoUtils';
 import { ScriptedBackend } from '../../test/fakeBackend';
 
 let backend: ScriptedBackend;
@@ -147,6 +149,25 @@ describe('push registration', () => {
     }
   });
 
+  test.each([
+    ['a refusing status', { status: 500, body: { error: 'down' } }],
+    ['an answer with "error" in it', { body: { error: 'unknown device' } }],
+  ])(
+    'a registration refused with %s is not remembered, so the next start sends it again',
+    async (_case, answer) => {
+      backend.on('POST /pushdevice/update', answer);
+      const { bloc, fakes } = await signedIn();
+      fakes.push.token = 'push-token-2';
+      await bloc.initPushMessaging();
+      await settle();
+      expect(fakes.preferences.strings.get('lrpt')).toBe('push-token-1');
+      expect(fakes.push.topics).toEqual([]);
+      await bloc.initPushMessaging();
+      await settle();
+      expect(backend.requestsTo('POST /pushdevice/update')).toHaveLength(2);
+    },
+  );
+
   test('sign-in registers even an unchanged token; sign-out deactivates it without touching the topic', async () => {
     backend
       .on('POST /auth/tokens/create', { body: aTokenJson() })
@@ -219,6 +240,64 @@ describe('the sign-out race', () => {
   });
 });
 
+describe('sign-in and sign-out', () => {
+  test('a refreshed user is kept in the field and in the store', async () => {
+    backend.on('GET //users/user', { body: aUserJson({ FullName: 'Kovács Anna Mária' }) });
+    const { bloc, fakes } = await signedIn();
+    expect(await bloc.refreshUser()).toBe(true);
+    expect(bloc.user?.fullName).toBe('Kovács Anna Mária');
+    expect(JSON.parse(fakes.preferences.strings.get('usr')!).FullName).toBe('Kovács Anna Mária');
+  });
+
+  test('a refresh of the user superseded by a sign-out during its store write answers false', async () => {
+    backend
+      .on('GET //users/user', { body: aUserJson() })
+      .on('POST /pushdevice/update', { body: { ok: true } });
+    const { bloc, fakes } = await signedIn();
+    const write = fakes.preferences.setString.bind(fakes.preferences);
+    let signOutPending = true;
+    fakes.preferences.setString = async (key, value) => {
+      await write(key, value);
+      if (key === 'usr' && signOutPending) {
+        signOutPending = false;
+        await bloc.logOut();
+      }
+    };
+    expect(await bloc.refreshUser()).toBe(false);
+    expect(bloc.user).toBeNull();
+  });
+
+  test('a sign-out clears the sign-in and publishes none', async () => {
+    const { bloc, fakes } = await signedIn(pairJson(86_400), { lws: JSON.stringify(aWorkingStateJson()) });
+    const published: unknown[] = [];
+    bloc.lasWorkingStateStream.subscribe((state) => published.push(state));
+    await bloc.logOut();
+    expect(published).toEqual([null]);
+    expect([bloc.authToken, bloc.user, bloc.lastWorkingState]).toEqual([null, null, null]);
+    expect(['to', 'usr', 'lws'].map((k) => fakes.preferences.strings.get(k))).toEqual(['', '', '']);
+  });
+
+  test.each([
+    ['another user', 'user-2', null],
+    ['the same user', 'user-1', 10],
+  ])(
+    'after a lapsed sign-in left a started work, %s (%s) signs in and the state cannot be fetched: shown %s',
+    async (_case, userId, shown) => {
+      backend
+        .on('POST /auth/tokens/create', { body: aTokenJson() })
+        .on('GET //users/user', { body: aUserJson({ UserId: userId }) })
+        .on('GET /workingstates/last', { status: 503, body: { error: 'busy' } });
+      const { bloc, fakes } = await signedIn(pairJson(7200, -5), {
+        lws: JSON.stringify(aWorkingStateJson({ UserId: 'user-1', WorkingState: 10 })),
+      });
+      expect(await bloc.logIn('valaki@example.hu', 'Jelszo_123')).toBe(true);
+      expect(bloc.lastWorkingState?.workingState ?? null).toBe(shown);
+      expect(bloc.decideStartStop(bloc.lastWorkingState).kind === 'stop').toBe(shown === 10);
+      if (shown === null) expect(fakes.preferences.strings.get('lws')).toBe('');
+    },
+  );
+});
+
 describe('location and site detection', () => {
   const sites = [
     aCompanySiteJson({ Id: 'a', Lat: 47.5, Lon: 19.05, GeofenceRadius: 300 }),
@@ -255,6 +334,31 @@ describe('location and site detection', () => {
     expect(bloc.lastLocation).toMatchObject({ accuracy: 4, isMock: false });
   });
 
+  test.each([
+    ['the site of the last position is published at once', [{}], ['a']],
+    ['outside every site, none is published at once', [{ latitude: 47.6 }], [null]],
+    ['after a mock report nothing is decided until a real one', [{}, { isMock: true }], []],
+  ])('sign-in with a position reported before: %s', async (_case, reports, published) => {
+    backend
+      .on('POST /auth/tokens/create', { body: aTokenJson() })
+      .on('GET //users/user', { body: JSON.parse(withSites().usr as string) as object });
+    const harness = await tracking({ andagree: true });
+    for (const report of reports)
+      harness.fakes.location.report({ latitude: 47.5, longitude: 19.05, ...report });
+    // A mock report publishes none even while signed out; what counts is what the sign-in publishes.
+    harness.published.length = 0;
+    const seenBeforeTheLastWorkingState: (string | null)[] = [];
+    backend.on('GET /workingstates/last', () => {
+      seenBeforeTheLastWorkingState.push(...harness.published);
+      return { status: 404, body: { error: 'none' } };
+    });
+    expect(await harness.bloc.logIn('kovacs.anna@example.hu', 'Jelszo_123')).toBe(true);
+    expect(harness.published).toEqual(published);
+    expect(harness.bloc.currentCompanySite?.id ?? null).toBe(published[0] ?? null);
+    // Decided as soon as the user is known, before the rest of the sign-in waits for the backend.
+    expect(seenBeforeTheLastWorkingState).toEqual(published);
+  });
+
   test('signed out: the position is followed but nothing is published', async () => {
     const { fakes, bloc, published } = await tracking({ andagree: true });
     fakes.location.report({ latitude: 47.5, longitude: 19.05 });
@@ -279,6 +383,51 @@ describe('location and site detection', () => {
       { id: 'a', name: 'Központ', lat: 47.5, lon: 19.05, radius: 300 },
       { id: 'b', name: 'Központ', lat: 47.501, lon: 19.05, radius: 300 },
     ]);
+  });
+
+  test('a watch that cannot start leaves no subscription: once the permission is granted, the next start subscribes', async () => {
+    const harness = freshBloc(backend.baseUrl, { stored: withSites() });
+    Object.assign(harness.fakes.location, { permission: 'deniedForever', failWatch: new Error('refused') });
+    await harness.bloc.initialize();
+    await harness.bloc.initLocationServices();
+    await settle();
+    Object.assign(harness.fakes.location, { permission: 'granted', failWatch: null });
+    await harness.bloc.initLocationServices();
+    harness.fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+    expect(harness.bloc.currentCompanySite?.id).toBe('a');
+    expect(harness.fakes.location.subscriberCount).toBe(1);
+  });
+
+  test('a failing geofence start fails the location start, before any site is handed over', async () => {
+    const harness = freshBloc(backend.baseUrl, { stored: withSites() });
+    harness.geofence.fail('initlocation', new PlatformException('no-service', 'geofencing unavailable'));
+    await harness.bloc.initialize();
+    await expect(harness.bloc.initLocationServices()).rejects.toThrow();
+    expect(harness.geofence.calls.map((c) => c.method)).toEqual(['initlocation']);
+  });
+
+  test('a company without sites: the geofence service is given an empty list and every report publishes none', async () => {
+    const noSites = aUserJson({ Company: { ...aUserJson().Company, CompanySites: [] } });
+    const { fakes, geofence, published } = await tracking(
+      stored(pairJson(86_400), { usr: JSON.stringify(noSites) }),
+    );
+    expect(geofence.calls).toContainEqual({ method: 'startmonitoring', argument: [] });
+    fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+    fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+    expect(published).toEqual([null, null]);
+  });
+
+  const at = { latitude: 47.5009, longitude: 19.05 };
+  const onTheCircle = GeoUtils.calculateDistance(at.latitude, at.longitude, 47.5, 19.05);
+  test.each([
+    ['exactly on the circle is outside', onTheCircle, null],
+    ['just inside the circle is inside', onTheCircle + 1e-6, 'a'],
+  ])('%s', async (_case, radius, detected) => {
+    const site = aCompanySiteJson({ Id: 'a', Lat: 47.5, Lon: 19.05, GeofenceRadius: radius });
+    const user = aUserJson({ Company: { ...aUserJson().Company, CompanySites: [site] } });
+    const { fakes, published } = await tracking(stored(pairJson(86_400), { usr: JSON.stringify(user) }));
+    fakes.location.report(at);
+    expect(published).toEqual([detected]);
   });
 
   test.each([
@@ -380,6 +529,61 @@ describe('working state', () => {
     );
     expect(published).toEqual([10, 0]);
   });
+
+  test("a stop at another detected site carries the stopped work's site and says it is in a site", async () => {
+    const other = aCompanySiteJson({ Id: 'site-2', Lat: 47.6, Lon: 19.05, GeofenceRadius: 300 });
+    backend.on('POST /workingstate/new', echo(0));
+    const { bloc, fakes } = await atWork({
+      usr: JSON.stringify(aUserJson({ Company: { ...aUserJson().Company, CompanySites: [site, other] } })),
+      lws: JSON.stringify(aWorkingStateJson({ CompanySite: site })),
+    });
+    fakes.location.report({ latitude: 47.6, longitude: 19.05 });
+    expect(bloc.currentCompanySite?.id).toBe('site-2');
+    expect(await bloc.stopCurrentWork()).toBe(true);
+    expect(JSON.parse(backend.requestsTo('POST /workingstate/new')[0]!.body)).toMatchObject({
+      CompanySiteId: 'site-1',
+      IsInSite: true,
+    });
+  });
+
+  test('a new working state is stored and set before it is published', async () => {
+    backend.on('POST /workingstate/new', echo(10));
+    const { bloc, fakes } = await atWork();
+    const seen: [number | undefined, number | undefined, string | undefined][] = [];
+    bloc.lasWorkingStateStream.subscribe((state) =>
+      seen.push([
+        state?.workingState,
+        bloc.lastWorkingState?.workingState,
+        fakes.preferences.strings.get('lws'),
+      ]),
+    );
+    fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+    expect(await bloc.startWorkAtCurrentLocation()).toBe(true);
+    expect(seen).toEqual([[10, 10, expect.stringContaining('"WorkingState":10')]]);
+  });
+
+  test.each([
+    ['a start', {}, 10],
+    ['a stop', { lws: JSON.stringify(aWorkingStateJson({ CompanySite: site, WorkingState: 10 })) }, 0],
+  ])(
+    '%s that the backend recorded but whose answer was lost: the failure is reported and the state is read again',
+    async (_case, extra, recorded) => {
+      backend
+        .on('POST /workingstate/new', { status: 504, text: 'Gateway Timeout', contentType: 'text/plain' })
+        .on('GET /workingstates/last', {
+          body: aWorkingStateJson({ Id: 'ws-recorded', CompanySite: site, WorkingState: recorded }),
+        });
+      const { bloc, fakes } = await atWork(extra);
+      const published: (number | undefined)[] = [];
+      bloc.lasWorkingStateStream.subscribe((s) => published.push(s?.workingState));
+      fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+      const done = recorded === 10 ? bloc.startWorkAtCurrentLocation() : bloc.stopCurrentWork();
+      expect(await done).toBe(false);
+      expect(bloc.lastWorkingState?.workingState).toBe(recorded);
+      expect(published).toEqual([recorded]);
+      expect(fakes.preferences.strings.get('lws')).toContain('"Id":"ws-recorded"');
+    },
+  );
 
   test('a stop without any position sends 0.0 for the position', async () => {
     backend.on('POST /workingstate/new', echo(0));

@@ -60,6 +60,8 @@ export class CoreBloc {
   currentCompanySite: CompanySite | null = null;
   private readonly _location: LocationService;
   private _lastLocation: PositionReport | null = null;
+  /** The latest report came from a mock provider: no site stands until a real one arrives. */
+  private _latestReportIsMock = false;
   private readonly _geofence: Zebgeofence;
 
   private readonly _push: PushMessaging;
@@ -245,7 +247,8 @@ export class CoreBloc {
       if (!isOk(answer)) return false;
       if (!this._isCurrent(session)) return false;
       await accept(answer, session);
-      return true;
+      // A sign-out or a new sign-in during the store write superseded this operation: nothing was set.
+      return this._isCurrent(session);
     } catch {
       return false;
     }
@@ -271,7 +274,7 @@ export class CoreBloc {
 
   async startWorkAtCurrentLocation(): Promise<boolean> {
     if (!this.currentCompanySite || !this._lastLocation) return false;
-    return this._authorised((accessToken) => {
+    const changed = await this._authorised((accessToken) => {
       // Built after the token check: position reports may have moved on while it waited.
       const site = this.currentCompanySite;
       const position = this._lastLocation;
@@ -289,11 +292,12 @@ export class CoreBloc {
       };
       return PdAPI.updateWorkingState(accessToken, body);
     }, this._acceptWorkingState);
+    return changed || this._refreshAfterFailure();
   }
 
   async stopCurrentWork(): Promise<boolean> {
     if (!this.lastWorkingState) return false;
-    return this._authorised((accessToken) => {
+    const changed = await this._authorised((accessToken) => {
       const stopped = this.lastWorkingState;
       if (!stopped || !this.user) throw new NotLoggedInError();
       const position = this._lastLocation;
@@ -310,6 +314,16 @@ export class CoreBloc {
       };
       return PdAPI.updateWorkingState(accessToken, body);
     }, this._acceptWorkingState);
+    return changed || this._refreshAfterFailure();
+  }
+
+  /**
+   * The backend may have recorded a start or stop whose answer was lost: after a failure the last
+   * working state is read again, so that the button and the panel show what the backend holds.
+   */
+  private async _refreshAfterFailure(): Promise<false> {
+    await this.refreshLastWorkingState();
+    return false;
   }
 
   /** Store, then set, then publish: a listener that reads the field when the stream fires sees the new value. */
@@ -353,11 +367,26 @@ export class CoreBloc {
       if ((await this._location.requestPermission()) !== 'granted') return;
     }
     void this._location.enableBackgroundMode(false).catch(() => undefined);
-    this._locationSubscription ??= this._location.onLocationChanged((report) =>
-      this._onLocationChanged(report),
-    );
+    if (!this._locationSubscription) this._subscribeToLocation();
     await this._geofence.initLocation();
     if (this.isLoggedIn()) await this._startCompanySitesMonitoring();
+  }
+
+  /**
+   * Subscribes once for the process. A watch that fails to start (the permission was refused) leaves
+   * no subscription behind, so that the next start, after the user granted it, subscribes again.
+   */
+  private _subscribeToLocation(): void {
+    let failed = false;
+    let subscription: (() => void) | null = null;
+    subscription = this._location.onLocationChanged(
+      (report) => this._onLocationChanged(report),
+      () => {
+        failed = true;
+        if (subscription && this._locationSubscription === subscription) this._locationSubscription = null;
+      },
+    );
+    if (!failed) this._locationSubscription = subscription;
   }
 
   private async _startCompanySitesMonitoring(): Promise<void> {
@@ -382,20 +411,33 @@ export class CoreBloc {
   }
 
   private _onLocationChanged(report: PositionReport): void {
+    this._latestReportIsMock = report.isMock;
     if (report.isMock) {
       this._setCompanySite(null);
       return;
     }
     this._lastLocation = report;
     if (!this.isLoggedIn()) return;
+    this._detectCompanySite(report);
+  }
+
+  /** Publishes the first site of the company that the position is inside, or none. */
+  private _detectCompanySite(position: PositionReport): void {
     const sites = this.user?.company.companySites;
     if (!sites) return;
-    if (sites.length > 0 && (report.latitude === null || report.longitude === null)) return;
-    const { latitude, longitude } = report;
-    const found = sites.find(
-      (site) => GeoUtils.calculateDistance(latitude!, longitude!, site.lat, site.lon) < site.geofenceRadius,
-    );
-    this._setCompanySite(found ?? null);
+    const { latitude, longitude } = position;
+    if (sites.length > 0 && (latitude === null || longitude === null)) return;
+    // A plain loop: this runs for every report over every site, and a callback per site costs as
+    // much again as the distance itself.
+    let found: CompanySite | null = null;
+    for (let i = 0; i < sites.length; i += 1) {
+      const site = sites[i]!;
+      if (GeoUtils.calculateDistance(latitude!, longitude!, site.lat, site.lon) < site.geofenceRadius) {
+        found = site;
+        break;
+      }
+    }
+    this._setCompanySite(found);
   }
 
   private _setCompanySite(site: CompanySite | null): void {
@@ -418,6 +460,16 @@ export class CoreBloc {
     this.authToken = token;
     await this._store(this._userKey, userAnswer.text);
     this.user = user;
+    // The position is known from before the sign-in: the main page opens with the site decided
+    // rather than waiting for the next report.
+    if (this._lastLocation && !this._latestReportIsMock) this._detectCompanySite(this._lastLocation);
+    // A lapsed sign-in of someone else may have left a running work behind; should the refresh fail,
+    // the button must not decide on it and stop that work for this user.
+    if (this.lastWorkingState && this.lastWorkingState.userId !== user.userId) {
+      this.lastWorkingState = null;
+      await this._store(this._lastWorkingStateKey, '');
+      this._lastWorkingStateStream.next(null);
+    }
     await this.refreshLastWorkingState();
     await this._startCompanySitesMonitoring();
     const pushToken = (await this._getPushToken()) ?? '';

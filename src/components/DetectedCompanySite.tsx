@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { CompanySite } from '../model/pdApiModel';
 import { strings } from '../strings';
 import { colors, sizes, textStyles, withOpacity } from '../theme';
+import { Icon } from './Icon';
 
 export type DetectedCompanySiteProps = {
   readonly companySite: CompanySite | null;
@@ -27,7 +27,7 @@ export function DetectedCompanySite({ companySite }: DetectedCompanySiteProps) {
           },
         ]}
       >
-        <MaterialIcons name="location-pin" size={72} color={color} aria-hidden />
+        <Icon name="location-pin" size={72} color={color} />
       </View>
       <Text style={[styles.text, { color }]}>{text}</Text>
     </View>

@@ -1,11 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, textStyles } from '../theme';
+import { Icon, type IconName } from './Icon';
 
 export type IconLabelTextProps = {
-  readonly icon: ComponentProps<typeof MaterialIcons>['name'];
+  readonly icon: IconName;
   readonly label: string;
   readonly text: string;
 };
@@ -14,7 +13,7 @@ export type IconLabelTextProps = {
 export function IconLabelText({ icon, label, text }: IconLabelTextProps) {
   return (
     <View style={styles.row} accessible accessibilityRole="text" accessibilityLabel={`${label}: ${text}`}>
-      <MaterialIcons name={icon} size={24} color={colors.deepOrange} />
+      <Icon name={icon} size={24} color={colors.deepOrange} />
       <View style={styles.gap} />
       <Text style={styles.label}>{`${label}:`}</Text>
       <View style={styles.gap} />

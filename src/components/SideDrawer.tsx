@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -17,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { strings } from '../strings';
 import { colors, sizes } from '../theme';
+import { Icon } from './Icon';
 import { useNativeDriver } from './nativeDriver';
 
 /** The shifted page's size against the full page. */
@@ -214,7 +214,7 @@ export function SideDrawer({ drawer, menu, children }: SideDrawerProps) {
           hitSlop={4}
           onPress={drawer.toggle}
         >
-          <MaterialIcons name="menu" size={28} color={colors.black} />
+          <Icon name="menu" size={28} color={colors.black} />
         </Pressable>
       </Animated.View>
     </View>

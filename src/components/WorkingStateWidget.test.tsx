@@ -1,21 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, screen } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
+
+import { iconColor } from '../../test/icons';
 
 import { aCompanySite, aWorkingState } from '../model/testFixtures';
 import { DateTime } from '../utils/dateTime';
 import { WorkingStateWidget } from './WorkingStateWidget';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-// Icons draw nothing until their font is loaded; load it once so every test sees the glyphs.
-beforeAll(() => MaterialIcons.loadFont());
-
-/** The drawn icon of that name: vector icons draw one glyph of their font. */
-function icon(name: IconName) {
-  const glyph = String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
-  return screen.getByText(glyph, { includeHiddenElements: true });
-}
 
 describe('WorkingStateWidget', () => {
   test('shows nothing and takes no room without a working state', () => {
@@ -39,7 +28,7 @@ describe('WorkingStateWidget', () => {
     expect(screen.getByText('Jelenlegi állapot')).toBeOnTheScreen();
     expect(screen.getByText('Budai telephely')).toBeOnTheScreen();
     expect(screen.getByText(`${label}: 2024. 01. 15. 08:08:09`)).toBeOnTheScreen();
-    expect(icon(iconName)).toHaveStyle({ color });
+    expect(iconColor(iconName)).toBe(color);
   });
 
   test.each([

@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
@@ -8,6 +7,7 @@ import { strings } from '../strings';
 import { colors, textStyles, withOpacity } from '../theme';
 import { LumDateUtils } from '../utils/lumDateUtils';
 import { LumOvalTopBorderClipper } from './clippers';
+import { Icon, type IconName } from './Icon';
 
 export type WorkingStateWidgetProps = {
   readonly workingState: WorkingState | null;
@@ -15,7 +15,7 @@ export type WorkingStateWidgetProps = {
 
 type StateLook = {
   readonly label: string;
-  readonly icon: ComponentProps<typeof MaterialIcons>['name'];
+  readonly icon: IconName;
   readonly color: string;
 };
 
@@ -57,13 +57,7 @@ export function WorkingStateWidget({ workingState }: WorkingStateWidgetProps) {
       ) : null}
       <Text style={styles.heading}>{strings.panels.currentState}</Text>
       <View style={styles.siteRow}>
-        <MaterialIcons
-          name={look.icon}
-          size={24}
-          color={look.color}
-          // The label below says the same in words.
-          aria-hidden
-        />
+        <Icon name={look.icon} size={24} color={look.color} />
         <Text style={styles.siteName}>{workingState.companySite.companySiteFullName}</Text>
       </View>
       <Text style={styles.moment}>{`${look.label}: ${moment}`}</Text>

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, sizes, textStyles, withoutBrowserFocusRing } from '../theme';
 import type { TextEditingController } from './textEditingController';
+import { Icon, type IconName } from './Icon';
 
 export type KeyboardKind = 'emailAddress' | 'plainText' | 'visiblePassword';
 export type AutofillHint = 'username' | 'password' | 'newPassword';
@@ -12,7 +12,7 @@ export type ZebEntryFieldProps = {
   readonly obscure: boolean;
   readonly keyboardType: KeyboardKind;
   readonly controller: TextEditingController;
-  readonly icon?: ComponentProps<typeof MaterialIcons>['name'];
+  readonly icon?: IconName;
   readonly hint: string;
   readonly autofillHints: readonly AutofillHint[];
   readonly enableSuggestions?: boolean;
@@ -59,7 +59,7 @@ export function ZebEntryField({
     <View style={[styles.box, isFocused ? styles.focused : styles.unfocused]}>
       {icon ? (
         <View style={styles.icon}>
-          <MaterialIcons name={icon} size={sizes.entryIconSize} color={colors.black} />
+          <Icon name={icon} size={sizes.entryIconSize} color={colors.black} />
         </View>
       ) : null}
       <TextInput

@@ -383,6 +383,11 @@ class Reader {
     if (!isIntegerText(text)) {
       throw this._fail(key, `must be an integer, not ${text}`);
     }
+    if (text.length <= 15) {
+      // At most 15 digits: a plain number holds it exactly, inside the 64-bit range.
+      const small = Number(text);
+      return small === 0 ? 0 : small;
+    }
     const exact = BigInt(text);
     if (exact < MIN_INT64 || exact > MAX_INT64) {
       throw this._fail(key, `is outside the signed 64-bit range: ${text}`);

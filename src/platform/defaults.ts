@@ -6,19 +6,20 @@ import { deviceScreenOrientation } from './orientation/device';
 import { deviceOperatingSystem } from './os/device';
 import { devicePermissionService } from './permissions/device';
 import { openDevicePreferences } from './preferences/device';
-import { devicePushMessaging } from './push/device';
+import { createDevicePushMessaging } from './push/device';
 import type { PlatformServices } from './services';
 
 export function createDefaultServices(): PlatformServices {
+  const os = deviceOperatingSystem();
   return {
     openPreferences: openDevicePreferences,
     location: deviceLocationService,
     permissions: devicePermissionService,
-    push: devicePushMessaging,
+    push: createDevicePushMessaging(os),
     crashReports: deviceCrashReports,
     notifications: deviceLocalNotifications,
     links: deviceLinks,
     orientation: deviceScreenOrientation,
-    os: deviceOperatingSystem(),
+    os,
   };
 }

@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { blocInstances } from '../bloc/blocInstances';
+import { Icon, type IconName } from '../components/Icon';
 import { LocPermissionState, type LocPermissionController } from '../components/LocPermissionState';
 import { MENU_BUTTON_CLEARANCE } from '../components/SideDrawer';
 import { strings } from '../strings';
@@ -70,7 +69,7 @@ export function DrawerMenu({ actions, permissionController }: DrawerMenuProps) {
 }
 
 type DrawerEntryProps = {
-  readonly icon: ComponentProps<typeof MaterialIcons>['name'];
+  readonly icon: IconName;
   readonly text: string;
   readonly onPress: () => void;
 };
@@ -79,7 +78,7 @@ function DrawerEntry({ icon, text, onPress }: DrawerEntryProps) {
   const label = text.toUpperCase();
   return (
     <Pressable style={styles.entry} accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
-      <MaterialIcons name={icon} size={24} color={colors.white} />
+      <Icon name={icon} size={24} color={colors.white} />
       <Text style={styles.entryText}>{label}</Text>
     </Pressable>
   );

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -16,6 +15,7 @@ import { strings } from '../strings';
 import { colors, sizes, textStyles } from '../theme';
 import { replaceStackWith, type Navigation } from './routes';
 import { wait } from '../utils/wait';
+import { Icon } from '../components/Icon';
 
 /**
  * Where the headings start: low enough that the grey subtitle, which runs across most of the
@@ -193,7 +193,7 @@ function CheckBox({ checked, label, onToggle }: CheckBoxProps) {
       hitSlop={4}
       onPress={onToggle}
     >
-      <MaterialIcons
+      <Icon
         name={checked ? 'check-box' : 'check-box-outline-blank'}
         size={24}
         color={checked ? colors.primary : colors.nearBlack}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { ZebPageDecorator } from '../components/ZebPageDecorator';
 import { strings } from '../strings';
 import { colors, sizes, textStyles } from '../theme';
 import type { Navigation } from './routes';
+import { Icon } from '../components/Icon';
 
 const BACK_BUTTON_SIZE = 48;
 
@@ -43,7 +43,7 @@ export function PageFrame({ children, footer }: PageFrameProps) {
         hitSlop={4}
         onPress={() => navigation.goBack()}
       >
-        <MaterialIcons name="arrow-back" size={24} color={colors.black} />
+        <Icon name="arrow-back" size={24} color={colors.black} />
       </Pressable>
     </View>
   );

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { strings } from '../strings';
 import { colors, textStyles } from '../theme';
 import { PageFrame, pageTextStyles } from './PageFrame';
 import type { Navigation } from './routes';
+import { Icon } from '../components/Icon';
 
 const AVATAR_RADIUS = 54;
 
@@ -81,7 +81,7 @@ function Avatar({ fullName }: { fullName: string }) {
       {initial ? (
         <Text style={styles.initial}>{initial}</Text>
       ) : (
-        <MaterialIcons name="person" size={64} color={colors.white} />
+        <Icon name="person" size={64} color={colors.white} />
       )}
     </View>
   );

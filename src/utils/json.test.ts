@@ -1,8 +1,10 @@
 import * as fc from 'fast-check';
+import { parse } from 'lossless-json';
 
 import {
   answerText,
   decodeJson,
+  decodeJsonWithText,
   encodeJson,
   JsonEncodeError,
   JsonFormatError,
@@ -40,6 +42,105 @@ describe('decodeJson', () => {
 
   test('refuses nesting too deep for the parser with JsonFormatError, not a stack overflow', () => {
     expect(() => decodeJson('['.repeat(100_000) + ']'.repeat(100_000))).toThrow(JsonFormatError);
+  });
+});
+
+describe('decodeJsonWithText', () => {
+  // The general parser, number by number as the sender wrote it: what the one-pass reading must equal.
+  const reference = (text: string) =>
+    parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+
+  test.each<[string, string, string]>([
+    ['a compact object as it stands', '{"a":"x","b":[1,2.5,true,null]}', '{"a":"x","b":[1,2.5,true,null]}'],
+    ['spacing dropped', ' {\n  "a" : [ 1 , 2 ] ,\t"b" : { } }\r\n', '{"a":[1,2],"b":{}}'],
+    [
+      'reals in their shortest form',
+      '{"a":1.50,"b":1e2,"c":-0.0,"d":0.1234567890123456789,"e":1.0000000000000001}',
+      '{"a":1.5,"b":100.0,"c":-0.0,"d":0.12345678901234568,"e":1.0}',
+    ],
+    [
+      'reals that are short already kept',
+      '{"a":47.400137,"b":-0.000001,"c":123456789012345.6}',
+      '{"a":47.400137,"b":-0.000001,"c":123456789012345.6}',
+    ],
+    [
+      'tiny and huge reals in exponent form',
+      '{"a":0.0000001,"b":1234567890123456789012.5}',
+      '{"a":1e-7,"b":1.2345678901234568e+21}',
+    ],
+    ['a key given twice: its last value in the first place', '{"a":1,"b":2,"a":3}', '{"a":3,"b":2}'],
+    ['keys that are array indices first, as objects list them', '{"b":1,"2":2,"1":3}', '{"1":3,"2":2,"b":1}'],
+    ['escapes as the writer writes them', '{"a":"\\/\\u00e9\\n"}', '{"a":"/é\\n"}'],
+    ['a lone surrogate escaped', '{"a":"\ud800"}', '{"a":"\\ud800"}'],
+    [
+      'strings that begin like a marked number',
+      '{"a":"#1","b":"\uFDD0 2","c":"\\u0023"}',
+      '{"a":"#1","b":"\uFDD0 2","c":"#"}',
+    ],
+    ['"__proto__" with a number', '{"__proto__":5}', '{"__proto__":5}'],
+  ])('%s', (_name, text, written) => {
+    const decoded = decodeJsonWithText(text);
+    expect(decoded.text).toBe(written);
+    expect(decoded.value).toEqual(reference(text));
+    expect(decoded.text).toBe(answerText(reference(text)));
+  });
+
+  test('a number under "__proto__" stays an ordinary key and leaves the prototype alone', () => {
+    const decoded = decodeJson('{"__proto__": 1, "a": 2}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.keys(decoded)).toEqual(['__proto__', 'a']);
+    expect(decoded.__proto__).toEqual(new LosslessNumber('1'));
+  });
+
+  test.each([
+    '{1:2}',
+    '{"a":1,2:3}',
+    '{"a":1 2}',
+    '[1 2]',
+    '[01]',
+    '[1.]',
+    '[-]',
+    '[1e]',
+    '{"a":-}',
+    '"#1',
+    '1,2',
+  ])('refuses %j as the built-in parser does', (text) => {
+    expect(() => decodeJsonWithText(text)).toThrow(JsonFormatError);
+  });
+
+  // Strings drawn from characters that sit at the edges of the one-pass reading.
+  const edgyJson = fc
+    .tuple(
+      fc.jsonValue({
+        stringUnit: fc.constantFrom(
+          '#',
+          '\uFDD0',
+          'a',
+          '1',
+          '\\',
+          '"',
+          'é',
+          '\uD83D',
+          '\uDE00',
+          '\u0000',
+          ' ',
+        ),
+      }),
+      fc.constantFrom(0, 1, '\t'),
+    )
+    .map(([value, space]) => JSON.stringify(value, null, space));
+
+  test('reads what the general parser reads, and writes what encodeJson writes of it', () => {
+    fc.assert(
+      fc.property(fc.oneof(edgyJson, fc.json()), (text) => {
+        const expected = reference(text);
+        const decoded = decodeJsonWithText(text);
+        expect(decoded.value).toEqual(expected);
+        expect(decodeJson(text)).toEqual(expected);
+        expect(decoded.text).toBe(answerText(expected));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

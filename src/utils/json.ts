@@ -30,13 +30,291 @@ export class JsonEncodeError extends Error {
  * `100.0` and large integers keep every digit. A key given twice keeps its last value.
  */
 export function decodeJson(text: string): JsonValue {
+  return decode(text, false).value;
+}
+
+/**
+ * Parses JSON text and gives its answer text (see `answerText`) with it, both from one pass over the
+ * text: what an answer body needs, where a large company's record runs to hundreds of kilobytes.
+ */
+export function decodeJsonWithText(text: string): { value: JsonValue; text: string } {
+  const { value, written } = decode(text, true);
+  return { value, text: written ?? answerText(value) };
+}
+
+function decode(text: string, withText: boolean): { value: JsonValue; written: string | null } {
   try {
-    return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+    const scan = scanNumbers(text, withText);
+    if (scan === null) {
+      return { value: parseLossless(text), written: null };
+    }
+    // The built-in parser does the work; each number arrives as a marked string holding its text.
+    const parsed: unknown = JSON.parse(scan.marked);
+    if (typeof parsed === 'object' && parsed !== null) {
+      const keys = restoreIn(parsed as Record<string, unknown>, scan.mark);
+      // Only an object's answer text is its JSON form; a key given twice leaves fewer keys than the
+      // text has, and then the text is not the value's either.
+      const written = !Array.isArray(parsed) && keys === scan.keys ? scan.written : null;
+      return { value: parsed as JsonValue, written };
+    }
+    return { value: restoreNumber(parsed, scan.mark), written: null };
   } catch (error) {
-    // The parser recurses, so nesting deep enough to exhaust the stack ends here too.
+    // Nesting deep enough to exhaust the stack ends here too.
     const reason = error instanceof Error ? error.message : String(error);
     throw new JsonFormatError(`Not JSON: ${reason}`, { cause: error });
   }
+}
+
+function parseLossless(text: string): JsonValue {
+  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+}
+
+/*
+ * Numbers are marked by turning each into a string that begins with a mark character followed by
+ * the number's text. The mark is one that begins no string of the text, neither as it is nor as an
+ * escape, so that after parsing only a marked number begins with it; a text where every mark begins
+ * a string takes the general parser. An ASCII mark keeps the parser on its fastest path. A number
+ * is marked only where a value may stand, so that the marked text is JSON exactly when the original
+ * is.
+ *
+ * The same pass writes the text again as `encodeJson` would write the decoded object, when it can
+ * tell that nothing but spacing and the form of numbers differs: no escape in any string (the
+ * writer's escapes may differ from the sender's), no lone surrogate (the writer escapes them), no
+ * key that looks like an array index (objects list those first), and no key given twice (checked
+ * against the parsed keys).
+ */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const MARKS: readonly { mark: string; escape: string }[] = [
+  { mark: '#', escape: '\\u0023' },
+  // a noncharacter: no text meant for people holds it
+  { mark: '\uFDD0', escape: '\\ufdd0' },
+];
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+type Scan = {
+  /** the text with every number marked */
+  marked: string;
+  /** the character that begins each marked number */
+  mark: number;
+  /** the text as `encodeJson` writes the decoded object, or null when the pass cannot tell it */
+  written: string | null;
+  /** how many object keys the text holds */
+  keys: number;
+};
+
+function scanNumbers(text: string, withText: boolean): Scan | null {
+  for (const mark of MARKS) {
+    const scan = scanWithMark(text, withText, mark);
+    if (scan !== null) return scan;
+  }
+  return null;
+}
+
+/** The scan with one mark, or null when a string of the text begins with that mark. */
+function scanWithMark(text: string, withText: boolean, chosen: (typeof MARKS)[number]): Scan | null {
+  const opening = `"${chosen.mark}`;
+  const mark = chosen.mark.charCodeAt(0);
+  let marked = '';
+  let markedUpTo = 0;
+  // Escapes and surrogates are rare in answers; where they are, the written form comes from the value.
+  let written: string | null = withText && !text.includes('\\') && isWellFormed(text) ? '' : null;
+  let writtenUpTo = 0;
+  let keys = 0;
+  let valueAllowed = true;
+  let keyAllowed = false;
+  // For each open container, whether it is an object.
+  const inObject: boolean[] = [];
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1 && text.charCodeAt(end - 1) === BACKSLASH && isEscaped(text, end)) {
+        end = text.indexOf('"', end + 1);
+      }
+      // An unterminated string: the parser refuses the text as it stands.
+      if (end === -1) return { marked: text, mark, written: null, keys };
+      const first = text.charCodeAt(i + 1);
+      if (keyAllowed) {
+        keys += 1;
+        if (isDigit(first)) written = null;
+      } else if (first === mark || (first === BACKSLASH && startsWithEscape(text, i + 1, chosen.escape))) {
+        return null;
+      }
+      i = end + 1;
+      valueAllowed = false;
+      keyAllowed = false;
+      continue;
+    }
+    if (c === 45 || (c >= 48 && c <= 57)) {
+      const end = valueAllowed ? numberEnd(text, i) : -1;
+      if (end === -1) {
+        i += 1;
+      } else {
+        const number = text.slice(i, end);
+        marked += text.slice(markedUpTo, i) + opening + number + '"';
+        markedUpTo = end;
+        if (written !== null) {
+          const form = losslessText(number);
+          if (form !== number) {
+            written += text.slice(writtenUpTo, i) + form;
+            writtenUpTo = end;
+          }
+        }
+        i = end;
+      }
+      valueAllowed = false;
+      keyAllowed = false;
+      continue;
+    }
+    switch (c) {
+      case 123: // {
+        inObject.push(true);
+        valueAllowed = false;
+        keyAllowed = true;
+        break;
+      case 91: // [
+        inObject.push(false);
+        valueAllowed = true;
+        keyAllowed = false;
+        break;
+      case 125: // }
+      case 93: // ]
+        inObject.pop();
+        valueAllowed = false;
+        keyAllowed = false;
+        break;
+      case 58: // :
+        valueAllowed = true;
+        keyAllowed = false;
+        break;
+      case 44: // ,
+        keyAllowed = inObject[inObject.length - 1] === true;
+        valueAllowed = !keyAllowed && inObject.length > 0;
+        break;
+      case 32:
+      case 9:
+      case 10:
+      case 13:
+        if (written !== null) written += text.slice(writtenUpTo, i);
+        writtenUpTo = i + 1;
+        break;
+      default:
+        // true, false, null, or something the parser refuses
+        valueAllowed = false;
+        keyAllowed = false;
+    }
+    i += 1;
+  }
+  if (written !== null) written += text.slice(writtenUpTo);
+  return { marked: markedUpTo === 0 ? text : marked + text.slice(markedUpTo), mark, written, keys };
+}
+
+function startsWithEscape(text: string, at: number, escape: string): boolean {
+  return text.slice(at, at + escape.length).toLowerCase() === escape;
+}
+
+/** Where the JSON number that begins at `start` ends, or -1 when none begins there. */
+function numberEnd(text: string, start: number): number {
+  let i = start;
+  if (text.charCodeAt(i) === 45) i += 1;
+  const first = text.charCodeAt(i);
+  if (first === 48) {
+    i += 1;
+  } else if (first >= 49 && first <= 57) {
+    i = digitsEnd(text, i + 1);
+  } else {
+    return -1;
+  }
+  // A point or an exponent mark without digits after it is not part of the number; the parser
+  // then refuses what is left.
+  if (text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1))) i = digitsEnd(text, i + 2);
+  const e = text.charCodeAt(i);
+  if (e === 101 || e === 69) {
+    const sign = text.charCodeAt(i + 1);
+    const digits = sign === 43 || sign === 45 ? i + 2 : i + 1;
+    if (isDigit(text.charCodeAt(digits))) i = digitsEnd(text, digits + 1);
+  }
+  return i;
+}
+
+function digitsEnd(text: string, from: number): number {
+  let i = from;
+  while (isDigit(text.charCodeAt(i))) i += 1;
+  return i;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isWellFormed(text: string): boolean {
+  const { isWellFormed: builtIn } = String.prototype as { isWellFormed?: (this: string) => boolean };
+  return builtIn ? builtIn.call(text) : !LONE_SURROGATE.test(text);
+}
+
+function isEscaped(text: string, quote: number): boolean {
+  let backslashes = 0;
+  for (let j = quote - 1; text.charCodeAt(j) === BACKSLASH; j -= 1) backslashes += 1;
+  return backslashes % 2 === 1;
+}
+
+function restoreNumber(value: unknown, mark: number): JsonValue {
+  return typeof value === 'string' && value.charCodeAt(0) === mark
+    ? checkedNumber(value.slice(1))
+    : (value as JsonValue);
+}
+
+/**
+ * A number whose text the scan has already checked against the JSON grammar. It is made without
+ * the constructor, which would check the text again: a large record holds thousands of numbers.
+ */
+function checkedNumber(text: string): LosslessNumber {
+  const number = Object.create(LosslessNumber.prototype) as { value: string; isLosslessNumber: boolean };
+  number.value = text;
+  number.isLosslessNumber = true;
+  return number as LosslessNumber;
+}
+
+/** Turns the marked numbers inside a parsed container back into numbers; counts the object keys. */
+function restoreIn(container: Record<string, unknown> | unknown[], mark: number): number {
+  let keys = 0;
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i += 1) {
+      const item: unknown = container[i];
+      if (typeof item === 'string') {
+        if (item.charCodeAt(0) === mark) container[i] = checkedNumber(item.slice(1));
+      } else if (typeof item === 'object' && item !== null) {
+        keys += restoreIn(item as Record<string, unknown>, mark);
+      }
+    }
+    return keys;
+  }
+  const names = Object.keys(container);
+  keys += names.length;
+  for (const key of names) {
+    const item = container[key];
+    if (typeof item === 'string') {
+      if (item.charCodeAt(0) !== mark) continue;
+      const number = checkedNumber(item.slice(1));
+      if (key === '__proto__') {
+        // An ordinary key here: an assignment would set the object's prototype instead.
+        Object.defineProperty(container, key, {
+          value: number,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        container[key] = number;
+      }
+    } else if (typeof item === 'object' && item !== null) {
+      keys += restoreIn(item as Record<string, unknown>, mark);
+    }
+  }
+  return keys;
 }
 
 /**
@@ -142,9 +420,25 @@ function isPlainObject(value: object): boolean {
   return prototype === null || Object.getPrototypeOf(prototype) === null;
 }
 
+/*
+ * A real in plain decimal form with at most 15 significant digits and no trailing zero is already the
+ * shortest text of its value: no two such texts read as the same double. Within the range that
+ * String() writes without an exponent it is therefore what realText would write, and the
+ * conversion, the costly part of writing a large record, is skipped.
+ */
+const PLAIN_REAL = /^-?(?:[1-9]\d{0,14}\.\d*[1-9]|0\.(0{0,5})[1-9]\d*)$/;
+
 function losslessText(text: string): string {
   if (isIntegerText(text)) {
     return text;
+  }
+  const plain = PLAIN_REAL.exec(text);
+  if (plain !== null) {
+    const sign = text.charCodeAt(0) === 45 ? 1 : 0;
+    // digits without sign and point, less the leading zeros of a value below one
+    const significant =
+      plain[1] === undefined ? text.length - sign - 1 : text.length - sign - 2 - plain[1].length;
+    if (significant <= 15) return text;
   }
   const real = Number(text);
   return Number.isFinite(real) ? realText(real) : text;

@@ -11,10 +11,11 @@ import {
   GEOFENCE_NOTIFICATION_CHANNEL,
   GEOFENCE_TASK,
   REGION_NAMES_KEY,
+  REGION_STATES_KEY,
   deviceGeofenceHandler as handler,
   type GeofenceTaskData,
 } from './device';
-import type { GeofenceRegion } from './types';
+import type { GeofenceChannelHandler, GeofenceRegion } from './types';
 
 jest.mock('expo-location', () => ({
   GeofencingEventType: { Enter: 1, Exit: 2 },
@@ -23,6 +24,7 @@ jest.mock('expo-location', () => ({
   hasStartedGeofencingAsync: jest.fn(async () => true),
   getLastKnownPositionAsync: jest.fn(async () => null),
   requestBackgroundPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  getBackgroundPermissionsAsync: jest.fn(async () => ({ granted: true })),
 }));
 jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
 
@@ -97,6 +99,10 @@ test('a method it does not have fails as a missing implementation', async () => 
   await expect(handler('pausemonitoring', null)).rejects.toBeInstanceOf(MissingPluginException);
 });
 
+const { Enter, Exit } = Location.GeofencingEventType;
+const shownBodies = () =>
+  jest.mocked(Notifications.scheduleNotificationAsync).mock.calls.map(([request]) => request.content.body);
+
 test.each([
   ['android', { channelId: GEOFENCE_NOTIFICATION_CHANNEL }],
   ['ios', null],
@@ -106,9 +112,12 @@ test.each([
     aRegion({ id: '1', name: 'Iroda' }),
     aRegion({ id: '2', name: 'Raktár' }),
   ]);
-  await event(Location.GeofencingEventType.Enter, '2');
-  await event(Location.GeofencingEventType.Exit, '1');
-  await event(Location.GeofencingEventType.Enter, 'forgotten');
+  // The OS's first report of each region when watching starts: the states to compare with.
+  await event(Exit, '2');
+  await event(Enter, '1');
+  await event(Enter, '2');
+  await event(Exit, '1');
+  await event(Enter, 'forgotten');
 
   expect(jest.mocked(Notifications.scheduleNotificationAsync).mock.calls.map(([request]) => request)).toEqual(
     [
@@ -122,6 +131,70 @@ test.each([
       expect.objectContaining({ name: strings.geofence.channelName }),
     );
   }
+});
+
+test('a region is news only when it changes from a state known before', async () => {
+  await handler('startmonitoring', [aRegion({ id: '1', name: 'Iroda' })]);
+  await event(Exit, '1');
+  await event(Exit, '1');
+  expect(shownBodies()).toEqual([]);
+  await event(Enter, '1');
+  await event(Enter, '1');
+  expect(shownBodies()).toEqual([strings.geofence.entered('Iroda')]);
+});
+
+test('watching started again, as at every start-up and wake-up, repeats the known states silently', async () => {
+  const sites = [aRegion({ id: '1', name: 'Iroda' }), aRegion({ id: '2', name: 'Raktár' })];
+  await handler('startmonitoring', sites);
+  await event(Enter, '1');
+  await event(Exit, '2');
+  for (let restart = 0; restart < 2; restart++) {
+    await handler('startmonitoring', sites);
+    await event(Enter, '1');
+    await event(Exit, '2');
+  }
+  expect(shownBodies()).toEqual([]);
+  // What really changed while the watching was restarted is still news.
+  await handler('startmonitoring', sites);
+  await event(Exit, '1');
+  expect(shownBodies()).toEqual([strings.geofence.left('Iroda')]);
+});
+
+test('a new list keeps the states of the regions that stay, and forgets the others', async () => {
+  await handler('startmonitoring', [
+    aRegion({ id: 'stays', name: 'Iroda' }),
+    aRegion({ id: 'goes', name: 'Raktár' }),
+  ]);
+  await event(Enter, 'stays');
+  await event(Enter, 'goes');
+  await handler('startmonitoring', [
+    aRegion({ id: 'stays', name: 'Iroda' }),
+    aRegion({ id: 'new', name: 'Műhely' }),
+  ]);
+  await event(Enter, 'new');
+  await event(Exit, 'stays');
+  expect(shownBodies()).toEqual([strings.geofence.left('Iroda')]);
+
+  // Back in a later list, the forgotten region starts afresh: its first report is silent again.
+  await handler('startmonitoring', [aRegion({ id: 'goes', name: 'Raktár' })]);
+  await event(Exit, 'goes');
+  expect(shownBodies()).toHaveLength(1);
+});
+
+test('after a stop, as at sign-out, the next watching starts from no known states', async () => {
+  await handler('startmonitoring', [aRegion({ id: '1' })]);
+  await event(Enter, '1');
+  await handler('stopmonitoring', null);
+  expect(await AsyncStorage.getItem(REGION_STATES_KEY)).toBeNull();
+  await handler('startmonitoring', [aRegion({ id: '1' })]);
+  await event(Exit, '1');
+  expect(shownBodies()).toEqual([]);
+});
+
+test('reports that arrive together each see the state the one before left', async () => {
+  await handler('startmonitoring', [aRegion({ id: '1', name: 'Iroda' })]);
+  await Promise.all([event(Exit, '1'), event(Enter, '1'), event(Exit, '1')]);
+  expect(shownBodies()).toEqual([strings.geofence.entered('Iroda'), strings.geofence.left('Iroda')]);
 });
 
 test('after a stop a late event of the old set warns of nothing', async () => {
@@ -163,13 +236,59 @@ test('overlapping lists are applied in the order they came, so the last one is w
   expect(JSON.parse((await AsyncStorage.getItem(REGION_NAMES_KEY)) ?? '')).toEqual({ last: 'Iroda' });
 });
 
+/** The device side as a new process loads it, with nothing asked of the user yet. */
+function freshProcess() {
+  let loaded:
+    | { handler: GeofenceChannelHandler; location: typeof Location; notifications: typeof Notifications }
+    | undefined;
+  jest.isolateModules(() => {
+    const services = require('../services') as typeof import('../services');
+    services.installPlatformServices(createFakeServices({ os: 'android' }));
+    loaded = {
+      handler: (require('./device') as typeof import('./device')).deviceGeofenceHandler,
+      location: require('expo-location') as typeof Location,
+      notifications: require('expo-notifications') as typeof Notifications,
+    };
+  });
+  return loaded!;
+}
+
 test.each([
   ['granted', async () => ({ granted: true }), true],
   ['refused', async () => ({ granted: false }), false],
   ['not askable', async () => Promise.reject(new Error('foreground location missing')), false],
 ])('initlocation answers whether background location is %s', async (_case, answer, ready) => {
-  jest.mocked(Location.requestBackgroundPermissionsAsync).mockImplementationOnce(answer as never);
-  jest.mocked(Notifications.requestPermissionsAsync).mockRejectedValueOnce(new Error('no notifications'));
+  const { handler, location, notifications } = freshProcess();
+  jest.mocked(location.requestBackgroundPermissionsAsync).mockImplementationOnce(answer as never);
+  jest.mocked(notifications.requestPermissionsAsync).mockRejectedValueOnce(new Error('no notifications'));
   expect(await handler('initlocation', 3600.0)).toBe(ready);
-  expect(Notifications.requestPermissionsAsync).toHaveBeenCalled();
+  expect(notifications.requestPermissionsAsync).toHaveBeenCalled();
+});
+
+test('each permission is asked for once per process; later starts only read the answer', async () => {
+  const { handler, location, notifications } = freshProcess();
+  jest.mocked(location.requestBackgroundPermissionsAsync).mockResolvedValueOnce({ granted: false } as never);
+  jest.mocked(location.getBackgroundPermissionsAsync).mockResolvedValue({ granted: true } as never);
+  const answers = [];
+  for (let start = 0; start < 3; start += 1) answers.push(await handler('initlocation', 3600.0));
+  expect(answers).toEqual([false, true, true]);
+  expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  expect(location.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
+});
+
+test('background access that could not be asked for (no foreground access yet) is asked for at the next start', async () => {
+  const { handler, location } = freshProcess();
+  jest
+    .mocked(location.requestBackgroundPermissionsAsync)
+    .mockRejectedValueOnce(new Error('foreground location missing'));
+  expect(await handler('initlocation', 3600.0)).toBe(false);
+  expect(await handler('initlocation', 3600.0)).toBe(true);
+  expect(location.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(2);
+});
+
+test('a region of radius 0 is left out and the other sites are watched', async () => {
+  expect(await handler('startmonitoring', [aRegion({ id: 'a', radius: 0 }), aRegion({ id: 'b' })])).toBe(
+    true,
+  );
+  expect(watchedIds()).toEqual(['b']);
 });

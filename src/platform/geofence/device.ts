@@ -13,33 +13,57 @@ export const GEOFENCE_TASK = 'pendra-geofence';
 export const GEOFENCE_NOTIFICATION_CHANNEL = 'geofence';
 /** id -> name of the watched regions; the background task may wake in a fresh JS context. */
 export const REGION_NAMES_KEY = 'geofence-regions';
+/** id -> "inside" or "outside": each watched region's last known state, kept across restarts. */
+export const REGION_STATES_KEY = 'geofence-states';
+
+type RegionState = 'inside' | 'outside';
 
 export type GeofenceTaskData = {
   readonly eventType: Location.GeofencingEventType;
   readonly region: Location.LocationRegion;
 };
 
-/** Warns the user on entering or leaving a watched region, by the name the app gave it. */
-export async function onGeofenceEvent({
+/**
+ * Warns the user on entering or leaving a watched region, by the name the app gave it. The OS
+ * reports every region's state afresh whenever watching starts, and the app starts it again at
+ * every signed-in start-up and wake-up: only a change from a state known before is news. The first
+ * report of a region sets its state silently.
+ */
+export function onGeofenceEvent({
   data,
   error,
 }: TaskManager.TaskManagerTaskBody<GeofenceTaskData>): Promise<void> {
-  if (error || !data?.region?.identifier) return;
-  const name = (await readRegionNames()).get(data.region.identifier);
-  // A region of a set that was replaced or stopped meanwhile: its warning is no longer wanted.
-  if (name === undefined) return;
-  if (data.eventType === Location.GeofencingEventType.Enter) {
-    await showNotification(strings.geofence.entered(name));
-  } else if (data.eventType === Location.GeofencingEventType.Exit) {
-    await showNotification(strings.geofence.left(name));
-  }
+  const id = data?.region?.identifier;
+  if (error || !id) return Promise.resolve();
+  const state = stateOf(data.eventType);
+  if (!state) return Promise.resolve();
+  // In turn with the list changes and with other reports, so that no two write the states at once.
+  return inTurn(async () => {
+    const name = (await readTexts(REGION_NAMES_KEY)).get(id);
+    // A region of a set that was replaced or stopped meanwhile: its warning is no longer wanted.
+    if (name === undefined) return;
+    const states = await readTexts(REGION_STATES_KEY);
+    const known = states.get(id);
+    if (known === state) return;
+    states.set(id, state);
+    await writeTexts(REGION_STATES_KEY, states);
+    if (known === undefined) return;
+    await showNotification(state === 'inside' ? strings.geofence.entered(name) : strings.geofence.left(name));
+  });
+}
+
+function stateOf(eventType: Location.GeofencingEventType): RegionState | null {
+  if (eventType === Location.GeofencingEventType.Enter) return 'inside';
+  if (eventType === Location.GeofencingEventType.Exit) return 'outside';
+  return null;
 }
 
 // At module top level, so that the task exists as soon as the OS starts the app for an event.
 TaskManager.defineTask<GeofenceTaskData>(GEOFENCE_TASK, onGeofenceEvent);
 
-async function readRegionNames(): Promise<ReadonlyMap<string, string>> {
-  const text = await AsyncStorage.getItem(REGION_NAMES_KEY);
+/** A stored map of texts by region id; anything unreadable counts as empty. */
+async function readTexts(key: string): Promise<Map<string, string>> {
+  const text = await AsyncStorage.getItem(key);
   if (text === null) return new Map();
   try {
     const stored: unknown = JSON.parse(text);
@@ -50,6 +74,10 @@ async function readRegionNames(): Promise<ReadonlyMap<string, string>> {
   } catch {
     return new Map();
   }
+}
+
+function writeTexts(key: string, texts: ReadonlyMap<string, string>): Promise<void> {
+  return AsyncStorage.setItem(key, JSON.stringify(Object.fromEntries(texts)));
 }
 
 async function createNotificationChannel(): Promise<void> {
@@ -70,6 +98,12 @@ async function showNotification(body: string): Promise<void> {
   });
 }
 
+// "initlocation" comes at every return to the foreground, and on Android a permission dialog can
+// itself count as leaving and returning: each permission is asked for once per process, after
+// that its answer is only read.
+let notificationsAsked = false;
+let backgroundAsked = false;
+
 async function initLocation(argument: unknown): Promise<boolean> {
   // The start-up value is accepted and not used: expo-location's geofencing has no setting it
   // could mean (no expiry, interval or dwell time), and regions stay watched until replaced.
@@ -77,12 +111,19 @@ async function initLocation(argument: unknown): Promise<boolean> {
     throw new PlatformException('bad-argument', 'initlocation expects a number');
   }
   if (platformServices().os === 'android') await createNotificationChannel();
-  // Without notifications the watching is useless but harmless, so a refusal is not an error.
-  await Notifications.requestPermissionsAsync().catch(() => undefined);
+  if (!notificationsAsked) {
+    notificationsAsked = true;
+    // Without notifications the watching is useless but harmless, so a refusal is not an error.
+    await Notifications.requestPermissionsAsync().catch(() => undefined);
+  }
   try {
+    if (backgroundAsked) return (await Location.getBackgroundPermissionsAsync()).granted;
+    backgroundAsked = true;
     return (await Location.requestBackgroundPermissionsAsync()).granted;
   } catch {
-    // Asking for background access fails while foreground access is missing: not ready to watch.
+    // Asking for background access fails while foreground access is missing: no dialog was shown,
+    // so it is asked again next time. Not ready to watch.
+    backgroundAsked = false;
     return false;
   }
 }
@@ -104,11 +145,12 @@ async function watch(regions: readonly GeofenceRegion[]): Promise<void> {
   const limit = platformServices().os === 'ios' ? IOS_REGION_LIMIT : ANDROID_REGION_LIMIT;
   const near = regions.length > limit ? await lastKnownPoint() : null;
   const watched = chooseWatchedRegions(regions, limit, near);
-  // Names first, so that an event of the new set finds its name.
-  await AsyncStorage.setItem(
-    REGION_NAMES_KEY,
-    JSON.stringify(Object.fromEntries(watched.map((region) => [region.id, region.name]))),
-  );
+  // Names first, so that an event of the new set finds its name. A region that stays keeps its
+  // known state; one that left the set forgets it, so that it starts afresh if it comes back.
+  await writeTexts(REGION_NAMES_KEY, new Map(watched.map((region) => [region.id, region.name])));
+  const states = await readTexts(REGION_STATES_KEY);
+  const ids = new Set(watched.map((region) => region.id));
+  await writeTexts(REGION_STATES_KEY, new Map([...states].filter(([id]) => ids.has(id))));
   // Starting again with a new array replaces the whole watched set.
   await Location.startGeofencingAsync(
     GEOFENCE_TASK,
@@ -127,14 +169,15 @@ async function stopWatching(): Promise<void> {
   if (await Location.hasStartedGeofencingAsync(GEOFENCE_TASK)) {
     await Location.stopGeofencingAsync(GEOFENCE_TASK);
   }
-  await AsyncStorage.removeItem(REGION_NAMES_KEY);
+  await AsyncStorage.multiRemove([REGION_NAMES_KEY, REGION_STATES_KEY]);
 }
 
-// The app does not wait for its start and stop calls, so two may overlap; run them one after the
-// other so that the last list sent is the one watched.
+// The app does not wait for its start and stop calls, so two may overlap, and region reports may
+// come meanwhile; run them one after the other so that the last list sent is the one watched and
+// every report reads the states the one before it wrote.
 let pending: Promise<unknown> = Promise.resolve();
-function inTurn(operation: () => Promise<void>): Promise<true> {
-  const run = pending.then(operation, operation).then(() => true as const);
+function inTurn(operation: () => Promise<void>): Promise<void> {
+  const run = pending.then(operation, operation);
   pending = run.catch(() => undefined);
   return run;
 }
@@ -145,10 +188,10 @@ export const deviceGeofenceHandler: GeofenceChannelHandler = async (method, argu
       return initLocation(argument);
     case 'startmonitoring': {
       const regions = decodeRegions(argument);
-      return inTurn(() => watch(regions));
+      return inTurn(() => watch(regions)).then(() => true);
     }
     case 'stopmonitoring':
-      return inTurn(stopWatching);
+      return inTurn(stopWatching).then(() => true);
     default:
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${GEOFENCE_CHANNEL}`,

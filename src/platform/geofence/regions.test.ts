@@ -39,13 +39,16 @@ describe('decodeRegions', () => {
     ['no name', [{ ...aRegion(), name: undefined }]],
     ['a latitude in text', [{ ...aRegion(), lat: '47.4' }]],
     ['an infinite longitude', [{ ...aRegion(), lon: Infinity }]],
-    ['a radius of zero', [aRegion({ radius: 0 })]],
-    ['a negative radius', [aRegion({ radius: -5 })]],
     ['a radius that is not a number', [aRegion({ radius: NaN })]],
-    ['one bad region among good ones', [aRegion(), aRegion({ radius: 0 })]],
+    ['one bad region among good ones', [aRegion(), aRegion({ radius: '100' as unknown as number })]],
   ])('refuses %s as a bad argument', (_case, argument) => {
     expect(() => decodeRegions(argument)).toThrow(PlatformException);
     expect(() => decodeRegions(argument)).toThrow(expect.objectContaining({ code: 'bad-argument' }));
+  });
+
+  test.each([0, -5])('leaves out a region of radius %d and keeps the rest in order', (radius) => {
+    const regions = [aRegion({ id: 'a' }), aRegion({ id: 'b', radius }), aRegion({ id: 'c' })];
+    expect(ids(decodeRegions(regions))).toEqual(['a', 'c']);
   });
 });
 

@@ -16,20 +16,24 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** The "startmonitoring" argument, checked whole: one bad region refuses the list. */
+/**
+ * The "startmonitoring" argument, checked whole: one malformed region refuses the list. A region
+ * whose radius is zero or less is well formed but cannot be watched; it is left out, so that one
+ * site entered wrongly does not leave all the others unwatched.
+ */
 export function decodeRegions(argument: unknown): GeofenceRegion[] {
   if (!Array.isArray(argument)) {
     throw new PlatformException('bad-argument', 'startmonitoring expects a list of regions');
   }
-  return argument.map((item: unknown, index) => {
+  return argument.flatMap((item: unknown, index) => {
     if (!isRecord(item)) throw new PlatformException('bad-argument', `region ${index} is not a map`);
     const { id, name, lat, lon, radius } = item;
     if (typeof id !== 'string') throw badField(index, 'id');
     if (typeof name !== 'string') throw badField(index, 'name');
     if (!finite(lat)) throw badField(index, 'lat');
     if (!finite(lon)) throw badField(index, 'lon');
-    if (!finite(radius) || radius <= 0) throw badField(index, 'radius');
-    return { id, name, lat, lon, radius };
+    if (!finite(radius)) throw badField(index, 'radius');
+    return radius > 0 ? [{ id, name, lat, lon, radius }] : [];
   });
 }
 

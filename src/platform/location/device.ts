@@ -21,6 +21,18 @@ export function toPositionReport(location: Location.LocationObject): PositionRep
   };
 }
 
+/**
+ * Foreground watching only, while the app is open. The library's defaults (on Android about 100 m
+ * accuracy and no report until the phone has moved 100 m) can leave an employee who signs in
+ * standing still at a site without any report, and let a 100 m fix decide a circle of 200 m. So the
+ * fix is GPS-grade, and a report comes every few seconds even without moving. That keeps the GPS
+ * on while the app is in the foreground, which costs noticeably more battery than the network fix;
+ * the background watching is the geofence service's, which costs little.
+ */
+export function foregroundWatchOptions(): Location.LocationOptions {
+  return { accuracy: Location.Accuracy.High, distanceInterval: 0, timeInterval: 5_000 };
+}
+
 export const deviceLocationService: LocationService = {
   serviceEnabled: () => Location.hasServicesEnabledAsync(),
   async requestService() {
@@ -38,13 +50,18 @@ export const deviceLocationService: LocationService = {
   requestPermission: async () => status(await Location.requestForegroundPermissionsAsync()),
   // Foreground tracking never starts background location updates; the geofence task is separate.
   enableBackgroundMode: async () => true,
-  onLocationChanged(listener) {
+  onLocationChanged(listener, onFailure) {
     let subscription: Location.LocationSubscription | null = null;
     let cancelled = false;
-    void Location.watchPositionAsync({}, (location) => listener(toPositionReport(location))).then((s) => {
-      if (cancelled) s.remove();
-      else subscription = s;
-    });
+    Location.watchPositionAsync(foregroundWatchOptions(), (location) =>
+      listener(toPositionReport(location)),
+    ).then(
+      (s) => {
+        if (cancelled) s.remove();
+        else subscription = s;
+      },
+      (error: unknown) => onFailure?.(error),
+    );
     return () => {
       cancelled = true;
       subscription?.remove();

@@ -8,6 +8,8 @@ export class FakeLocationService implements LocationService {
   permission: PermissionStatus = 'granted';
   /** the status after the user was asked */
   permissionAfterRequest: PermissionStatus = 'granted';
+  /** makes the next watches fail to start, as the platform's does without the permission */
+  failWatch: Error | null = null;
   readonly calls: string[] = [];
   readonly backgroundModeRequests: boolean[] = [];
   private readonly listeners = new Set<(report: PositionReport) => void>();
@@ -39,8 +41,16 @@ export class FakeLocationService implements LocationService {
     return true;
   }
 
-  onLocationChanged(listener: (report: PositionReport) => void): () => void {
+  onLocationChanged(
+    listener: (report: PositionReport) => void,
+    onFailure?: (error: unknown) => void,
+  ): () => void {
     this.calls.push('onLocationChanged');
+    const failure = this.failWatch;
+    if (failure) {
+      void Promise.resolve().then(() => onFailure?.(failure));
+      return () => undefined;
+    }
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

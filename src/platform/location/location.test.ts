@@ -7,6 +7,7 @@ import type { PositionReport } from './types';
 import { createWebLocationService, positionFromQuery, REPORT_INTERVAL_MS } from './web';
 
 jest.mock('expo-location', () => ({
+  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
   watchPositionAsync: jest.fn(),
   hasServicesEnabledAsync: jest.fn(async () => true),
   getForegroundPermissionsAsync: jest.fn(),
@@ -57,8 +58,28 @@ test('the device adapter delivers position reports with the mock flag and unsubs
     mocked: true,
   });
   expect(reports).toEqual([{ latitude: 47.5, longitude: 19.04, accuracy: null, isMock: true }]);
+  // A site of 200 m must be decided on a fix better than the network's 100 m, and a phone that stands
+  // still must still be reported.
+  expect(Location.watchPositionAsync).toHaveBeenCalledWith(
+    { accuracy: Location.Accuracy.High, distanceInterval: 0, timeInterval: expect.any(Number) },
+    expect.any(Function),
+  );
+  const [{ timeInterval }] = jest.mocked(Location.watchPositionAsync).mock.calls[0]!;
+  expect(timeInterval).toBeLessThanOrEqual(10_000);
   unsubscribe();
   expect(remove).toHaveBeenCalled();
+});
+
+test('the device adapter hands a watch that cannot start to its caller rather than leaving it unhandled', async () => {
+  const refused = new Error('Not authorized to use location services');
+  jest.mocked(Location.watchPositionAsync).mockRejectedValueOnce(refused);
+  const failures: unknown[] = [];
+  deviceLocationService.onLocationChanged(
+    () => undefined,
+    (error) => failures.push(error),
+  );
+  await new Promise((r) => setImmediate(r));
+  expect(failures).toEqual([refused]);
 });
 
 test('fake, web and device adapters hand each report to the subscriber once, and nothing after unsubscribing', async () => {

@@ -16,6 +16,12 @@ export type LocationService = {
   hasPermission(): Promise<PermissionStatus>;
   requestPermission(): Promise<PermissionStatus>;
   enableBackgroundMode(enable: boolean): Promise<boolean>;
-  /** returns the unsubscribe */
-  onLocationChanged(listener: (report: PositionReport) => void): () => void;
+  /**
+   * Returns the unsubscribe. A watch that cannot start (the permission is missing) delivers nothing
+   * and calls `onFailure` instead; that subscription is over.
+   */
+  onLocationChanged(
+    listener: (report: PositionReport) => void,
+    onFailure?: (error: unknown) => void,
+  ): () => void;
 };

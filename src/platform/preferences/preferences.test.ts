@@ -84,3 +84,15 @@ test('on a device the token pair goes to the secure store and never to the plain
   expect(mockSecure.has('to')).toBe(false);
   expect(await (await openDevicePreferences()).getString('to')).toBe('');
 });
+
+test.each([
+  ['the first start after an install forgets it', {}, null],
+  ['a later start keeps it', { installed: 'bool:true' }, 'pair'],
+  ['an update from a version without the install mark keeps it', { usr: 'str:{}' }, 'pair'],
+])('a token pair in the secure store: %s', async (_case, plain: Record<string, string>, expected) => {
+  mockSecure.set('to', 'pair');
+  await AsyncStorage.multiSet(Object.entries(plain));
+  const store = await openDevicePreferences();
+  expect(await store.getString('to')).toBe(expected);
+  expect(await (await openDevicePreferences()).getString('to')).toBe(expected);
+});

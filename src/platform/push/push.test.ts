@@ -1,21 +1,49 @@
 import { getApps, initializeApp } from '@react-native-firebase/app';
-import { getToken, subscribeToTopic } from '@react-native-firebase/messaging';
+import { getToken, requestPermission, subscribeToTopic } from '@react-native-firebase/messaging';
 import { recordError, setAttribute } from '@react-native-firebase/crashlytics';
+import * as Notifications from 'expo-notifications';
 
-import { installPlatformServices } from '../services';
 import { deviceCrashReports } from '../crashReports/device';
-import { devicePushMessaging } from './device';
+import { createDevicePushMessaging, FirebaseNotConfiguredError } from './device';
 import { FakePushMessaging } from './fake';
+import type { PushPermissionFlags } from './types';
 import { webPushMessaging } from './web';
 
-test('with no default app the build options start Firebase; with one it is left alone', async () => {
-  installPlatformServices({ os: 'android' });
+const devicePushMessaging = createDevicePushMessaging('ios');
+
+beforeEach(() => jest.clearAllMocks());
+
+test('Firebase comes up natively: without its default app the build is refused, never patched up', async () => {
   jest.mocked(getApps).mockReturnValueOnce([]);
-  await devicePushMessaging.initialize();
-  expect(initializeApp).toHaveBeenCalledTimes(1);
+  await expect(devicePushMessaging.initialize()).rejects.toBeInstanceOf(FirebaseNotConfiguredError);
   jest.mocked(getApps).mockReturnValueOnce([{} as never]);
-  await devicePushMessaging.initialize();
-  expect(initializeApp).toHaveBeenCalledTimes(1);
+  await expect(devicePushMessaging.initialize()).resolves.toBeUndefined();
+  expect(initializeApp).not.toHaveBeenCalled();
+});
+
+const flags: PushPermissionFlags = {
+  alert: true,
+  sound: true,
+  badge: false,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+};
+
+// The push library asks nothing on Android, where from version 13 on nothing shows without the grant.
+test.each([
+  ['android', Notifications.requestPermissionsAsync, requestPermission],
+  ['ios', requestPermission, Notifications.requestPermissionsAsync],
+] as const)('on %s the notification permission is really asked', async (os, asks, staysSilent) => {
+  await createDevicePushMessaging(os).requestPermission(flags);
+  expect(asks).toHaveBeenCalledTimes(1);
+  expect(staysSilent).not.toHaveBeenCalled();
+});
+
+test('on iOS the request carries the start-up flags', async () => {
+  await devicePushMessaging.requestPermission(flags);
+  expect(requestPermission).toHaveBeenCalledWith(expect.anything(), flags);
 });
 
 test.each([

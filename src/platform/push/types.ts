@@ -11,7 +11,7 @@ export type PushPermissionFlags = {
 };
 
 export type PushMessaging = {
-  /** Firebase, with DefaultFirebaseOptions where the platform needs them */
+  /** Firebase ready for use; fails when the build was made without its Firebase configuration */
   initialize(): Promise<void>;
   requestPermission(flags: PushPermissionFlags): Promise<void>;
   setForegroundPresentationOptions(options: {
