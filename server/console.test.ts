@@ -389,3 +389,52 @@ const siteFields = {
   geofenceRadius: '80',
   floorCount: '1',
 };
+
+describe('accounts', () => {
+  test("the console sends an employee a reset code that sets a new password in the app's own way", async () => {
+    await admin.signIn();
+    await admin.get('/admin/employees');
+    const page = await admin.post(`/admin/employees/${demo.id}/resetcode`);
+    expect(pageText(page.text)).toContain(`Jelszó-visszaállító kód elküldve: ${demo.userName}.`);
+    const [mail] = server.app.outbox!.sent(demo.userName);
+    const reset = await server.request('POST', `/api/password/reset/${demo.userName}`, {
+      body: { resetcode: mail!.code, password: 'Uj-Jelszo-2024' },
+    });
+    expect(reset.status).toBe(200);
+    expect(pageText((await admin.get('/admin/audit')).text)).toContain('Jelszó-visszaállító kód küldése');
+  });
+
+  test('an administrator changes their own password with the current one', async () => {
+    await admin.signIn();
+    await admin.get('/admin/password');
+    const change = (fields: Record<string, string>) =>
+      admin.post('/admin/password', {
+        current: SEED_ADMINISTRATOR.password,
+        password: 'Uj-Admin-2024',
+        repeat: 'Uj-Admin-2024',
+        ...fields,
+      });
+    expect((await change({ current: 'wrong' })).status).toBe(400);
+    expect((await change({ password: 'short', repeat: 'short' })).status).toBe(400);
+    expect((await change({ repeat: 'Uj-Admin-2025' })).status).toBe(400);
+    expect((await change({})).status).toBe(200);
+
+    const fresh = new ConsoleClient(server.baseUrl);
+    expect((await fresh.signIn()).status).toBe(401);
+    expect((await fresh.signIn(SEED_ADMINISTRATOR.userName, 'Uj-Admin-2024')).status).toBe(303);
+  });
+});
+
+test('with a tile server the sites page draws the circles on its tiles, which the page policy lets in', async () => {
+  await server.close();
+  server = await startTestServer({ mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png' });
+  admin = new ConsoleClient(server.baseUrl);
+  await admin.signIn();
+  const response = await fetch(`${server.baseUrl}/admin/sites`, {
+    headers: { cookie: [...admin.cookies].map(([name, value]) => `${name}=${value}`).join('; ') },
+  });
+  const html = await response.text();
+  expect(html).toMatch(/<image href="https:\/\/tiles\.example\/\d+\/\d+\/\d+\.png"/);
+  expect(html.match(/<circle /g)).toHaveLength(3);
+  expect(response.headers.get('content-security-policy')).toContain("img-src 'self' https://tiles.example");
+});

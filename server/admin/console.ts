@@ -12,8 +12,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { firstPassword } from '../companySetup';
 import type { ServerContext } from '../context';
 import { microsecondsOf } from '../instant';
-import { hashPassword, verifyNobodysPassword, verifyPassword } from '../passwords';
+import { hashPassword, isPasswordAcceptable, verifyNobodysPassword, verifyPassword } from '../passwords';
 import { Refusal } from '../refusal';
+import { requestResetCode } from '../routes/passwords';
 import type { AdministratorRow, AuditEntry, ConsoleSiteRow, ConsoleUserRow } from '../store';
 import { lastWorkingState, recordCorrection, WorkingStateCode } from '../workingStates';
 import { addDays, localDate, localInstant, localTime, parseLocalDate, startOfDay } from './calendar';
@@ -253,6 +254,33 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       admin.post('/signout', async (request, reply) => {
         await closeSession(request, reply, store);
         return reply.redirect(`${CONSOLE_PATH}/signin`, 303);
+      });
+
+      admin.get('/password', async (request, reply) => render(request, reply, 'password', 'Jelszócsere'));
+
+      admin.post('/password', async (request, reply) => {
+        const fields = formFields(request.body);
+        const administrator = request.administrator as AdministratorRow;
+        const problem = async (): Promise<string | null> => {
+          if (!(await verifyPassword(fields.current ?? '', administrator.passwordHash))) {
+            return 'A jelenlegi jelszó hibás.';
+          }
+          if (!isPasswordAcceptable(fields.password ?? '')) {
+            return 'Az új jelszó legalább 8 karakter, és van benne számjegy, kis- és nagybetű, valamint egyéb karakter.';
+          }
+          return fields.password === fields.repeat ? null : 'A két új jelszó nem egyezik.';
+        };
+        const refused = await problem();
+        if (refused !== null) {
+          reply.code(400);
+          return render(request, reply, 'password', 'Jelszócsere', { problem: refused });
+        }
+        await store.console.setAdministratorPassword(
+          administrator.id,
+          await hashPassword(fields.password ?? ''),
+          audit(request, 'Saját jelszó cseréje', administrator.fullName),
+        );
+        return render(request, reply, 'password', 'Jelszócsere', { notice: 'A jelszó megváltozott.' });
       });
 
       // At work now.
@@ -688,6 +716,30 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           audit(request, active ? 'Munkatárs engedélyezése' : 'Munkatárs letiltása', employee.fullName),
         );
         return reply.redirect(`${CONSOLE_PATH}/employees`, 303);
+      });
+
+      admin.post<{ Params: IdParams }>('/employees/:id/resetcode', async (request, reply) => {
+        const employee = await store.console.employee(companyOf(request), request.params.id);
+        if (employee === undefined || !employee.active)
+          throw new Refusal(404, 'Nincs ilyen aktív munkatárs.');
+        try {
+          await requestResetCode(context, employee.userName, request.log);
+        } catch (failure) {
+          if (!(failure instanceof Refusal)) throw failure;
+          reply.code(failure.statusCode);
+          const problem =
+            failure.statusCode === 429
+              ? 'Erre a címre az elmúlt órában már túl sok kód ment ki; később próbálja újra.'
+              : 'A kódot nem sikerült elküldeni.';
+          return render(request, reply, 'employees', 'Munkatársak', {
+            employees: await store.console.employees(companyOf(request)),
+            problem,
+          });
+        }
+        await store.console.recordAudit(
+          audit(request, 'Jelszó-visszaállító kód küldése', employee.fullName, employee.userName),
+        );
+        return employeesPage(request, reply, `Jelszó-visszaállító kód elküldve: ${employee.userName}.`);
       });
 
       // Audit.

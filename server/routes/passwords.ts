@@ -1,6 +1,6 @@
 import { createHmac, randomInt } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { bearerUser, sameSecret, type ServerContext } from '../context';
 import { bodyObject, text } from '../input';
@@ -30,41 +30,50 @@ function newPassword(body: unknown): string {
   return password;
 }
 
-export function passwordRoutes(api: FastifyInstance, context: ServerContext): void {
-  const codeHash = (userId: string, code: string): string =>
-    createHmac('sha256', context.resetCodeKey).update(`${userId}:${code}`).digest('base64');
+const codeHash = (context: ServerContext, userId: string, code: string): string =>
+  createHmac('sha256', context.resetCodeKey).update(`${userId}:${code}`).digest('base64');
 
+/**
+ * Sends a new reset code to the address when it has an account, within the hourly limit per
+ * address (counted for unknown addresses too, so that the refusal does not tell which ones have
+ * accounts). The app asks for it, and so may the employer's console.
+ */
+export async function requestResetCode(
+  context: ServerContext,
+  email: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const now = context.now().getTime();
+  const requests = await context.store.countResetCodeRequest(userNameKey(email), now, now - HOUR_MS);
+  if (requests > MAXIMUM_CODE_REQUESTS_PER_HOUR) {
+    throw new Refusal(429, 'too many reset codes requested for this address; try again later');
+  }
+  const user = await context.store.userByName(email);
+  if (user === undefined) {
+    return;
+  }
+  const code = String(randomInt(0, 10_000)).padStart(4, '0');
+  const expiresAt = now + context.resetCodeSeconds * 1000;
+  await context.store.saveResetCode({
+    userId: user.id,
+    codeHash: codeHash(context, user.id, code),
+    expiresAt,
+    wrongAttempts: 0,
+  });
+  try {
+    await context.mailer.sendResetCode({ to: user.userName, code, expiresAt: new Date(expiresAt) });
+  } catch (failure) {
+    log.error({ err: failure }, 'the reset code could not be sent');
+    await context.store.deleteResetCode(user.id);
+    throw new Refusal(502, 'the reset code could not be sent');
+  }
+}
+
+export function passwordRoutes(api: FastifyInstance, context: ServerContext): void {
   // An unknown address gets the same answer as a known one, so that the answer does not tell
   // which addresses have accounts; only nothing is sent.
   api.get<{ Params: EmailParams }>('/password/resetcode/:email', async (request) => {
-    const now = context.now().getTime();
-    // Counted for unknown addresses too, so that the refusal does not tell which ones have accounts.
-    const requests = await context.store.countResetCodeRequest(
-      userNameKey(request.params.email),
-      now,
-      now - HOUR_MS,
-    );
-    if (requests > MAXIMUM_CODE_REQUESTS_PER_HOUR) {
-      throw new Refusal(429, 'too many reset codes requested for this address; try again later');
-    }
-    const user = await context.store.userByName(request.params.email);
-    if (user !== undefined) {
-      const code = String(randomInt(0, 10_000)).padStart(4, '0');
-      const expiresAt = now + context.resetCodeSeconds * 1000;
-      await context.store.saveResetCode({
-        userId: user.id,
-        codeHash: codeHash(user.id, code),
-        expiresAt,
-        wrongAttempts: 0,
-      });
-      try {
-        await context.mailer.sendResetCode({ to: user.userName, code, expiresAt: new Date(expiresAt) });
-      } catch (failure) {
-        request.log.error({ err: failure }, 'the reset code could not be sent');
-        await context.store.deleteResetCode(user.id);
-        throw new Refusal(502, 'the reset code could not be sent');
-      }
-    }
+    await requestResetCode(context, request.params.email, request.log);
     return { Accepted: true };
   });
 
@@ -80,7 +89,7 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
         ? 'none'
         : await context.store.tryResetCode(
             user.id,
-            (stored) => sameSecret(codeHash(user.id, resetCode), stored),
+            (stored) => sameSecret(codeHash(context, user.id, resetCode), stored),
             context.now().getTime(),
             MAXIMUM_WRONG_ATTEMPTS,
           );

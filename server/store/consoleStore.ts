@@ -130,6 +130,26 @@ export class ConsoleStore {
     await this._db.deleteFrom('administratorSessions').where('tokenHash', '=', tokenHash).execute();
   }
 
+  async setAdministratorPassword(
+    administratorId: string,
+    passwordHash: string,
+    audit: AuditEntry,
+  ): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('administrators')
+        .set({ passwordHash })
+        .where('id', '=', administratorId)
+        .execute();
+      await writeAuditEntry(trx, audit);
+    });
+  }
+
+  /** For a change made elsewhere, such as a reset code that has been sent. */
+  async recordAudit(audit: AuditEntry): Promise<void> {
+    await writeAuditEntry(this._db, audit);
+  }
+
   async employees(companyId: string): Promise<readonly ConsoleUserRow[]> {
     const rows = await this._db
       .selectFrom('users')
