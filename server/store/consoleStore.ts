@@ -96,6 +96,13 @@ export class ConsoleStore {
       .executeTakeFirst();
   }
 
+  async addAdministrator(administrator: AdministratorRow): Promise<void> {
+    await this._db
+      .insertInto('administrators')
+      .values({ ...administrator, userNameKey: nameKey(administrator.userName) })
+      .execute();
+  }
+
   async hasAdministratorName(userName: string): Promise<boolean> {
     return (await this.administratorByName(userName)) !== undefined;
   }
