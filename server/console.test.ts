@@ -438,3 +438,11 @@ test('with a tile server the sites page draws the circles on its tiles, which th
   expect(html.match(/<circle /g)).toHaveLength(3);
   expect(response.headers.get('content-security-policy')).toContain("img-src 'self' https://tiles.example");
 });
+
+test('an unknown console address is a page of the console, and still needs the session', async () => {
+  expect((await admin.get('/admin/nowhere')).status).toBe(303);
+  await admin.signIn();
+  const page = await admin.get('/admin/nowhere');
+  expect(page.status).toBe(404);
+  expect(pageText(page.text)).toContain('Nincs ilyen oldal');
+});
