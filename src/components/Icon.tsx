@@ -1,6 +1,5 @@
-import Svg, { Path } from 'react-native-svg';
-
 import { ICON_PATHS, type IconName } from './iconPaths';
+import { Path, Svg } from './svg';
 
 export type { IconName };
 

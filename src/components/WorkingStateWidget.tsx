@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { WorkingStateCode, type WorkingState } from '../model/pdApiModel';
 import { strings } from '../strings';
@@ -8,6 +7,7 @@ import { colors, textStyles, withOpacity } from '../theme';
 import { LumDateUtils } from '../utils/lumDateUtils';
 import { LumOvalTopBorderClipper } from './clippers';
 import { Icon, type IconName } from './Icon';
+import { Path, Svg } from './svg';
 
 export type WorkingStateWidgetProps = {
   readonly workingState: WorkingState | null;

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import Svg, { G, Path } from 'react-native-svg';
 
 import { colors, sizes } from '../theme';
 import { LumOvalBottomBorderClipper } from './clippers';
+import { G, Path, Svg } from './svg';
 
 const WIDTH = sizes.decoratorWidth;
 const HEIGHT = sizes.decoratorHeight;

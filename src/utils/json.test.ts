@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { parse } from 'lossless-json';
+import { isLosslessNumber as isTheirNumber, parse } from 'lossless-json';
 
 import {
   answerText,
@@ -46,9 +46,27 @@ describe('decodeJson', () => {
 });
 
 describe('decodeJsonWithText', () => {
-  // The general parser, number by number as the sender wrote it: what the one-pass reading must equal.
-  const reference = (text: string) =>
-    parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  // A general parser that keeps each number as the sender wrote it: what the one-pass reading must equal.
+  const reference = (text: string): JsonValue => {
+    const ours = (value: unknown): unknown => {
+      if (isTheirNumber(value)) return new LosslessNumber(value.value);
+      if (Array.isArray(value)) return value.map(ours);
+      if (typeof value === 'object' && value !== null) {
+        const object: Record<string, unknown> = {};
+        for (const [key, item] of Object.entries(value)) {
+          Object.defineProperty(object, key, {
+            value: ours(item),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        return object;
+      }
+      return value;
+    };
+    return ours(parse(text, null, { onDuplicateKey: ({ newValue }) => newValue })) as JsonValue;
+  };
 
   test.each<[string, string, string]>([
     ['a compact object as it stands', '{"a":"x","b":[1,2.5,true,null]}', '{"a":"x","b":[1,2.5,true,null]}'],
@@ -74,8 +92,8 @@ describe('decodeJsonWithText', () => {
     ['a lone surrogate escaped', '{"a":"\ud800"}', '{"a":"\\ud800"}'],
     [
       'strings that begin like a marked number',
-      '{"a":"#1","b":"\uFDD0 2","c":"\\u0023"}',
-      '{"a":"#1","b":"\uFDD0 2","c":"#"}',
+      '{"a":"#1","b":["##", "#"],"c":"\\u0023-1","#":"#"}',
+      '{"a":"#1","b":["##","#"],"c":"#-1","#":"#"}',
     ],
     ['"__proto__" with a number', '{"__proto__":5}', '{"__proto__":5}'],
   ])('%s', (_name, text, written) => {

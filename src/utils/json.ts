@@ -1,6 +1,38 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+// Found through a registered symbol rather than by class, so that numbers made by another copy of
+// this module (jest's isolated module registries) are numbers here too.
+const NUMBER_BRAND = Symbol.for('pendra.json.LosslessNumber');
+const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
-export { isLosslessNumber, LosslessNumber };
+/** A JSON number held as the text it was written with. */
+export class LosslessNumber {
+  readonly value: string;
+
+  constructor(value: string) {
+    if (!NUMBER_TEXT.test(value)) throw new JsonEncodeError(`"${value}" is not a JSON number`);
+    this.value = value;
+  }
+
+  get [NUMBER_BRAND](): true {
+    return true;
+  }
+
+  /** The nearest double: exact for integers up to 2^53, rounded beyond. */
+  valueOf(): number {
+    return Number(this.value);
+  }
+
+  toString(): string {
+    return this.value;
+  }
+}
+
+export function isLosslessNumber(value: unknown): value is LosslessNumber {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { [NUMBER_BRAND]?: unknown })[NUMBER_BRAND] === true
+  );
+}
 
 /**
  * A number of a JSON value.
@@ -45,19 +77,16 @@ export function decodeJsonWithText(text: string): { value: JsonValue; text: stri
 function decode(text: string, withText: boolean): { value: JsonValue; written: string | null } {
   try {
     const scan = scanNumbers(text, withText);
-    if (scan === null) {
-      return { value: parseLossless(text), written: null };
-    }
     // The built-in parser does the work; each number arrives as a marked string holding its text.
     const parsed: unknown = JSON.parse(scan.marked);
     if (typeof parsed === 'object' && parsed !== null) {
-      const keys = restoreIn(parsed as Record<string, unknown>, scan.mark);
+      const keys = restoreIn(parsed as Record<string, unknown>);
       // Only an object's answer text is its JSON form; a key given twice leaves fewer keys than the
       // text has, and then the text is not the value's either.
       const written = !Array.isArray(parsed) && keys === scan.keys ? scan.written : null;
       return { value: parsed as JsonValue, written };
     }
-    return { value: restoreNumber(parsed, scan.mark), written: null };
+    return { value: restore(parsed), written: null };
   } catch (error) {
     // Nesting deep enough to exhaust the stack ends here too.
     const reason = error instanceof Error ? error.message : String(error);
@@ -65,15 +94,11 @@ function decode(text: string, withText: boolean): { value: JsonValue; written: s
   }
 }
 
-function parseLossless(text: string): JsonValue {
-  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
-}
-
 /*
- * Numbers are marked by turning each into a string that begins with a mark character followed by
- * the number's text. The mark is one that begins no string of the text, neither as it is nor as an
- * escape, so that after parsing only a marked number begins with it; a text where every mark begins
- * a string takes the general parser. An ASCII mark keeps the parser on its fastest path. A number
+ * Numbers are marked by turning each into a string: the mark "#" followed by the number's text. A
+ * string value of the text that itself begins with "#", written as it is or as the escape \u0023,
+ * gets a second "#" in front, so that after parsing "#" and a digit or minus is a number and "##"
+ * a string that lost its extra mark. An ASCII mark keeps the parser on its fastest path. A number
  * is marked only where a value may stand, so that the marked text is JSON exactly when the original
  * is.
  *
@@ -83,38 +108,22 @@ function parseLossless(text: string): JsonValue {
  * key that looks like an array index (objects list those first), and no key given twice (checked
  * against the parsed keys).
  */
+const MARK = 35; // #
+const MARK_ESCAPE = '\\u0023';
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const MARKS: readonly { mark: string; escape: string }[] = [
-  { mark: '#', escape: '\\u0023' },
-  // a noncharacter: no text meant for people holds it
-  { mark: '\uFDD0', escape: '\\ufdd0' },
-];
 const QUOTE = 34;
 const BACKSLASH = 92;
 
 type Scan = {
   /** the text with every number marked */
   marked: string;
-  /** the character that begins each marked number */
-  mark: number;
   /** the text as `encodeJson` writes the decoded object, or null when the pass cannot tell it */
   written: string | null;
   /** how many object keys the text holds */
   keys: number;
 };
 
-function scanNumbers(text: string, withText: boolean): Scan | null {
-  for (const mark of MARKS) {
-    const scan = scanWithMark(text, withText, mark);
-    if (scan !== null) return scan;
-  }
-  return null;
-}
-
-/** The scan with one mark, or null when a string of the text begins with that mark. */
-function scanWithMark(text: string, withText: boolean, chosen: (typeof MARKS)[number]): Scan | null {
-  const opening = `"${chosen.mark}`;
-  const mark = chosen.mark.charCodeAt(0);
+function scanNumbers(text: string, withText: boolean): Scan {
   let marked = '';
   let markedUpTo = 0;
   // Escapes and surrogates are rare in answers; where they are, the written form comes from the value.
@@ -135,26 +144,27 @@ function scanWithMark(text: string, withText: boolean, chosen: (typeof MARKS)[nu
         end = text.indexOf('"', end + 1);
       }
       // An unterminated string: the parser refuses the text as it stands.
-      if (end === -1) return { marked: text, mark, written: null, keys };
+      if (end === -1) return { marked: text, written: null, keys };
       const first = text.charCodeAt(i + 1);
       if (keyAllowed) {
         keys += 1;
         if (isDigit(first)) written = null;
-      } else if (first === mark || (first === BACKSLASH && startsWithEscape(text, i + 1, chosen.escape))) {
-        return null;
+      } else if (first === MARK || (first === BACKSLASH && startsWithEscape(text, i + 1, MARK_ESCAPE))) {
+        marked += `${text.slice(markedUpTo, i + 1)}#`;
+        markedUpTo = i + 1;
       }
       i = end + 1;
       valueAllowed = false;
       keyAllowed = false;
       continue;
     }
-    if (c === 45 || (c >= 48 && c <= 57)) {
+    if (c === 45 || isDigit(c)) {
       const end = valueAllowed ? numberEnd(text, i) : -1;
       if (end === -1) {
         i += 1;
       } else {
         const number = text.slice(i, end);
-        marked += text.slice(markedUpTo, i) + opening + number + '"';
+        marked += text.slice(markedUpTo, i) + '"#' + number + '"';
         markedUpTo = end;
         if (written !== null) {
           const form = losslessText(number);
@@ -209,7 +219,7 @@ function scanWithMark(text: string, withText: boolean, chosen: (typeof MARKS)[nu
     i += 1;
   }
   if (written !== null) written += text.slice(writtenUpTo);
-  return { marked: markedUpTo === 0 ? text : marked + text.slice(markedUpTo), mark, written, keys };
+  return { marked: markedUpTo === 0 ? text : marked + text.slice(markedUpTo), written, keys };
 }
 
 function startsWithEscape(text: string, at: number, escape: string): boolean {
@@ -261,10 +271,10 @@ function isEscaped(text: string, quote: number): boolean {
   return backslashes % 2 === 1;
 }
 
-function restoreNumber(value: unknown, mark: number): JsonValue {
-  return typeof value === 'string' && value.charCodeAt(0) === mark
-    ? checkedNumber(value.slice(1))
-    : (value as JsonValue);
+/** A parsed string as the value it stands for: a marked number, or a string without its extra mark. */
+function restore(value: unknown): JsonValue {
+  if (typeof value !== 'string' || value.charCodeAt(0) !== MARK) return value as JsonValue;
+  return value.charCodeAt(1) === MARK ? value.slice(1) : checkedNumber(value.slice(1));
 }
 
 /**
@@ -272,22 +282,21 @@ function restoreNumber(value: unknown, mark: number): JsonValue {
  * the constructor, which would check the text again: a large record holds thousands of numbers.
  */
 function checkedNumber(text: string): LosslessNumber {
-  const number = Object.create(LosslessNumber.prototype) as { value: string; isLosslessNumber: boolean };
+  const number = Object.create(LosslessNumber.prototype) as { value: string };
   number.value = text;
-  number.isLosslessNumber = true;
   return number as LosslessNumber;
 }
 
-/** Turns the marked numbers inside a parsed container back into numbers; counts the object keys. */
-function restoreIn(container: Record<string, unknown> | unknown[], mark: number): number {
+/** Restores the marked strings inside a parsed container; counts the object keys. */
+function restoreIn(container: Record<string, unknown> | unknown[]): number {
   let keys = 0;
   if (Array.isArray(container)) {
     for (let i = 0; i < container.length; i += 1) {
       const item: unknown = container[i];
       if (typeof item === 'string') {
-        if (item.charCodeAt(0) === mark) container[i] = checkedNumber(item.slice(1));
+        if (item.charCodeAt(0) === MARK) container[i] = restore(item);
       } else if (typeof item === 'object' && item !== null) {
-        keys += restoreIn(item as Record<string, unknown>, mark);
+        keys += restoreIn(item as Record<string, unknown>);
       }
     }
     return keys;
@@ -297,21 +306,21 @@ function restoreIn(container: Record<string, unknown> | unknown[], mark: number)
   for (const key of names) {
     const item = container[key];
     if (typeof item === 'string') {
-      if (item.charCodeAt(0) !== mark) continue;
-      const number = checkedNumber(item.slice(1));
+      if (item.charCodeAt(0) !== MARK) continue;
+      const value = restore(item);
       if (key === '__proto__') {
         // An ordinary key here: an assignment would set the object's prototype instead.
         Object.defineProperty(container, key, {
-          value: number,
+          value,
           writable: true,
           enumerable: true,
           configurable: true,
         });
       } else {
-        container[key] = number;
+        container[key] = value;
       }
     } else if (typeof item === 'object' && item !== null) {
-      keys += restoreIn(item as Record<string, unknown>, mark);
+      keys += restoreIn(item as Record<string, unknown>);
     }
   }
   return keys;

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Animated } from 'react-native';
-import Svg, { Circle, Rect } from 'react-native-svg';
 
 import { strings } from '../../strings';
 import { colors, sizes } from '../../theme';
 import { useNativeDriver } from '../nativeDriver';
+import { Circle, Rect, Svg } from '../svg';
 
 /** The 150 × 150 header mark of an alert: a ring with "!" or "i" that pops in once. */
 export function DialogMark({ kind }: { kind: 'warning' | 'information' }) {
