@@ -142,7 +142,14 @@ function appConfig(config: ConfigContext['config'], projectRoot: string): ExpoCo
         'android.permission.FOREGROUND_SERVICE_LOCATION',
       ],
     },
-    web: { bundler: 'metro', output: 'single', name: 'Pendra', themeColor: '#FF9800' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'Pendra',
+      lang: 'hu',
+      themeColor: '#FF9800',
+      favicon: './assets/images/icon.png',
+    },
     plugins: [
       // React Native Firebase is built as dynamic frameworks on iOS; static pods do not install.
       ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
@@ -185,6 +192,8 @@ function appConfig(config: ConfigContext['config'], projectRoot: string): ExpoCo
       makerWebUrl: env('PENDRA_MAKER_WEB_URL', 'https://www.pendra.example'),
       makerWebText: env('PENDRA_MAKER_WEB_TEXT', 'www.pendra.example'),
       productPageUrl: env('PENDRA_PRODUCT_PAGE_URL', 'https://www.pendra.example/felhasznalasi-feltetelek'),
+      // Only a demo build believes a position written in the page address (`npm start` makes one).
+      isDemo: env('PENDRA_DEMO') === '1',
       firebase: {
         androidApiKey: env('PENDRA_FIREBASE_ANDROID_API_KEY'),
         androidAppId: env('PENDRA_FIREBASE_ANDROID_APP_ID'),

@@ -1,7 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
 
+import type { Browser } from 'playwright-core';
+
+import { REPORT_INTERVAL_MS } from '../src/platform/location/web';
 import { launchChromium } from './browser';
-import { DEMO, lastResetCode, openPhone, screenshot, startApp, SITE, type RunningApp } from './app';
+import {
+  button,
+  confirmPermissionPage,
+  DEMO,
+  dismissAlert,
+  field,
+  lastResetCode,
+  openPhone,
+  screenshot,
+  signIn,
+  startApp,
+  SITE,
+  type RunningApp,
+  webBuildWithoutDemo,
+} from './app';
 
 let browser: Browser;
 let app: RunningApp;
@@ -14,27 +31,6 @@ beforeEach(async () => {
   app = await startApp();
 });
 afterEach(() => app.close());
-
-// Pages under the top one stay in the document on the web, so the newest match is the one on top.
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
-const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true }).last();
-
-async function confirmPermissionPage(page: Page) {
-  await button(page, 'MEGÉRTETTEM').click();
-}
-
-async function signIn(page: Page, userName = DEMO.userName, password = DEMO.password) {
-  await field(page, 'FELHASZNÁLÓ').fill(userName);
-  await field(page, 'JELSZÓ').fill(password);
-  await page.getByRole('checkbox').click();
-  await button(page, 'BELÉPÉS').click();
-}
-
-async function dismissAlert(page: Page, message: string) {
-  await page.getByText(message, { exact: true }).waitFor();
-  await button(page, 'OK').click();
-  await page.getByText(message, { exact: true }).waitFor({ state: 'detached' });
-}
 
 test('the permission page comes first on the web, only until it is confirmed', async () => {
   const { page } = await openPhone(browser);
@@ -92,12 +88,32 @@ test('outside every site the main page says so and a start is refused', async ()
   await page.getByText('Nem indítható munka, mert nem munkaterületen tartózkodik').waitFor();
 });
 
-test('the demo link places a browser without its own position inside a site', async () => {
-  const { page } = await openPhone(browser, null);
-  await page.goto(`${app.url}/?pos=${SITE.lat},${SITE.lon},10`);
-  await confirmPermissionPage(page);
-  await signIn(page);
-  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+test.each([
+  ['the demo build places a browser without its own position inside a site by', true],
+  ['any other build ignores', false],
+])('%s the address position', async (_name, isDemo) => {
+  const otherBuild = isDemo ? null : webBuildWithoutDemo();
+  const served = otherBuild ? await startApp(otherBuild) : app;
+  try {
+    const { page } = await openPhone(browser, null);
+    await page.goto(`${served.url}/?pos=${SITE.lat},${SITE.lon},10`);
+    await confirmPermissionPage(page);
+    await signIn(page);
+    const site = page.getByText(SITE.shortName, { exact: true });
+    if (isDemo) {
+      await site.waitFor();
+    } else {
+      await page.getByText('Nincs detektált munkaterület').waitFor();
+      // Positions are reported every few seconds: long enough for a believed one to arrive.
+      await page.waitForTimeout(REPORT_INTERVAL_MS + 1000);
+      expect(await site.count()).toBe(0);
+    }
+  } finally {
+    if (otherBuild) {
+      await served.close();
+      rmSync(otherBuild, { recursive: true, force: true });
+    }
+  }
 });
 
 test('a reload keeps the sign-in; the drawer signs out, and back does not return', async () => {

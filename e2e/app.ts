@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -21,13 +22,19 @@ export type RunningApp = {
   close(): Promise<void>;
 };
 
-/** The reference backend with a database of its own, serving the web build and /api from one origin. */
-export async function startApp(options: Partial<ServerOptions> = {}): Promise<RunningApp> {
+/**
+ * The reference backend with a database of its own, serving a web build (the demo build the
+ * suites make, unless told otherwise) and /api from one origin; `options` change its settings.
+ */
+export async function startApp(
+  webRoot: string = WEB_BUILD_DIR,
+  options: Partial<ServerOptions> = {},
+): Promise<RunningApp> {
   const server = buildServer({
     database: ':memory:',
     jwtSecret: randomBytes(32).toString('hex'),
     apiKey: DEVELOPMENT_API_KEY,
-    webRoot: WEB_BUILD_DIR,
+    webRoot,
     devRoutes: true,
     demoData: true,
     ...options,
@@ -60,6 +67,29 @@ export async function openPhone(
   return { context, page };
 }
 
+/**
+ * The suites' demo build as a build without the demo setting would be: the app reads the setting
+ * from its config at run time, so the copy differs from a second build only in that one flag,
+ * without the time a second build takes.
+ */
+export function webBuildWithoutDemo(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pendra-web-'));
+  cpSync(WEB_BUILD_DIR, dir, { recursive: true });
+  const scripts = join(dir, '_expo', 'static', 'js', 'web');
+  let flipped = 0;
+  for (const name of readdirSync(scripts).filter((file) => file.endsWith('.js'))) {
+    const parts = readFileSync(join(scripts, name), 'utf8').split('\\"isDemo\\":true');
+    if (parts.length === 1) continue;
+    flipped += parts.length - 1;
+    writeFileSync(join(scripts, name), parts.join('\\"isDemo\\":false'));
+    // The compressed forms still hold the old text: without them the server sends the file itself.
+    for (const suffix of ['.br', '.gz']) rmSync(join(scripts, name + suffix), { force: true });
+  }
+  if (flipped !== 1)
+    throw new Error(`Expected the demo setting once in the web build, found it ${flipped} times`);
+  return dir;
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
@@ -74,4 +104,25 @@ export async function lastResetCode(app: RunningApp, email: string): Promise<str
   const code = Messages[Messages.length - 1]?.Code;
   if (!code) throw new Error(`No reset code was sent to ${email}`);
   return code;
+}
+
+// Pages under the top one stay in the document on the web, so the newest match is the one on top.
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+export const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true }).last();
+
+export async function confirmPermissionPage(page: Page) {
+  await button(page, 'MEGÉRTETTEM').click();
+}
+
+export async function signIn(page: Page, userName = DEMO.userName, password = DEMO.password) {
+  await field(page, 'FELHASZNÁLÓ').fill(userName);
+  await field(page, 'JELSZÓ').fill(password);
+  await page.getByRole('checkbox').click();
+  await button(page, 'BELÉPÉS').click();
+}
+
+export async function dismissAlert(page: Page, message: string) {
+  await page.getByText(message, { exact: true }).waitFor();
+  await button(page, 'OK').click();
+  await page.getByText(message, { exact: true }).waitFor({ state: 'detached' });
 }

@@ -2,23 +2,31 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 
-import { DEMO, openPhone, screenshot, SITE, startApp, type RunningApp } from './app';
+import {
+  button,
+  confirmPermissionPage,
+  DEMO,
+  openPhone,
+  screenshot,
+  signIn,
+  SITE,
+  startApp,
+  type RunningApp,
+} from './app';
+import { blockingFindings, describeFindings, runAxe } from './axe';
 import { launchChromium, PHONE_CONTEXT } from './browser';
+import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
 import { localDate, localTime } from '../server/admin/calendar';
 import { SEED_ADMINISTRATOR } from '../server/seed';
 
 const ZONE = 'Europe/Budapest';
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-// axe is injected as an inline script, which the console's own policy rightly refuses.
 const DESKTOP: BrowserContextOptions = {
   viewport: { width: 1280, height: 800 },
   locale: 'hu-HU',
   timezoneId: ZONE,
-  bypassCSP: true,
 };
-const PHONE: BrowserContextOptions = { ...PHONE_CONTEXT, bypassCSP: true };
 
 // The backend runs ten minutes ahead of the browsers, so that a correction a few minutes after
 // the app's start already lies in the backend's past.
@@ -28,24 +36,20 @@ let browser: Browser;
 let app: RunningApp;
 beforeAll(async () => {
   browser = await launchChromium();
-  app = await startApp({ now: () => new Date(Date.now() + AHEAD_MS) });
+  app = await startApp(WEB_BUILD_DIR, { now: () => new Date(Date.now() + AHEAD_MS) });
 });
 afterAll(async () => {
   await app.close();
   await browser.close();
 });
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
-  // A text, not a function: the suite's compiled async helpers do not exist inside the page.
-  const violations = (await page.evaluate('axe.run().then((result) => result.violations)')) as AxeViolation[];
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
+/** The serious and critical findings on the page, after printing all of them. */
+async function seriousViolations(page: Page, screen: string): Promise<string[]> {
+  const findings = await runAxe(page);
+  process.stdout.write(`${describeFindings(screen, findings)}
+`);
+  return blockingFindings(findings).map((finding) => `${finding.impact} ${finding.rule}: ${finding.target}`);
 }
-type AxeViolation = { id: string; impact: string | null; nodes: { target: string[] }[] };
 
 async function signInToConsole(page: Page): Promise<void> {
   await page.goto(`${app.url}/admin`);
@@ -57,11 +61,8 @@ async function signInToConsole(page: Page): Promise<void> {
 
 async function signInToApp(page: Page): Promise<void> {
   await page.goto(app.url);
-  await page.getByRole('button', { name: 'MEGÉRTETTEM', exact: true }).last().click();
-  await page.getByRole('textbox', { name: 'FELHASZNÁLÓ', exact: true }).last().fill(DEMO.userName);
-  await page.getByRole('textbox', { name: 'JELSZÓ', exact: true }).last().fill(DEMO.password);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: 'BELÉPÉS', exact: true }).last().click();
+  await confirmPermissionPage(page);
+  await signIn(page);
   await page.getByText(SITE.shortName, { exact: true }).waitFor();
 }
 
@@ -101,9 +102,9 @@ test('an administrator sets up a site and a finish time, sees the app start a wo
   await employeeRow(console_).getByText('Még nem dolgozott').waitFor();
   const { page: phone } = await openPhone(browser);
   await signInToApp(phone);
-  await phone.getByRole('button', { name: 'MUNKA INDÍTÁSA', exact: true }).last().click();
-  await phone.getByRole('button', { name: 'Igen', exact: true }).last().click();
-  await phone.getByRole('button', { name: 'MUNKA BEFEJEZÉSE', exact: true }).last().waitFor();
+  await button(phone, 'MUNKA INDÍTÁSA').click();
+  await button(phone, 'Igen').click();
+  await button(phone, 'MUNKA BEFEJEZÉSE').waitFor();
   const started = Date.now();
   await employeeRow(console_).getByText('Dolgozik', { exact: true }).waitFor({ timeout: 15_000 });
   await employeeRow(console_).getByText(SITE.shortName, { exact: true }).waitFor();
@@ -129,7 +130,7 @@ test('an administrator sets up a site and a finish time, sees the app start a wo
   // The app's last working state follows the correction.
   await phone.reload();
   await phone.getByText('Munka vége', { exact: false }).first().waitFor();
-  await phone.getByRole('button', { name: 'MUNKA INDÍTÁSA', exact: true }).last().waitFor();
+  await button(phone, 'MUNKA INDÍTÁSA').waitFor();
 
   // Both exports hold the corrected work.
   const download = async (name: string) => {
@@ -163,7 +164,7 @@ const PAGES = [
 ] as const;
 
 test.each([
-  ['390', PHONE],
+  ['390', PHONE_CONTEXT],
   ['1280', DESKTOP],
 ])(
   'every console page at %s wide has no serious accessibility fault, and is photographed',
@@ -171,13 +172,15 @@ test.each([
     const context = await browser.newContext(options);
     const page = await context.newPage();
     await page.goto(`${app.url}/admin/signin`);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, `console ${width} /admin/signin`)).toEqual([]);
     await screenshot(page, `console-${width}-signin`);
     await signInToConsole(page);
     const faults: string[] = [];
     for (const [name, path] of PAGES) {
       await page.goto(`${app.url}${path}`);
-      faults.push(...(await seriousViolations(page)).map((fault) => `${path}: ${fault}`));
+      faults.push(
+        ...(await seriousViolations(page, `console ${width} ${path}`)).map((fault) => `${path}: ${fault}`),
+      );
       await screenshot(page, `console-${width}-${name}`);
     }
     expect(faults).toEqual([]);

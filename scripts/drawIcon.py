@@ -88,8 +88,14 @@ def png(size, pixels):
 
 
 if __name__ == "__main__":
-    for name, size in (("iconmedium.png", 300), ("icon.png", 1024)):
-        with open(f"assets/images/{name}", "wb") as f:
+    # The app's images, and the sizes a browser asks the web app's manifest for.
+    for path, size in (
+        ("assets/images/iconmedium.png", 300),
+        ("assets/images/icon.png", 1024),
+        ("public/icons/icon-192.png", 192),
+        ("public/icons/icon-512.png", 512),
+    ):
+        with open(path, "wb") as f:
             f.write(png(size, render(size, 3 if size <= 300 else 2)))
     with open("assets/images/notification-icon.png", "wb") as f:
         f.write(png(96, render(96, 4, notification_colour_at)))

@@ -6,7 +6,9 @@ import { resolve } from 'node:path';
 import { SEED_SITES } from '../server/seed';
 import { ensureWebBuild, WEB_BUILD_DIR } from './webBuild';
 
-ensureWebBuild();
+// A demo build: the printed link below places the browser inside a site by its address.
+const buildEnv = { ...process.env, PENDRA_DEMO: process.env.PENDRA_DEMO ?? '1' };
+ensureWebBuild(console.log, buildEnv);
 
 const port = process.env.PENDRA_SERVER_PORT || '8080';
 const host = process.env.PENDRA_SERVER_HOST || '127.0.0.1';

@@ -1,15 +1,18 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = resolve(__dirname, '..');
 export const WEB_BUILD_DIR = join(root, 'dist');
+// Outside the build folder, which the backend serves as it is.
+const SETTINGS_STAMP = join(root, 'node_modules', '.cache', 'pendra-web-build-settings.json');
 
 // What the web build is made from; a change to any of them makes the build stale.
 const SOURCES = [
   'src',
   'assets',
+  'public',
   'index.ts',
   'app.config.ts',
   'metro.config.js',
@@ -51,9 +54,22 @@ function newestChange(path: string): number {
   return newest;
 }
 
-export function isWebBuildStale(): boolean {
+/** The build settings the app config reads from the environment, in a stable order. */
+function buildSettingsOf(env: NodeJS.ProcessEnv): string {
+  const entries = Object.entries(env).filter(([name]) => name.startsWith('PENDRA_'));
+  return JSON.stringify(entries.sort(([a], [b]) => a.localeCompare(b)));
+}
+
+/** Whether dist/ was made by this script with these settings, and not rebuilt by anything since. */
+function isBuiltWith(settings: string): boolean {
+  if (!existsSync(SETTINGS_STAMP)) return false;
+  const isSame = readFileSync(SETTINGS_STAMP, 'utf8') === settings;
+  return isSame && statSync(SETTINGS_STAMP).mtimeMs >= statSync(join(WEB_BUILD_DIR, 'index.html')).mtimeMs;
+}
+
+export function isWebBuildStale(env: NodeJS.ProcessEnv = process.env): boolean {
   const index = join(WEB_BUILD_DIR, 'index.html');
-  if (!existsSync(index)) return true;
+  if (!existsSync(index) || !isBuiltWith(buildSettingsOf(env))) return true;
   const built = statSync(index).mtimeMs;
   return SOURCES.some((source) => existsSync(join(root, source)) && newestChange(join(root, source)) > built);
 }
@@ -93,22 +109,35 @@ export function compressWebBuild(dir: string): void {
   }
 }
 
-/** Exports the web app into `dir` and compresses it; takes about a minute. */
-export function buildWeb(dir: string = WEB_BUILD_DIR): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+/**
+ * Exports the web app into `dir` with the build settings in `env` and compresses it; takes about
+ * a minute.
+ */
+export function buildWeb(dir: string = WEB_BUILD_DIR, env: NodeJS.ProcessEnv = process.env): void {
+  // Metro's transform cache does not notice a change of the app config, nor another checkout's
+  // build with other settings: without clearing it, a build can carry stale settings.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--clear'];
+  const result = spawnSync('npx', args, {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...WEB_EXPORT_ENV },
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1', ...WEB_EXPORT_ENV },
   });
   if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status})`);
   compressWebBuild(dir);
+  if (resolve(dir) === WEB_BUILD_DIR) {
+    mkdirSync(dirname(SETTINGS_STAMP), { recursive: true });
+    writeFileSync(SETTINGS_STAMP, buildSettingsOf(env));
+  }
 }
 
-/** Builds the web app into dist/ unless it is up to date. */
-export function ensureWebBuild(log: (line: string) => void = console.log): void {
-  if (!isWebBuildStale()) return;
+/** Builds the web app into dist/ unless it is up to date with the sources and the settings in `env`. */
+export function ensureWebBuild(
+  log: (line: string) => void = console.log,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  if (!isWebBuildStale(env)) return;
   log('Building the web app (dist/)...');
-  buildWeb();
+  buildWeb(WEB_BUILD_DIR, env);
 }
 
 if (require.main === module) buildWeb();

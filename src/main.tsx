@@ -1,6 +1,7 @@
 import {
   DefaultTheme,
   NavigationContainer,
+  useNavigationContainerRef,
   type InitialState,
   type NavigationContainerRefWithCurrent,
   type Theme,
@@ -17,7 +18,7 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { blocInstances } from './bloc/blocInstances';
@@ -35,6 +36,12 @@ import { ProfilePage } from './ui/ProfilePage';
 import { ResetPasswordPage } from './ui/ResetPasswordPage';
 import type { PageName, RootStackParamList } from './ui/routes';
 import { UpdatePasswordPage } from './ui/UpdatePasswordPage';
+import {
+  keepPageUnderDialog,
+  listenForReplacedStacks,
+  reopenPagesOfAddress,
+  webLinking,
+} from './ui/webHistory';
 
 export { recordFatal };
 
@@ -204,28 +211,44 @@ export type MyAppProps = {
   initialStack?: readonly PageName[];
 };
 
+const currentStartPage = () => getStartPageByLoginState(blocInstances.coreBloc, platformServices().os);
+
 export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) {
   const initialState = initialStack && {
     index: initialStack.length - 1,
     routes: initialStack.map((name) => ({ name })),
   };
+  const ownNavigationRef = useNavigationContainerRef<RootStackParamList>();
+  const handle = navigationRef ?? ownNavigationRef;
+  // In a browser the history is the phone's back; a phone has no addresses to follow.
+  const [linking] = useState(() => (Platform.OS === 'web' ? webLinking(currentStartPage) : undefined));
+  // Read before the history rewrites the address to the first page's; used by the first drawing only.
+  const loadedPath = useRef<string | null>(linking ? location.pathname : null);
+  useEffect(
+    () => (linking ? listenForReplacedStacks(handle, currentStartPage) : undefined),
+    [linking, handle],
+  );
   // The stack as the user last left it, for drawing the same page again after an error.
   const lastState = useRef<InitialState | undefined>(initialState);
   const navigation = (recovery: Recovery) => (
     <NavigationContainer
-      ref={navigationRef}
+      ref={handle}
+      linking={linking}
+      onReady={() => {
+        const path = loadedPath.current;
+        loadedPath.current = null;
+        // After the history has recorded the first page, so that each page opened gets its entry.
+        if (path !== null) setTimeout(() => reopenPagesOfAddress(handle, path, currentStartPage()));
+      }}
       initialState={recovery === 'firstPage' ? undefined : lastState.current}
       onStateChange={(state) => (lastState.current = state)}
       theme={navigationTheme}
       documentTitle={{ formatter: () => strings.common.appTitle }}
     >
       <Stack.Navigator
-        initialRouteName={
-          recovery === 'firstPage'
-            ? getStartPageByLoginState(blocInstances.coreBloc, platformServices().os)
-            : initialPage
-        }
+        initialRouteName={recovery === 'firstPage' ? currentStartPage() : initialPage}
         screenOptions={{ headerShown: false }}
+        screenListeners={linking ? { beforeRemove: keepPageUnderDialog } : undefined}
       >
         <Stack.Screen name="InitPage" component={InitPage} />
         <Stack.Screen name="LoginPage" component={LoginPage} />

@@ -19,6 +19,8 @@ export type BuildSettings = {
   makerWebUrl: string;
   makerWebText: string;
   productPageUrl: string;
+  /** a build for demos: the web build takes its position from the page address */
+  isDemo: boolean;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
   firebase: FirebaseSettings;
@@ -44,6 +46,7 @@ export const buildSettings: BuildSettings = {
   makerWebUrl: text(extra.makerWebUrl),
   makerWebText: text(extra.makerWebText),
   productPageUrl: text(extra.productPageUrl),
+  isDemo: extra.isDemo === true,
   sendTimeoutMs: 10_000,
   receiveTimeoutMs: 10_000,
   firebase: {

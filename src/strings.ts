@@ -62,6 +62,9 @@ export const strings = {
     drawerSettings: 'Beállítások',
     drawerAbout: 'Névjegy',
     drawerLogOut: 'Kilépés',
+    // The browser's own settings are out of the page's reach: how to get there by hand.
+    browserLocationSettings:
+      'A böngésző beállításait az alkalmazás nem tudja megnyitni. A helyhasználat engedélyezéséhez koppintson a címsorban a webcím előtti ikonra, válassza a Webhelybeállítások pontot, engedélyezze a Helyadatokat ennél a webhelynél, majd töltse újra az oldalt.',
   },
   panels: {
     currentState: 'Jelenlegi állapot',

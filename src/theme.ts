@@ -8,6 +8,9 @@ export const colors = {
   lightGreen: '#8BC34A',
   green: '#4CAF50',
   red: '#F44336',
+  // The detected site's shades: its name is text on white and must stay readable (4.5:1 at least).
+  siteGreen: '#2E7D32',
+  siteRed: '#C62828',
   grey: '#9E9E9E',
   lightGrey: '#EEEEEE',
   entryOutline: '#F5F5F5',
@@ -49,6 +52,11 @@ export const sizes = {
   pagePadding: 24,
   decoratorWidth: 240,
   decoratorHeight: 140,
+  /**
+   * Where a page's headings start below the safe area: low enough that a subtitle running across
+   * most of the width passes below the corner shape, whose deep orange reaches 124 down.
+   */
+  headingTop: 88,
   dialogRadius: 10,
   dialogInset: 40,
   dialogMaxWidth: 560,

@@ -12,14 +12,14 @@ describe('DetectedCompanySite', () => {
         companySite={aCompanySite({ companySiteShortName: 'Központ', companySiteFullName: 'X' })}
       />,
     );
-    expect(screen.getByText('Központ')).toHaveStyle({ color: '#4CAF50' });
-    expect(iconColor('location-pin')).toBe('#4CAF50');
+    expect(screen.getByText('Központ')).toHaveStyle({ color: '#2E7D32' });
+    expect(iconColor('location-pin')).toBe('#2E7D32');
     expect(screen.queryByText('X')).toBeNull();
   });
 
   test('without a site it says so in red', () => {
     render(<DetectedCompanySite companySite={null} />);
-    expect(screen.getByText('Nincs detektált munkaterület')).toHaveStyle({ color: '#F44336' });
-    expect(iconColor('location-pin')).toBe('#F44336');
+    expect(screen.getByText('Nincs detektált munkaterület')).toHaveStyle({ color: '#C62828' });
+    expect(iconColor('location-pin')).toBe('#C62828');
   });
 });

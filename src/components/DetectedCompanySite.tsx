@@ -11,7 +11,7 @@ export type DetectedCompanySiteProps = {
 
 /** The work site the device is at: green with its short name, or red when there is none. */
 export function DetectedCompanySite({ companySite }: DetectedCompanySiteProps) {
-  const color = companySite ? colors.green : colors.red;
+  const color = companySite ? colors.siteGreen : colors.siteRed;
   const text = companySite ? companySite.companySiteShortName : strings.panels.noDetectedSite;
   const radius = sizes.siteCircleRadius;
   return (

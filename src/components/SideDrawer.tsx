@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
   Easing,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -28,6 +29,7 @@ const MENU_RATIO = SHIFT_RATIO + (1 - SHIFTED_SCALE) / 2;
 /** A drag that opens the drawer starts this close to the left edge. */
 const EDGE_WIDTH = 32;
 const MENU_BUTTON_SIZE = 48;
+const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 
 /** Below the safe area, what the page and the menu leave free at the top for the menu button. */
 export const MENU_BUTTON_CLEARANCE = MENU_BUTTON_SIZE + 8;
@@ -161,15 +163,22 @@ export type SideDrawerProps = {
   readonly menu: ReactNode;
   /** the page, which moves aside and shrinks as the drawer opens */
   readonly children: ReactNode;
+  /**
+   * How far the page's list is scrolled: the menu button belongs to the top of the page and moves
+   * up with it, so that the scrolled content never passes under it.
+   */
+  readonly scrollOffset?: Animated.Value;
 };
 
 /**
  * A menu under the page on a deep orange ground. The menu button at the top left opens and closes
  * it; while open, the shifted page is only a target for closing it.
  */
-export function SideDrawer({ drawer, menu, children }: SideDrawerProps) {
+export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerProps) {
   const insets = useSafeAreaInsets();
   const { isOpen, width } = drawer;
+  const menuRef = useInertInBrowser(!isOpen);
+  const pageRef = useInertInBrowser(isOpen);
   const translateX = drawer.position.interpolate({
     inputRange: [0, 1],
     outputRange: [0, width * SHIFT_RATIO],
@@ -179,6 +188,7 @@ export function SideDrawer({ drawer, menu, children }: SideDrawerProps) {
   return (
     <View style={styles.root} onLayout={drawer.onLayout} {...drawer.panHandlers}>
       <View
+        ref={menuRef}
         style={[styles.menu, { width: width * MENU_RATIO }]}
         pointerEvents={isOpen ? 'auto' : 'none'}
         importantForAccessibility={isOpen ? 'auto' : 'no-hide-descendants'}
@@ -194,19 +204,13 @@ export function SideDrawer({ drawer, menu, children }: SideDrawerProps) {
           { transform: [{ translateX }, { scale }] },
         ]}
       >
-        <View
-          style={styles.pageContent}
-          importantForAccessibility={isOpen ? 'no-hide-descendants' : 'auto'}
-          accessibilityElementsHidden={isOpen}
-          aria-hidden={isOpen}
-        >
-          {children}
-        </View>
-        {isOpen ? (
-          <Pressable style={StyleSheet.absoluteFill} accessible={false} onPress={drawer.close} />
-        ) : null}
-        <Pressable
-          style={[styles.menuButton, { top: insets.top + 4 }]}
+        {/* First, so that the keyboard reaches it first too; drawn above the page by its z-index. */}
+        <AnimatedPressable
+          style={[
+            styles.menuButton,
+            { top: insets.top + 4 },
+            scrollOffset ? { transform: [{ translateY: Animated.multiply(scrollOffset, -1) }] } : null,
+          ]}
           accessibilityRole="button"
           accessibilityLabel={strings.common.menuButton}
           accessibilityState={{ expanded: isOpen }}
@@ -215,10 +219,42 @@ export function SideDrawer({ drawer, menu, children }: SideDrawerProps) {
           onPress={drawer.toggle}
         >
           <Icon name="menu" size={28} color={colors.black} />
-        </Pressable>
+        </AnimatedPressable>
+        <View
+          ref={pageRef}
+          style={styles.pageContent}
+          importantForAccessibility={isOpen ? 'no-hide-descendants' : 'auto'}
+          accessibilityElementsHidden={isOpen}
+          aria-hidden={isOpen}
+        >
+          {children}
+        </View>
+        {isOpen ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            accessible={false}
+            tabIndex={-1}
+            onPress={drawer.close}
+          />
+        ) : null}
       </Animated.View>
     </View>
   );
+}
+
+/**
+ * A browser still lets the keyboard into a part that is only hidden from screen readers: `inert`
+ * shuts it out as well, so that Tab never lands on the closed menu or on the page behind the open one.
+ */
+function useInertInBrowser(isInert: boolean) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = ref.current as unknown as HTMLElement | null;
+    if (isInert) element?.setAttribute('inert', '');
+    else element?.removeAttribute('inert');
+  }, [isInert]);
+  return ref;
 }
 
 const styles = StyleSheet.create({
@@ -246,6 +282,7 @@ const styles = StyleSheet.create({
   },
   menuButton: {
     position: 'absolute',
+    zIndex: 1,
     left: 8,
     width: MENU_BUTTON_SIZE,
     height: MENU_BUTTON_SIZE,

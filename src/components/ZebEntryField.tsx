@@ -1,4 +1,4 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, sizes, textStyles, withoutBrowserFocusRing } from '../theme';
@@ -32,7 +32,9 @@ function keyboardFor(kind: KeyboardKind, obscure: boolean): TextInputProps['keyb
   if (obscure) return 'default';
   switch (kind) {
     case 'emailAddress':
-      return 'email-address';
+      // A browser strips the spaces of an e-mail input before the page can read them: the web gets
+      // a text input that only asks for the e-mail keyboard (see ZebEntryField).
+      return Platform.OS === 'web' ? 'default' : 'email-address';
     case 'visiblePassword':
       return Platform.OS === 'android' ? 'visible-password' : 'default';
     case 'plainText':
@@ -54,6 +56,12 @@ export function ZebEntryField({
   const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
   const text = useSyncExternalStore(subscribe, () => controller.text);
   const autofill = autofillHints[0] ? AUTOFILL[autofillHints[0]] : undefined;
+  const input = useRef<TextInput>(null);
+  const isWebEmail = Platform.OS === 'web' && keyboardType === 'emailAddress' && !obscure;
+  useEffect(() => {
+    // React Native Web turns an e-mail input mode into an e-mail input, which trims the text.
+    if (isWebEmail) (input.current as unknown as HTMLElement | null)?.setAttribute('inputmode', 'email');
+  }, [isWebEmail]);
 
   return (
     <View style={[styles.box, isFocused ? styles.focused : styles.unfocused]}>
@@ -63,6 +71,7 @@ export function ZebEntryField({
         </View>
       ) : null}
       <TextInput
+        ref={input}
         style={styles.input}
         value={text}
         onChangeText={(value) => controller.setText(value)}

@@ -1,3 +1,4 @@
+import { buildSettings } from '../settings';
 import { webCrashReports } from './crashReports/web';
 import { webLinks } from './links/web';
 import { createWebLocationService } from './location/web';
@@ -9,10 +10,13 @@ import { webPushMessaging } from './push/web';
 import type { PlatformServices } from './services';
 
 export function createDefaultServices(): PlatformServices {
+  // Only a demo build takes a position from the page address: anywhere else, editing a link must
+  // not place the user inside a work site.
+  const search = buildSettings.isDemo ? location.search : '';
   return {
     openPreferences: () => openWebPreferences(),
-    location: createWebLocationService(),
-    permissions: createWebPermissionService(),
+    location: createWebLocationService(search),
+    permissions: createWebPermissionService(search),
     push: webPushMessaging,
     crashReports: webCrashReports,
     notifications: webLocalNotifications,

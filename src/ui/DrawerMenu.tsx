@@ -38,24 +38,25 @@ export function DrawerMenu({ actions, permissionController }: DrawerMenuProps) {
         { paddingTop: insets.top + MENU_BUTTON_CLEARANCE, paddingBottom: insets.bottom + 24 },
       ]}
     >
-      <Pressable
-        style={styles.header}
-        accessibilityRole="button"
-        accessibilityLabel={headerLabel === '' ? strings.main.drawerProfile : headerLabel}
-        onPress={actions.onProfile}
-      >
-        <View style={styles.avatar}>
+      <View style={styles.header}>
+        {/* Tappable, but left out of the button's name: the initial only repeats the name's first letter. */}
+        <Pressable style={styles.avatar} accessible={false} tabIndex={-1} onPress={actions.onProfile}>
           <Text style={styles.avatarInitial}>{initial}</Text>
-        </View>
-        <View style={styles.headerTexts}>
-          <Text style={styles.fullName} numberOfLines={2}>
-            {fullName}
+        </Pressable>
+        <Pressable
+          style={styles.headerTexts}
+          accessibilityRole="button"
+          accessibilityLabel={headerLabel === '' ? strings.main.drawerProfile : headerLabel}
+          onPress={actions.onProfile}
+        >
+          {/* One text of two lines: a browser then reads the name and the address as two words. */}
+          <Text numberOfLines={4}>
+            <Text style={styles.fullName}>{fullName}</Text>
+            {'\n'}
+            <Text style={styles.userName}>{userName}</Text>
           </Text>
-          <Text style={styles.userName} numberOfLines={2}>
-            {userName}
-          </Text>
-        </View>
-      </Pressable>
+        </Pressable>
+      </View>
       <View style={styles.entries}>
         <DrawerEntry icon="person" text={strings.main.drawerProfile} onPress={actions.onProfile} />
         <DrawerEntry icon="settings" text={strings.main.drawerSettings} onPress={actions.onSettings} />

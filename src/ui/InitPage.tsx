@@ -11,12 +11,6 @@ import { escapeToErrorHook } from './escapeToErrorHook';
 import { replaceStackWith, type Navigation } from './routes';
 
 /**
- * Where the headings start: low enough that the grey subtitle, which runs across most of the
- * width, passes below the corner decorator's deep orange instead of over it.
- */
-const HEADING_TOP = 88;
-
-/**
  * The agreement, then what start-up skipped without it: the location services and, with a stored
  * sign-in, the refreshes and the push registration. The page is then left for good.
  */
@@ -41,13 +35,14 @@ export function InitPage() {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <ZebPageDecorator />
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + HEADING_TOP, paddingBottom: insets.bottom + sizes.pagePadding },
+          { paddingTop: insets.top + sizes.headingTop, paddingBottom: insets.bottom + sizes.pagePadding },
         ]}
       >
+        {/* In the list, so that it scrolls with the text instead of the text passing over it. */}
+        <ZebPageDecorator />
         <Text style={styles.title} accessibilityRole="header">
           {strings.common.appTitle}
         </Text>

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { blocInstances } from '../bloc/blocInstances';
@@ -16,12 +16,6 @@ import { colors, sizes, textStyles } from '../theme';
 import { replaceStackWith, type Navigation } from './routes';
 import { wait } from '../utils/wait';
 import { Icon } from '../components/Icon';
-
-/**
- * Where the headings start: low enough that the grey subtitle, which runs across most of the
- * width, passes below the corner decorator's deep orange instead of over it.
- */
-const HEADING_TOP = 88;
 
 /** The pause after the progress dialog opens, before the sign-in request is sent. */
 const SIGN_IN_PAUSE_MS = 2000;
@@ -94,8 +88,9 @@ export function LoginPage() {
         setPageHeight((tallest) => Math.max(tallest, height));
       }}
     >
-      <ZebPageDecorator />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ minHeight: pageHeight }}>
+        {/* In the list, so that it scrolls with the text instead of the text passing over it. */}
+        <ZebPageDecorator />
         {/*
           Behind the content: taps that fall through it (the content itself lets them pass
           wherever it has no control) move the focus away, which closes the keyboard.
@@ -104,12 +99,14 @@ export function LoginPage() {
           style={StyleSheet.absoluteFill}
           onPress={() => Keyboard.dismiss()}
           accessible={false}
+          // Not a control of its own: the keyboard's focus skips it.
+          tabIndex={-1}
           testID="login-background"
         />
         <View
           style={[
             styles.content,
-            { paddingTop: insets.top + HEADING_TOP, paddingBottom: insets.bottom + 16 },
+            { paddingTop: insets.top + sizes.headingTop, paddingBottom: insets.bottom + 16 },
           ]}
           pointerEvents="box-none"
         >
@@ -183,8 +180,20 @@ type CheckBoxProps = {
 };
 
 function CheckBox({ checked, label, onToggle }: CheckBoxProps) {
+  // A browser's check box ticks with the space bar; React Native Web gives that key to buttons only.
+  const spaceBar =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            if (event.key !== ' ') return;
+            event.preventDefault();
+            onToggle();
+          },
+        }
+      : {};
   return (
     <Pressable
+      {...spaceBar}
       style={styles.checkBox}
       accessibilityRole="checkbox"
       accessibilityLabel={label}

@@ -364,12 +364,9 @@ describe('MainPage', () => {
 
       press(harness, 'Menü');
 
-      const header = button(harness, 'kovacs.anna@example.hu');
-      const texts = harness
-        .within(header)
-        .getAllByText(/.+/)
-        .map((text) => text.props.children as string);
-      expect(texts).toEqual(['kovacs.anna@example.hu']);
+      expect(button(harness, 'kovacs.anna@example.hu')).toBeOnTheScreen();
+      // The circle's letter is the only one-letter text the page and the drawer show.
+      expect(harness.screen.queryAllByText(/^\p{L}$/u)).toEqual([]);
     });
 
     test.each([

@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, AppState, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { blocInstances } from '../bloc/blocInstances';
 import { LocPermissionController } from '../components/LocPermissionState';
-import { MENU_BUTTON_CLEARANCE, SideDrawer, useSideDrawer } from '../components/SideDrawer';
+import { useNativeDriver } from '../components/nativeDriver';
+import { SideDrawer, useSideDrawer } from '../components/SideDrawer';
 import { usePageHandle, ZebAlert, type PageHandle } from '../components/ZebAlert';
 import { ZebPageDecorator } from '../components/ZebPageDecorator';
 import type { WorkingState } from '../model/pdApiModel';
@@ -39,6 +40,17 @@ async function startOrStop(page: PageHandle, shown: WorkingState | null): Promis
     await progress.hide();
     ZebAlert.showExclamation(page, strings.main.saveFailed);
   }
+}
+
+/**
+ * "Beállítások": this app's page in the phone's settings. A browser cannot open its site settings
+ * from a page, so there the user is told in an alert how to allow the position for this site.
+ */
+async function openSettings(page: PageHandle): Promise<void> {
+  const services = platformServices();
+  const isOpened = await services.permissions.openAppSettings().catch(() => false);
+  if (!isOpened && services.os === 'web')
+    ZebAlert.showExclamation(page, strings.main.browserLocationSettings);
 }
 
 /** The page's sign-out: no question, and the sign-in page replaces the whole stack. */
@@ -82,6 +94,10 @@ export function MainPage() {
   const insets = useSafeAreaInsets();
   const [permissionController] = useState(() => new LocPermissionController());
   const drawer = useSideDrawer();
+  const [scrollOffset] = useState(() => new Animated.Value(0));
+  const [onScroll] = useState(() =>
+    Animated.event([{ nativeEvent: { contentOffset: { y: scrollOffset } } }], { useNativeDriver }),
+  );
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
@@ -98,10 +114,7 @@ export function MainPage() {
       navigation.navigate('ProfilePage');
       drawer.close();
     },
-    onSettings: () =>
-      void platformServices()
-        .permissions.openAppSettings()
-        .catch(() => false),
+    onSettings: () => void openSettings(page),
     onAbout: () => {
       navigation.navigate('AboutPage');
       drawer.close();
@@ -116,14 +129,18 @@ export function MainPage() {
     <SideDrawer
       drawer={drawer}
       menu={<DrawerMenu actions={menuActions} permissionController={permissionController} />}
+      scrollOffset={scrollOffset}
     >
-      <ZebPageDecorator />
-      <ScrollView
+      <Animated.ScrollView
         contentContainerStyle={[
           styles.scrollContent,
-          { paddingTop: insets.top + MENU_BUTTON_CLEARANCE, paddingBottom: insets.bottom },
+          { paddingTop: insets.top + sizes.headingTop, paddingBottom: insets.bottom },
         ]}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
       >
+        {/* The corner shape and the menu button scroll with the page: nothing passes under them. */}
+        <ZebPageDecorator />
         <View style={styles.heading}>
           <Text style={styles.title} accessibilityRole="header">
             {strings.common.appTitle}
@@ -132,7 +149,7 @@ export function MainPage() {
         </View>
         <DetectedSiteSection />
         <WorkingStateSection onStartStop={onStartStop} />
-      </ScrollView>
+      </Animated.ScrollView>
     </SideDrawer>
   );
 }
@@ -143,8 +160,7 @@ const styles = StyleSheet.create({
   },
   heading: {
     paddingHorizontal: sizes.pagePadding,
-    // Clear of the corner decorator before the centred site panel.
-    marginBottom: 48,
+    marginBottom: 16,
   },
   title: {
     ...textStyles.headlineMedium,

@@ -20,31 +20,32 @@ export type PageFrameProps = {
 /**
  * The frame of the pages that are pushed over another one and have no title bar: the corner
  * decorator behind everything, the content in a scrolling list, and a back arrow at the top left
- * above the list that closes the page.
+ * above the list that closes the page. The decorator and the arrow belong to the top of the page
+ * and scroll with it, so that the scrolled content never passes under them.
  */
 export function PageFrame({ children, footer }: PageFrameProps) {
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <ZebPageDecorator />
       <ScrollView
         style={styles.list}
-        contentContainerStyle={[styles.content, { paddingTop: insets.top + BACK_BUTTON_SIZE }]}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + sizes.headingTop }]}
         keyboardShouldPersistTaps="handled"
       >
+        <ZebPageDecorator />
+        <Pressable
+          style={[styles.back, { top: insets.top }]}
+          accessibilityRole="button"
+          accessibilityLabel={strings.common.backButton}
+          hitSlop={4}
+          onPress={() => navigation.goBack()}
+        >
+          <Icon name="arrow-back" size={24} color={colors.black} />
+        </Pressable>
         {children}
       </ScrollView>
       {footer ? <View style={[styles.footer, { paddingBottom: insets.bottom + 16 }]}>{footer}</View> : null}
-      <Pressable
-        style={[styles.back, { top: insets.top }]}
-        accessibilityRole="button"
-        accessibilityLabel={strings.common.backButton}
-        hitSlop={4}
-        onPress={() => navigation.goBack()}
-      >
-        <Icon name="arrow-back" size={24} color={colors.black} />
-      </Pressable>
     </View>
   );
 }

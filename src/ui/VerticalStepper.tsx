@@ -45,20 +45,28 @@ export function VerticalStepper({
         const isLast = index === steps.length - 1;
         return (
           <View key={step.title}>
-            <Pressable
-              style={styles.header}
-              accessibilityRole="button"
-              accessibilityLabel={step.title}
-              accessibilityState={{ expanded: isOpen }}
-              // The web reads only the ARIA form of the state.
-              aria-expanded={isOpen}
-              onPress={() => onStepTapped(index)}
-            >
-              <View style={[styles.circle, isMarked ? styles.circleMarked : styles.circlePlain]}>
+            <View style={styles.header}>
+              {/* Tappable, but outside the button named by the title: its name holds only what it shows. */}
+              <Pressable
+                style={[styles.circle, isMarked ? styles.circleMarked : styles.circlePlain]}
+                accessible={false}
+                tabIndex={-1}
+                onPress={() => onStepTapped(index)}
+              >
                 <Text style={styles.number}>{index + 1}</Text>
-              </View>
-              <Text style={[styles.title, isOpen && styles.titleOpen]}>{step.title}</Text>
-            </Pressable>
+              </Pressable>
+              <Pressable
+                style={styles.headerTitle}
+                accessibilityRole="button"
+                accessibilityLabel={step.title}
+                accessibilityState={{ expanded: isOpen }}
+                // The web reads only the ARIA form of the state.
+                aria-expanded={isOpen}
+                onPress={() => onStepTapped(index)}
+              >
+                <Text style={[styles.title, isOpen && styles.titleOpen]}>{step.title}</Text>
+              </Pressable>
+            </View>
             <View style={[styles.body, !isLast && styles.line]}>
               <Text style={styles.subtitle}>{step.subtitle}</Text>
               {isOpen ? (
@@ -99,6 +107,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 8,
+  },
+  headerTitle: {
+    flexShrink: 1,
+    justifyContent: 'center',
+    alignSelf: 'stretch',
   },
   circle: {
     width: CIRCLE_SIZE,

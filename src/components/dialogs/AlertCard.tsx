@@ -2,6 +2,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { strings } from '../../strings';
 import { colors, sizes, textStyles } from '../../theme';
+import type { DialogElementIds } from './dialogElementIds';
 import { DialogMark } from './DialogMark';
 import type { AlertEntry } from './dialogStore';
 
@@ -11,10 +12,12 @@ export type AlertCardProps = {
   readonly appear: Animated.Value;
   /** a press on a button: true for "Igen", false for "Nem" and "OK" */
   readonly onAnswer: (answer: boolean) => void;
+  /** element ids: the message names the dialog; the button that takes the focus when it opens */
+  readonly ids: DialogElementIds;
 };
 
 /** The warning alert ("OK") and the question ("Nem", "Igen"): a mark, the title and the message. */
-export function AlertCard({ entry, appear, onAnswer }: AlertCardProps) {
+export function AlertCard({ entry, appear, onAnswer, ids }: AlertCardProps) {
   const scale = appear.interpolate({ inputRange: [0, 1], outputRange: [0.6, 1] });
   return (
     <Animated.View style={[styles.card, { transform: [{ scale }] }]}>
@@ -23,13 +26,14 @@ export function AlertCard({ entry, appear, onAnswer }: AlertCardProps) {
       </View>
       <View style={styles.body}>
         <Text style={styles.title}>{strings.common.appTitle}</Text>
-        <Text style={styles.message} accessibilityRole="alert">
+        <Text style={styles.message} accessibilityRole="alert" nativeID={ids.label}>
           {entry.message}
         </Text>
         {entry.kind === 'question' ? (
           <View style={styles.questionRow}>
             <Pressable
-              style={styles.noButton}
+              style={[styles.half, styles.noButton]}
+              nativeID={ids.initialFocus}
               accessibilityRole="button"
               accessibilityLabel={strings.common.no}
               onPress={() => onAnswer(false)}
@@ -37,7 +41,7 @@ export function AlertCard({ entry, appear, onAnswer }: AlertCardProps) {
               <Text style={styles.noLabel}>{strings.common.no}</Text>
             </Pressable>
             <Pressable
-              style={[styles.filledButton, styles.yesButton]}
+              style={[styles.half, styles.filledButton, styles.yesButton]}
               accessibilityRole="button"
               accessibilityLabel={strings.common.yes}
               onPress={() => onAnswer(true)}
@@ -49,6 +53,7 @@ export function AlertCard({ entry, appear, onAnswer }: AlertCardProps) {
           <View style={styles.okRow}>
             <Pressable
               style={[styles.filledButton, styles.okButton]}
+              nativeID={ids.initialFocus}
               accessibilityRole="button"
               accessibilityLabel={strings.common.ok}
               onPress={() => onAnswer(false)}
@@ -102,19 +107,24 @@ const styles = StyleSheet.create({
   filledButton: {
     borderRadius: sizes.dialogButtonRadius,
     paddingVertical: 10,
-    paddingHorizontal: 24,
     alignItems: 'center',
     justifyContent: 'center',
   },
   okButton: {
+    paddingHorizontal: 24,
     backgroundColor: colors.deepOrange,
   },
+  // Equal halves of the row whatever their labels: no basis or padding of their own to grow from.
+  half: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    minWidth: 0,
+  },
   yesButton: {
-    flex: 1,
     backgroundColor: colors.lightGreen,
   },
   noButton: {
-    flex: 1,
     paddingVertical: 10,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,11 +1,13 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, BackHandler, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { strings } from '../../strings';
 import { colors, sizes } from '../../theme';
 import { useNativeDriver } from '../nativeDriver';
 import { AlertCard } from './AlertCard';
+import { dialogElementIds } from './dialogElementIds';
 import { dialogStore, type DialogEntry } from './dialogStore';
+import { useModalFocus } from './modalFocus';
 import { ProgressCard } from './ProgressCard';
 
 /**
@@ -16,6 +18,8 @@ export function DialogHost() {
   const open = useSyncExternalStore(dialogStore.subscribe, dialogStore.getDialogs, dialogStore.getDialogs);
 
   useEffect(() => dialogStore.attachHost(), []);
+  const host = useRef<View>(null);
+  useModalFocus(host, open[open.length - 1]?.key ?? null);
 
   const hasDialogs = open.length > 0;
   useEffect(() => {
@@ -27,7 +31,7 @@ export function DialogHost() {
 
   if (!hasDialogs) return null;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View ref={host} style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {open.map((entry, index) => (
         <DialogLayer key={entry.key} entry={entry} isTop={index === open.length - 1} />
       ))}
@@ -38,8 +42,17 @@ export function DialogHost() {
 function DialogLayer({ entry, isTop }: { entry: DialogEntry; isTop: boolean }) {
   const appear = useAppear(entry.kind === 'progress' ? 'inset' : 'scale');
   const dismissible = entry.kind !== 'progress';
+  const ids = dialogElementIds(entry.key);
   return (
-    <View style={styles.layer} accessibilityViewIsModal={isTop} aria-modal={isTop}>
+    <View
+      style={styles.layer}
+      role={dismissible ? 'alertdialog' : 'dialog'}
+      aria-labelledby={ids.label}
+      accessibilityViewIsModal={isTop}
+      aria-modal={isTop}
+      // Focusable by the app only, for the dialog without a button of its own to take the focus.
+      tabIndex={-1}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: appear }]}>
         {dismissible ? (
           <Pressable
@@ -54,12 +67,13 @@ function DialogLayer({ entry, isTop }: { entry: DialogEntry; isTop: boolean }) {
         )}
       </Animated.View>
       {entry.kind === 'progress' ? (
-        <ProgressCard message={entry.message} appear={appear} />
+        <ProgressCard message={entry.message} appear={appear} labelId={ids.label} />
       ) : (
         <AlertCard
           entry={entry}
           appear={appear}
           onAnswer={(answer) => dialogStore.answer(entry.key, answer)}
+          ids={ids}
         />
       )}
     </View>

@@ -7,10 +7,12 @@ export type ProgressCardProps = {
   readonly message: string;
   /** 0 to 1 as the dialog appears */
   readonly appear: Animated.Value;
+  /** the id of the message, which names the dialog */
+  readonly labelId: string;
 };
 
 /** The modal progress dialog: a spinner and the message, fading and growing in. */
-export function ProgressCard({ message, appear }: ProgressCardProps) {
+export function ProgressCard({ message, appear, labelId }: ProgressCardProps) {
   const scale = appear.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });
   return (
     <Animated.View style={[styles.card, { opacity: appear, transform: [{ scale }] }]}>
@@ -24,7 +26,9 @@ export function ProgressCard({ message, appear }: ProgressCardProps) {
         />
       </View>
       <View style={styles.gap} />
-      <Text style={styles.message}>{message}</Text>
+      <Text style={styles.message} nativeID={labelId}>
+        {message}
+      </Text>
       <View style={styles.gap} />
     </Animated.View>
   );

@@ -18,8 +18,9 @@ export function positionFromQuery(search: string): PositionReport | null {
 /** How often the last position is reported again while nothing new arrives. */
 export const REPORT_INTERVAL_MS = 3000;
 
+/** `search` is the page address's query when the build believes it (a demo build), else empty. */
 export function createWebLocationService(
-  search: string = typeof location === 'undefined' ? '' : location.search,
+  search: string,
   geolocation: Geolocation | undefined = typeof navigator === 'undefined' ? undefined : navigator.geolocation,
 ): LocationService {
   const fixed = positionFromQuery(search);

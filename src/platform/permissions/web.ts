@@ -1,9 +1,7 @@
 import { positionFromQuery } from '../location/web';
 import type { PermissionService } from './types';
 
-export function createWebPermissionService(
-  search: string = typeof location === 'undefined' ? '' : location.search,
-): PermissionService {
+export function createWebPermissionService(search: string): PermissionService {
   return {
     async isLocationGranted() {
       if (positionFromQuery(search)) return true;

@@ -1,0 +1,266 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from './browser';
+import { findOverlaps } from './overlaps';
+import {
+  button,
+  confirmPermissionPage,
+  DEMO,
+  field,
+  openPhone,
+  signIn,
+  SITE,
+  startApp,
+  type RunningApp,
+} from './app';
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser.close());
+beforeEach(async () => {
+  app = await startApp();
+});
+afterEach(() => app.close());
+
+test('the document is Hungarian, with the app icon as favicon and a manifest for the home screen', async () => {
+  const { page } = await openPhone(browser);
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(response.url());
+  });
+  await page.goto(app.url);
+  await page.getByText('Helyhasználat engedély ismertető').waitFor();
+
+  expect(await page.locator('html').getAttribute('lang')).toBe('hu');
+  const favicon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(favicon).not.toBeNull();
+  expect(manifestHref).not.toBeNull();
+  const icon = await fetch(new URL(favicon!, app.url));
+  expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
+
+  const manifest = (await (await fetch(new URL(manifestHref!, app.url))).json()) as {
+    name: string;
+    display: string;
+    orientation: string;
+    theme_color: string;
+    start_url: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: 'Pendra',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#FF9800',
+    start_url: '/',
+  });
+  expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+  for (const entry of manifest.icons) {
+    const image = await fetch(new URL(entry.src, app.url));
+    const bytes = Buffer.from(await image.arrayBuffer());
+    // A PNG's header holds its width and height at bytes 16 and 20.
+    const size = `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+    expect([image.status, entry.type, size]).toEqual([200, 'image/png', entry.sizes]);
+  }
+  // The browser asks for nothing that is not there (a missing favicon used to cost a 404 each load).
+  expect(missing).toEqual([]);
+});
+
+describe('texts reach the backend as typed, spaces and all', () => {
+  test.each(['   ', ' name@example '])('the user name %p', async (userName) => {
+    const { page } = await openPhone(browser);
+    await page.goto(app.url);
+    await confirmPermissionPage(page);
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/auth/tokens/create'));
+    await signIn(page, userName, 'Jelszo_123');
+    expect((await sent).postDataJSON()).toMatchObject({ username: userName });
+    // The entry still offers the e-mail keyboard and the user name autofill.
+    const entry = field(page, 'FELHASZNÁLÓ');
+    expect([await entry.getAttribute('inputmode'), await entry.getAttribute('autocomplete')]).toEqual([
+      'email',
+      'username',
+    ]);
+  });
+
+  test('the e-mail address of the password reset', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto(app.url);
+    await confirmPermissionPage(page);
+    await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
+    await field(page, 'FELHASZNÁLÓ').fill(' name@example ');
+    await button(page, 'OK').click();
+    const sent = page.waitForRequest((request) => request.url().includes('/api/password/resetcode/'));
+    await button(page, 'Ellenörző kód kérése').click();
+    expect(decodeURIComponent(new URL((await sent).url()).pathname)).toBe(
+      '/api/password/resetcode/ name@example ',
+    );
+  });
+});
+
+describe("the browser's back is the phone's back", () => {
+  async function signedIn(page: Page) {
+    await page.goto(app.url);
+    await confirmPermissionPage(page);
+    await signIn(page);
+    await page.getByText(SITE.shortName, { exact: true }).waitFor();
+  }
+  const fromDrawer = (entry: string) => async (page: Page) => {
+    await signedIn(page);
+    await button(page, 'Menü').click();
+    await button(page, entry).click();
+  };
+  const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).last().isVisible();
+
+  test.each<[string, (page: Page) => Promise<void>, string, string]>([
+    ['the profile page', fromDrawer('PROFILOM'), 'Profilom', 'Detektált munkaterület'],
+    ['the about page', fromDrawer('NÉVJEGY'), '1.0.1 (10)', 'Detektált munkaterület'],
+    [
+      'the password change page',
+      async (page) => {
+        await fromDrawer('PROFILOM')(page);
+        await button(page, 'Jelszó megváltoztatása').click();
+      },
+      'MENTÉS',
+      'Profilom',
+    ],
+    [
+      'the password reset page',
+      async (page) => {
+        await page.goto(app.url);
+        await confirmPermissionPage(page);
+        await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
+      },
+      'Jelszó reset',
+      'Jelentkezzen be a folytatáshoz',
+    ],
+  ])('closes %s', async (_name, open, shown, below) => {
+    const { page } = await openPhone(browser);
+    await open(page);
+    await page.getByText(shown, { exact: true }).last().waitFor();
+    await page.goBack();
+    await page.getByText(below, { exact: true }).last().waitFor();
+    expect(await visible(page, shown)).toBe(false);
+  });
+
+  test('over a dialog it closes the dialog, and under the progress dialog it does nothing', async () => {
+    const { page } = await openPhone(browser);
+    await signedIn(page);
+    await page.goto(`${app.url}/profil/jelszo`);
+    await button(page, 'MENTÉS').click();
+    const alert = page.getByText('Kérem, adja meg a jelenlegi jelszót', { exact: true });
+    await alert.waitFor();
+    await page.goBack();
+    await alert.waitFor({ state: 'detached' });
+    expect(await visible(page, 'MENTÉS')).toBe(true);
+
+    await field(page, 'JELENLEGI JELSZÓ').fill(DEMO.password);
+    await field(page, 'ÚJ JELSZÓ').fill('Uj_Jelszo_2026');
+    await field(page, 'ÚJ JELSZÓ MEGERŐSÍTÉSE').fill('Uj_Jelszo_2026');
+    await button(page, 'MENTÉS').click();
+    await page.getByText('Mentés folyamatban...').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect([await visible(page, 'Mentés folyamatban...'), await visible(page, 'MENTÉS')]).toEqual([
+      true,
+      true,
+    ]);
+    // The save goes on and, done, closes the page as it always does.
+    await page.getByText('Profilom', { exact: true }).last().waitFor({ timeout: 15_000 });
+  });
+
+  test('a replaced stack is not returned to, back or forward', async () => {
+    const { page } = await openPhone(browser);
+    await page.goto('about:blank');
+    await signedIn(page);
+    // The sign-in page was replaced: back leaves the app, as the phone's back does.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await page.getByText(SITE.shortName, { exact: true }).waitFor();
+
+    await button(page, 'Menü').click();
+    await button(page, 'PROFILOM').click();
+    await page.getByText('Profilom', { exact: true }).waitFor();
+    await page.goBack();
+    await button(page, 'Menü').click();
+    await button(page, 'KILÉPÉS').click();
+    await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
+    // The profile page is still ahead in the history, but its stack was replaced by the sign-out.
+    await page.goForward();
+    await page.waitForTimeout(500);
+    expect(await visible(page, 'Jelentkezzen be a folytatáshoz')).toBe(true);
+    expect(await visible(page, 'Profilom')).toBe(false);
+  });
+
+  test.each([
+    ['signed in, the pages below it open again', true, ['MENTÉS', 'Profilom', 'Detektált munkaterület']],
+    ['signed out, the start page shows', false, ['Jelentkezzen be a folytatáshoz']],
+  ])('a reload of a deeper page: %s', async (_name, isSignedIn, pages) => {
+    const { page } = await openPhone(browser);
+    if (isSignedIn) {
+      await signedIn(page);
+    } else {
+      await page.goto(app.url);
+      await confirmPermissionPage(page);
+    }
+    await page.goto(`${app.url}/profil/jelszo`);
+    for (const [index, text] of pages.entries()) {
+      if (index > 0) await page.goBack();
+      await page.getByText(text, { exact: true }).last().waitFor();
+      expect(await visible(page, text)).toBe(true);
+    }
+  });
+});
+
+test('from 320 to 430 wide nothing overlaps the corner shape or the corner button on any page', async () => {
+  const { page } = await openPhone(browser);
+  const found: string[] = [];
+  const check = async (name: string, text: string) => {
+    await page.getByText(text, { exact: true }).last().waitFor();
+    for (const [width, height] of [
+      [320, 568],
+      [390, 844],
+      [430, 932],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(100);
+      found.push(...(await findOverlaps(page)).map((overlap) => `${name} at ${width}: ${overlap}`));
+    }
+  };
+  await page.goto(app.url);
+  await check('permission page', 'Helyhasználat engedély ismertető');
+  await confirmPermissionPage(page);
+  await check('login page', 'Jelentkezzen be a folytatáshoz');
+  await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
+  await check('password reset page', 'Jelszó reset');
+  await page.goBack();
+  await signIn(page);
+  await check('main page', SITE.shortName);
+  await page.goto(`${app.url}/profil/jelszo`);
+  await check('password change page', 'MENTÉS');
+  await page.goBack();
+  await check('profile page', 'Profilom');
+  await page.goto(`${app.url}/nevjegy`);
+  await check('about page', '1.0.1 (10)');
+  expect(found).toEqual([]);
+});
+
+test('"Beállítások" in a browser tells in one alert how to allow the position there', async () => {
+  const { page } = await openPhone(browser);
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+  await button(page, 'Menü').click();
+  await button(page, 'BEÁLLÍTÁSOK').click();
+  await page.getByText(/Webhelybeállítások/).waitFor();
+  expect(await page.getByRole('alertdialog').count()).toBe(1);
+  await button(page, 'OK').click();
+  await page.getByText(/Webhelybeállítások/).waitFor({ state: 'detached' });
+  // The drawer stays open, as it does when a phone opens its settings.
+  expect(await button(page, 'BEÁLLÍTÁSOK').isVisible()).toBe(true);
+});
