@@ -161,6 +161,7 @@ const PAGES = [
   ['employees', '/admin/employees'],
   ['employee-form', '/admin/employees/new'],
   ['audit', '/admin/audit'],
+  ['password', '/admin/password'],
 ] as const;
 
 test.each([
