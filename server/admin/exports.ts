@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 
 import { TABLE_HEADER, type TableCell } from './timesheet';
 
@@ -19,8 +19,17 @@ export function timesheetCsv(rows: readonly TableCell[][]): string {
   return '\uFEFF' + [TABLE_HEADER, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
+/**
+ * Loaded at the first export: the library is large, and every backend start (the app's test
+ * suites start many, in a browser-like module resolution it does not load in) would pay for it.
+ */
+function excel(): typeof ExcelJS {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('exceljs') as typeof ExcelJS;
+}
+
 export async function timesheetWorkbook(rows: readonly TableCell[][], title: string): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (excel().Workbook)();
   workbook.creator = 'Pendra';
   const sheet = workbook.addWorksheet('Munkaidő');
   sheet.addRow([title]).font = { bold: true };
