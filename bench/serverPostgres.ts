@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DEVELOPMENT_API_KEY } from '../server/devKey';
-import { hashPassword } from '../server/passwords';
+import { hashPassword } from '../server/passwordHash';
 import { findPostgresBinaries } from '../server/postgresBinaries';
 import { createDatabase, startPostgresCluster } from '../server/postgresCluster';
 import { SEED_COMPANY, SEED_SITES } from '../server/seed';
@@ -58,7 +58,7 @@ const stopInstance = (instance: Instance): Promise<void> =>
 
 /** As many users as connections, so that each connection starts and stops a work of its own. */
 async function fillDatabase(database: string): Promise<readonly UserRow[]> {
-  const passwordHash = await hashPassword(PASSWORD);
+  const passwordHash = hashPassword(PASSWORD);
   const users = Array.from({ length: CONNECTIONS }, (_, index) => ({
     id: `bench-user-${index}`,
     userName: `bench${index}@pendra.example`,
@@ -88,7 +88,14 @@ async function signIn(url: string, user: UserRow): Promise<string> {
 }
 
 type Endpoint = 'user' | 'workingState';
-type Figures = { readonly requestsPerSecond: number; readonly p99: number; readonly failures: number };
+type Figures = {
+  readonly requestsPerSecond: number;
+  readonly p99: number;
+  /** Answers other than 2xx. */
+  readonly refused: number;
+  /** Connection errors and time-outs, including requests cut off at the end of a run. */
+  readonly errors: number;
+};
 
 /** `users[i]` is the i-th connection's; a working-state connection alternates a start and a stop. */
 async function load(
@@ -96,12 +103,6 @@ async function load(
   endpoint: Endpoint,
   users: readonly { id: string; token: string }[],
 ): Promise<Figures> {
-  let next = 0;
-  const ownUser = (context: object) => {
-    const holder = context as { user?: { id: string; token: string } };
-    holder.user ??= users[next++ % users.length];
-    return holder.user as { id: string; token: string };
-  };
   const headers = { 'content-type': 'application/json', 'x-api-key': DEVELOPMENT_API_KEY };
   const event = (id: string, workingState: number) =>
     JSON.stringify({
@@ -115,33 +116,27 @@ async function load(
       WorkingState: workingState,
       Note: '',
     });
-  const requests =
-    endpoint === 'user'
-      ? [
-          {
-            method: 'GET' as const,
-            path: '/api//users/user',
-            setupRequest: (request: autocannon.Request, context: object) => ({
-              ...request,
-              headers: { ...headers, authorization: `Bearer ${ownUser(context).token}` },
-            }),
-          },
-        ]
-      : [10, 0].map((workingState) => ({
-          method: 'POST' as const,
-          path: '/api/workingstate/new',
-          setupRequest: (request: autocannon.Request, context: object) => {
-            const user = ownUser(context);
-            return {
-              ...request,
-              headers: { ...headers, authorization: `Bearer ${user.token}` },
-              body: event(user.id, workingState),
-            };
-          },
-        }));
+  // Each connection is one user's for the whole run, so that its starts and stops alternate.
+  let next = 0;
+  const setupClient = (client: autocannon.Client) => {
+    const user = users[next++ % users.length]!;
+    const authorised = { ...headers, authorization: `Bearer ${user.token}` };
+    client.setRequests(
+      endpoint === 'user'
+        ? [{ method: 'GET', path: '/api//users/user', headers: authorised }]
+        : [10, 0].map((workingState) => ({
+            method: 'POST' as const,
+            path: '/api/workingstate/new',
+            headers: authorised,
+            body: event(user.id, workingState),
+          })),
+    );
+  };
   if (endpoint === 'workingState') {
     // A run that ended between a start and its stop leaves the work running: the next run
-    // begins with a start.
+    // begins with a start. autocannon does not wait for the answers still on their way when a
+    // run ends, so they are given time to land first.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await Promise.all(
       users.map((user) =>
         fetch(`${url}/api/workingstate/new`, {
@@ -152,11 +147,12 @@ async function load(
       ),
     );
   }
-  const result = await autocannon({ url, connections: users.length, duration: SECONDS, requests });
+  const result = await autocannon({ url, connections: users.length, duration: SECONDS, setupClient });
   return {
     requestsPerSecond: result.requests.average,
     p99: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
+    refused: result.non2xx,
+    errors: result.errors + result.timeouts,
   };
 }
 
@@ -176,7 +172,8 @@ async function loadSpread(
     requestsPerSecond: parts.reduce((sum, part) => sum + part.requestsPerSecond, 0),
     // The slower instance's: a client behind the balancer may reach either.
     p99: Math.max(...parts.map((part) => part.p99)),
-    failures: parts.reduce((sum, part) => sum + part.failures, 0),
+    refused: parts.reduce((sum, part) => sum + part.refused, 0),
+    errors: parts.reduce((sum, part) => sum + part.errors, 0),
   };
 }
 
@@ -199,9 +196,11 @@ async function main(): Promise<void> {
     const database = await createDatabase(cluster.adminUrl);
     const users = await fillDatabase(database);
     instances.push(await startInstance(database, dataDir), await startInstance(database, dataDir));
-    const signedIn = await Promise.all(
-      users.map(async (user) => ({ id: user.id, token: await signIn(instances[0]!.url, user) })),
-    );
+    // One after the other: sign-ins in flight count against the client's limits until they succeed.
+    const signedIn: { id: string; token: string }[] = [];
+    for (const user of users) {
+      signedIn.push({ id: user.id, token: await signIn(instances[0]!.url, user) });
+    }
     const rows: string[] = [];
     for (const endpoint of ['user', 'workingState'] as const) {
       const one: Figures[] = [];
@@ -214,17 +213,18 @@ async function main(): Promise<void> {
       const name = endpoint === 'user' ? 'GET //users/user' : 'POST /workingstate/new';
       const rps = (figures: Figures[]) => median(figures.map((figure) => figure.requestsPerSecond));
       const p99 = (figures: Figures[]) => median(figures.map((figure) => figure.p99));
-      const failures = [...one, ...two].reduce((sum, figure) => sum + figure.failures, 0);
+      const total = (key: 'refused' | 'errors') =>
+        [...one, ...two].reduce((sum, figure) => sum + figure[key], 0);
       rows.push(
         `| ${name} | ${rps(one).toFixed(0)} | ${rps(two).toFixed(0)} | ${(rps(two) / rps(one)).toFixed(2)}x | ` +
-          `${p99(one)} ms | ${p99(two)} ms | ${(p99(two) / p99(one)).toFixed(2)}x | ${failures} |`,
+          `${p99(one)} ms | ${p99(two)} ms | ${(p99(two) / p99(one)).toFixed(2)}x | ${total('refused')} / ${total('errors')} |`,
       );
     }
     process.stdout.write(
       [
         '',
         `PostgreSQL, ${CONNECTIONS} connections, ${SECONDS} s per run, median of ${ROUNDS} alternating rounds`,
-        '| request | one instance (req/s) | two instances (req/s) | two/one | p99 one | p99 two | two/one | failed |',
+        '| request | one instance (req/s) | two instances (req/s) | two/one | p99 one | p99 two | two/one | refused / errors |',
         '| --- | --- | --- | --- | --- | --- | --- | --- |',
         ...rows,
         '',

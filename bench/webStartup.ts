@@ -45,7 +45,8 @@ class StartupError extends Error {
   override readonly name = 'StartupError';
 }
 
-type Run = { firstContentfulPaintMs: number; visibleMs: number };
+/** `loaded`: the paths the page fetched before the frame that shows the text was painted. */
+type Run = { firstContentfulPaintMs: number; visibleMs: number; loaded: string[] };
 
 function exportEmptyApp(): void {
   rmSync(EMPTY_BUILD_DIR, { recursive: true, force: true });
@@ -87,22 +88,26 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-type StaticServer = { url: string; served: Set<string>; close(): Promise<void> };
+type StaticServer = { url: string; close(): Promise<void> };
+
+/** The file a path names inside a folder; anything else gets index.html, as a single-page app's server does. */
+function fileFor(root: string, path: string): string {
+  const candidate = resolve(root, `.${path}`);
+  const inside = candidate.startsWith(root + sep);
+  return inside && existsSync(candidate) && statSync(candidate).isFile()
+    ? candidate
+    : join(root, 'index.html');
+}
 
 /** Serves a folder; a path that names no file inside it gets index.html, /api gets 404. */
 async function serveFolder(root: string): Promise<StaticServer> {
-  const served = new Set<string>();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     if (path.startsWith('/api/')) {
       res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"no backend"}');
       return;
     }
-    const candidate = resolve(root, `.${path}`);
-    const inside = candidate.startsWith(root + sep);
-    const file =
-      inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(root, 'index.html');
-    served.add(file);
+    const file = fileFor(root, path);
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
@@ -113,7 +118,6 @@ async function serveFolder(root: string): Promise<StaticServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    served,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
@@ -209,10 +213,14 @@ async function measureOnce(browser: Browser, url: string, scenario: Scenario): P
           setTimeout(() => done(NaN), 5_000);
         }),
     );
-    const visibleMs = await page.evaluate(
-      () => (window as unknown as { __startupMarks: { painted: number } }).__startupMarks.painted,
-    );
-    return { firstContentfulPaintMs, visibleMs };
+    const { visibleMs, loaded } = await page.evaluate(() => {
+      const painted = (window as unknown as { __startupMarks: { painted: number } }).__startupMarks.painted;
+      // What the app fetches later, once its first page is there, is not part of its start-up.
+      const early = performance.getEntriesByType('resource').filter((entry) => entry.startTime <= painted);
+      const paths = [location.href, ...early.map((entry) => entry.name)].map((url) => new URL(url).pathname);
+      return { visibleMs: painted, loaded: paths };
+    });
+    return { firstContentfulPaintMs, visibleMs, loaded };
   } finally {
     await context.close();
   }
@@ -332,12 +340,18 @@ async function main(): Promise<void> {
       }
     }
 
+    const loadedFiles = (build: Build) => {
+      const paths = scenarios
+        .filter((s) => s.build === build)
+        .flatMap((s) => runs.get(s)!.flatMap((r) => r.loaded));
+      return new Set(paths.map((path) => fileFor(build.dir, decodeURIComponent(path))));
+    };
     const sizes = new Map<Build, { js: Size; served: Size; all: Size }>();
     for (const build of [app, empty]) {
       // The Brotli and gzip forms beside each file are other encodings of it, not more of the app.
       const all = filesUnder(build.dir).filter((f) => !/(metadata\.json|\.br|\.gz)$/.test(f));
       const js = all.filter((f) => f.endsWith('.js'));
-      sizes.set(build, { js: sizeOf(js), served: sizeOf([...servers.get(build)!.served]), all: sizeOf(all) });
+      sizes.set(build, { js: sizeOf(js), served: sizeOf([...loadedFiles(build)]), all: sizeOf(all) });
     }
 
     const appSize = sizes.get(app)!;
@@ -366,7 +380,7 @@ async function main(): Promise<void> {
       )}\n`,
     );
     process.stdout.write(
-      `loaded at start-up, Pendra: ${[...servers.get(app)!.served]
+      `loaded at start-up, Pendra: ${[...loadedFiles(app)]
         .map((f) => relative(app.dir, f))
         .sort()
         .join(', ')}\n`,

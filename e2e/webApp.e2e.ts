@@ -172,6 +172,76 @@ describe("the browser's back is the phone's back", () => {
     await page.getByText('Profilom', { exact: true }).last().waitFor({ timeout: 15_000 });
   });
 
+  const isDrawerOpen = async (page: Page) =>
+    (await button(page, 'Menü').getAttribute('aria-expanded')) === 'true';
+  const alertCount = (page: Page) => page.getByRole('alertdialog').count();
+  const openDrawer = async (page: Page) => {
+    await signedIn(page);
+    await button(page, 'Menü').click();
+  };
+
+  test.each<[string, (page: Page) => Promise<void>, (page: Page) => Promise<unknown>[]]>([
+    ['the drawer of the main page', openDrawer, (page) => [isDrawerOpen(page)]],
+    [
+      'an alert over the drawer of the main page',
+      async (page) => {
+        await openDrawer(page);
+        await button(page, 'BEÁLLÍTÁSOK').click();
+        await page.getByRole('alertdialog').waitFor();
+      },
+      // Newest first, as back closes them: the alert, then the drawer under it.
+      (page) => [alertCount(page), isDrawerOpen(page)],
+    ],
+    [
+      'the alert of the sign-in page',
+      async (page) => {
+        await page.goto(app.url);
+        await confirmPermissionPage(page);
+        await button(page, 'BELÉPÉS').click();
+        await page.getByRole('alertdialog').waitFor();
+      },
+      (page) => [alertCount(page)],
+    ],
+  ])(
+    'on a first page back closes %s, forward opens nothing again, and back then leaves',
+    async (_name, open, layers) => {
+      const { page } = await openPhone(browser);
+      await page.goto('about:blank');
+      await open(page);
+      const openLayers = async () =>
+        (await Promise.all(layers(page))).map((layer) => layer === true || layer === 1);
+      const shown = await openLayers();
+      expect(shown.every(Boolean)).toBe(true);
+      for (let closed = 1; closed <= shown.length; closed += 1) {
+        await page.goBack();
+        await page.waitForTimeout(400);
+        expect(await openLayers()).toEqual(shown.map((_layer, index) => index >= closed));
+        expect(page.url()).toContain(app.url);
+      }
+      await page.goForward();
+      await page.waitForTimeout(400);
+      expect(await openLayers()).toEqual(shown.map(() => false));
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+    },
+  );
+
+  test("under the sign-in's progress dialog back does nothing, and the main page it leads to leaves on back", async () => {
+    const { page } = await openPhone(browser);
+    await page.goto('about:blank');
+    await page.goto(app.url);
+    await confirmPermissionPage(page);
+    await signIn(page);
+    await page.getByText('Belépés folyamatban...').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await visible(page, 'Belépés folyamatban...')).toBe(true);
+    await page.getByText(SITE.shortName, { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
   test('a replaced stack is not returned to, back or forward', async () => {
     const { page } = await openPhone(browser);
     await page.goto('about:blank');

@@ -1,4 +1,5 @@
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -7,7 +8,9 @@ import Fastify, {
 } from 'fastify';
 
 import { consoleRoutes } from './admin/console';
-import { sameSecret, type ServerContext } from './context';
+import { secretChecker, type ServerContext } from './context';
+import { HashPool } from './hashPool';
+import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './limits';
 import { OutboxMailer, type Mailer } from './mailer';
 import { Refusal } from './refusal';
 import { developmentRoutes } from './routes/development';
@@ -16,6 +19,7 @@ import { pushDeviceRoutes } from './routes/pushDevices';
 import { tokenRoutes } from './routes/tokens';
 import { userRoutes } from './routes/users';
 import { workingStateRoutes } from './routes/workingStates';
+import { applyCommonHeaders } from './securityHeaders';
 import { seedDatabase } from './seed';
 import { staticFiles } from './staticFiles';
 import { Store } from './store';
@@ -46,6 +50,17 @@ export type ServerOptions = {
   readonly webRoot?: string;
   /** Adds GET /api/dev/outbox, which hands out the reset codes: development only. */
   readonly devRoutes?: boolean;
+  /** How far a working state's `StateDate` may lie from the server's clock. */
+  readonly stateDateToleranceSeconds?: number;
+  /** Threads that hash passwords, and how many hashes may wait for one. */
+  readonly hashThreads?: number;
+  readonly hashQueueLimit?: number;
+  /** Fastify's `trustProxy`: the proxies whose `X-Forwarded-For` names the client. */
+  readonly trustProxy?: FastifyServerOptions['trustProxy'];
+  /** How long a refusal that tells the client to wait (429, 503) is held before it is sent. */
+  readonly refusalPauseMs?: number;
+  readonly signInLimits?: SignInLimits;
+  readonly resetCodeLimits?: ResetCodeLimits;
   /** The zone whose midnights cut the console's timesheets into days; Europe/Budapest by default. */
   readonly timeZone?: string;
   /** A map tile server for the console's sites page ({z}, {x}, {y} in the address); none by default. */
@@ -57,6 +72,11 @@ export type ServerOptions = {
 export const DEFAULT_ACCESS_TOKEN_SECONDS = 12 * 60 * 60;
 export const DEFAULT_ROTATION_TOKEN_SECONDS = 14 * 24 * 60 * 60;
 export const DEFAULT_RESET_CODE_SECONDS = 15 * 60;
+export const DEFAULT_STATE_DATE_TOLERANCE_SECONDS = 15 * 60;
+// Two threads take about 40 sign-ins a second here; a burst beyond what waits is answered 503.
+export const DEFAULT_HASH_THREADS = 2;
+export const DEFAULT_HASH_QUEUE_LIMIT = 32;
+export const DEFAULT_REFUSAL_PAUSE_MS = 1000;
 export const DEFAULT_TIME_ZONE = 'Europe/Budapest';
 
 // Every request body of the API is a small JSON object.
@@ -74,8 +94,23 @@ declare module 'fastify' {
 const refuse = (reply: FastifyReply, statusCode: number, error: string): FastifyReply =>
   reply.code(statusCode).type('application/json; charset=utf-8').send({ error });
 
-function answerFailure(failure: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+function answerFailure(
+  failure: FastifyError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  refusalPauseMs: number,
+) {
   if (failure instanceof Refusal) {
+    if (failure.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', failure.retryAfterSeconds);
+      // A client told to wait is answered only after a pause: a flood of attempts on many
+      // connections, each sent again the moment its refusal arrives, would otherwise keep the
+      // server answering refusals as fast as it can, ahead of everybody else's requests.
+      if (refusalPauseMs > 0) {
+        setTimeout(() => refuse(reply, failure.statusCode, failure.message), refusalPauseMs);
+        return reply;
+      }
+    }
     return refuse(reply, failure.statusCode, failure.message);
   }
   // Fastify's own refusals (malformed JSON, an unknown content type, a body over the limit)
@@ -93,6 +128,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const app = Fastify({
     logger: options.logger ?? false,
+    // A log line per request costs more than answering most of them; failures are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
     // E-mail addresses arrive as path segments and may be longer than the default 100 characters.
     routerOptions: { maxParamLength: 1024 },
@@ -117,10 +155,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     poolSize: options.databasePoolSize,
     onIdleFailure: (failure) => app.log.warn({ err: failure }, 'an idle database connection failed'),
   });
-  app.addHook('onClose', () => store.close());
+  const hashes = new HashPool({
+    threads: options.hashThreads ?? DEFAULT_HASH_THREADS,
+    queueLimit: options.hashQueueLimit ?? DEFAULT_HASH_QUEUE_LIMIT,
+  });
+  app.addHook('onClose', async () => {
+    await hashes.close();
+    await store.close();
+  });
   const context: ServerContext = {
     store,
     tokens,
+    hashes,
+    signInLimits: options.signInLimits ?? SIGN_IN_LIMITS,
+    resetCodeLimits: options.resetCodeLimits ?? RESET_CODE_LIMITS,
+    stateDateToleranceMs: (options.stateDateToleranceSeconds ?? DEFAULT_STATE_DATE_TOLERANCE_SECONDS) * 1000,
     mailer,
     outbox,
     now,
@@ -143,7 +192,29 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
   });
 
-  app.setErrorHandler(answerFailure);
+  const refusalPauseMs = options.refusalPauseMs ?? DEFAULT_REFUSAL_PAUSE_MS;
+  app.setErrorHandler((failure: FastifyError | Error, request, reply) =>
+    answerFailure(failure, request, reply, refusalPauseMs),
+  );
+  app.addHook('onRequest', (_request, reply, done) => {
+    applyCommonHeaders(reply);
+    done();
+  });
+  // Closing waits for the requests in flight, and then for their keep-alive connections to time
+  // out (72 s) unless their answers close them: from the moment the server starts to close,
+  // every answer does, and the connections idle already are dropped at once.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    app.server.closeIdleConnections();
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) {
+      reply.header('connection', 'close');
+    }
+    done(null, payload);
+  });
   app.register(async () => {
     await store.migrate();
     if (options.demoData === true) {
@@ -153,11 +224,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(
     async (api) => {
-      api.addHook('onRequest', async (request, reply) => {
+      const isApiKey = secretChecker(options.apiKey);
+      api.addHook('onRequest', (request, reply, done) => {
+        // Answers carry tokens and personal data: no cache keeps them.
+        reply.header('cache-control', 'no-store');
         const key = request.headers['x-api-key'];
-        if (typeof key !== 'string' || !sameSecret(key, options.apiKey)) {
-          return refuse(reply, 403, 'missing or wrong API key');
+        if (typeof key !== 'string' || !isApiKey(key)) {
+          refuse(reply, 403, 'missing or wrong API key');
+          return;
         }
+        done();
       });
       tokenRoutes(api, context);
       userRoutes(api, context);

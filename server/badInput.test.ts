@@ -12,7 +12,8 @@ afterAll(() => server.close());
 const aStart = (fields: Record<string, unknown>): string =>
   JSON.stringify({
     UserId: SEED_USERS.demo.id,
-    StateDate: '2024-03-05T07:04:09.123Z',
+    // The test server's clock, so that each case is refused for its own fault.
+    StateDate: '2024-03-05T06:00:00.123Z',
     CompanySiteId: SEED_SITES[0]?.id,
     Lat: 47.4977,
     Lon: 19.0546,
@@ -76,9 +77,31 @@ test.each<[string, BadRequest, number]>([
   ['a WorkingState with a fraction', newState(aStart({ WorkingState: 10.5 })), 400],
   ['an unknown WorkingState code', newState(aStart({ WorkingState: 5 })), 400],
   ['a StateDate that is no date', newState(aStart({ StateDate: 'yesterday' })), 400],
-  ['a StateDate without a zone', newState(aStart({ StateDate: '2024-03-05T07:04:09.123' })), 400],
-  ['a StateDate of 30 February', newState(aStart({ StateDate: '2024-02-30T07:04:09.123Z' })), 400],
+  ['a StateDate without a zone', newState(aStart({ StateDate: '2024-03-05T06:00:00.123' })), 400],
+  ['a StateDate of 30 February', newState(aStart({ StateDate: '2024-02-30T06:00:00.123Z' })), 400],
   ['a Note holding the failure word', newState(aStart({ Note: 'an error' })), 400],
+  ['a StateDate before 1970 in UTC', newState(aStart({ StateDate: '1970-01-01T00:00:00+01:00' })), 400],
+  [
+    'a StateDate whose microseconds pass 2^53',
+    newState(aStart({ StateDate: '2300-01-01T00:00:00.000001Z' })),
+    400,
+  ],
+  ['a Note with a lone surrogate', newState(aStart({}).replace('"Note":""', '"Note":"a\\ud800b"')), 400],
+  [
+    'a user name with a lone surrogate',
+    signIn('{"username": "\\udfffdemo@pendra.example", "password": "x"}'),
+    400,
+  ],
+  [
+    'a push device of an unknown DeviceType',
+    {
+      method: 'POST',
+      path: '/api/pushdevice/update',
+      body: '{"DeviceType": 6, "DeviceId": "t", "IsActive": true}',
+      authorised: true,
+    },
+    400,
+  ],
   [
     'a push device without DeviceId',
     {

@@ -1,7 +1,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { bodyObject, integer, realOrNull, text, type BodyFields } from './input';
-import { hashPassword, isPasswordAcceptable } from './passwords';
+import { hashPassword } from './passwordHash';
+import { isPasswordAcceptable } from './passwords';
 import { Refusal } from './refusal';
 import { userNameKey, type CompanyData, type Store } from './store';
 import { autoStopInstant } from './workingStates';
@@ -146,16 +147,17 @@ export async function newCompany(description: unknown): Promise<NewCompany> {
         password: firstPassword(),
       })),
   );
-  const withHash = async <T extends { readonly password: string }>({ password, ...account }: T) => ({
+  const withHash = <T extends { readonly password: string }>({ password, ...account }: T) => ({
     ...account,
-    passwordHash: await hashPassword(password),
+    passwordHash: hashPassword(password),
   });
   return {
     data: {
       company,
       sites,
-      users: await Promise.all(users.map(withHash)),
-      administrators: await Promise.all(administrators.map(withHash)),
+      // On this thread: the command does nothing else meanwhile.
+      users: users.map(withHash),
+      administrators: administrators.map(withHash),
     },
     passwords: users.map(({ userName, password }) => ({ userName, password })),
     administratorPasswords: administrators.map(({ userName, password }) => ({ userName, password })),

@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 
 import { ConsoleClient, pageText } from './consoleClient';
-import { hashPassword } from './passwords';
+import { hashPassword } from './passwordHash';
 import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from './seed';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -44,7 +44,7 @@ async function addOtherCompany(): Promise<void> {
         userType: 0,
         companyId,
         autoWorkFinishTime: '16:00:00',
-        passwordHash: await hashPassword('Worker-Pendra1'),
+        passwordHash: hashPassword('Worker-Pendra1'),
       },
     ],
     administrators: [
@@ -53,7 +53,7 @@ async function addOtherCompany(): Promise<void> {
         companyId,
         userName: OTHER_ADMINISTRATOR.userName,
         fullName: 'Other Ottó',
-        passwordHash: await hashPassword(OTHER_ADMINISTRATOR.password),
+        passwordHash: hashPassword(OTHER_ADMINISTRATOR.password),
       },
     ],
   });
@@ -143,6 +143,19 @@ describe('who reaches the console', () => {
     const { token } = await server.signIn();
     expect((await server.request('GET', '/api/workingstates/last', { token })).status).toBe(404);
   });
+});
+
+test("an administrator's sign-in is under the sign-in limits, counted apart from the employee's", async () => {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    expect((await admin.signIn(SEED_ADMINISTRATOR.userName, 'wrong')).status).toBe(401);
+  }
+  const limited = await admin.signIn();
+  expect(limited.status).toBe(429);
+  expect(pageText(limited.text)).toContain('Túl sok sikertelen bejelentkezés');
+  // The employee of the same company is not locked out by it.
+  await expect(server.signIn()).resolves.toBeDefined();
+  server.advance(60_000);
+  expect((await admin.signIn()).status).toBe(303);
 });
 
 describe('CSRF', () => {
@@ -277,11 +290,13 @@ describe('corrections and timesheets', () => {
   });
 
   test("a stop placed before an automatic stop ends the work at the employee's real leaving", async () => {
+    server.setTime('2024-03-05T07:00:00Z');
     const { token } = await server.signIn();
-    await server.request('POST', '/api/workingstate/new', {
+    const started = await server.request('POST', '/api/workingstate/new', {
       token,
       body: appEvent('2024-03-05T07:00:00Z', 10),
     });
+    expect(started.status).toBe(200);
     server.setTime('2024-03-06T08:00:00Z');
     await admin.signIn();
     // The finish time 16:00:00 UTC stopped the work automatically.

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { firstPassword } from './companySetup';
-import { hashPassword } from './passwords';
+import { hashPassword } from './passwordHash';
 import { Refusal } from './refusal';
 import { readSettings } from './settings';
 import { Store } from './store';
@@ -32,7 +32,7 @@ async function main([companyId, userName, ...names]: string[]): Promise<void> {
       companyId,
       userName,
       fullName,
-      passwordHash: await hashPassword(password),
+      passwordHash: hashPassword(password),
     });
   } finally {
     await store.close();

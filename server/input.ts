@@ -7,6 +7,9 @@ export type BodyFields = { readonly [key: string]: unknown };
 // no single field can fill the database.
 const MAXIMUM_TEXT_LENGTH = 4096;
 
+// With the u flag a proper pair is one code point, so only an unpaired half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 export function bodyObject(body: unknown): BodyFields {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new Refusal(400, 'the request body must be a JSON object');
@@ -21,6 +24,11 @@ export function text(fields: BodyFields, key: string, maximumLength = MAXIMUM_TE
   }
   if (value.length > maximumLength) {
     throw new Refusal(400, `"${key}" is longer than ${maximumLength} characters`);
+  }
+  // JSON can spell half of a surrogate pair (\ud800), which no UTF-8 text can hold: stored, it
+  // would come back as bytes that no reader accepts.
+  if (LONE_SURROGATE.test(value)) {
+    throw new Refusal(400, `"${key}" holds a lone surrogate, which is no character`);
   }
   return value;
 }

@@ -1,6 +1,7 @@
 /**
  * Instants are kept as whole microseconds since 1970 (UTC): the app sends microseconds and expects
- * to read back what it sent. Safe as a JavaScript number until the year 2255.
+ * to read back what it sent. Exact as a JavaScript number until the year 2255; later ones are
+ * refused.
  */
 export type Microseconds = number;
 
@@ -41,7 +42,10 @@ export function parseInstant(text: string): Microseconds | null {
     return null;
   }
   const offset = offsetSign * (offsetHours * 60 + offsetMinutes) * 60_000;
-  return (milliseconds - offset) * 1000 + Number(fraction);
+  const instant = (milliseconds - offset) * 1000 + Number(fraction);
+  // A local year of 1970 can still fall before 1970 in UTC, and far years pass what a number
+  // holds exactly in microseconds: both would be stored as another instant.
+  return instant >= 0 && Number.isSafeInteger(instant) ? instant : null;
 }
 
 /** The written form: milliseconds always, microseconds only when not zero, and Z. */

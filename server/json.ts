@@ -8,8 +8,20 @@ export class Real {
 
 export const real = (value: number): Real => new Real(value);
 
+/** JSON text written already, taken as it stands: a part of an answer that many answers share. */
+export class EncodedJson {
+  constructor(readonly text: string) {}
+}
+
 export type JsonValue =
-  string | number | boolean | null | Real | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+  | string
+  | number
+  | boolean
+  | null
+  | Real
+  | EncodedJson
+  | readonly JsonValue[]
+  | { readonly [key: string]: JsonValue };
 
 export class JsonWriteError extends Error {
   override readonly name = 'JsonWriteError';
@@ -24,6 +36,9 @@ export function encodeJson(value: JsonValue): string {
       throw new JsonWriteError(`not an integer: ${value}`);
     }
     return String(value);
+  }
+  if (value instanceof EncodedJson) {
+    return value.text;
   }
   if (value instanceof Real) {
     if (!Number.isFinite(value.value)) {

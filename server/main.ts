@@ -17,6 +17,10 @@ async function main(): Promise<void> {
     resetCodeSeconds: settings.resetCodeSeconds,
     webRoot: settings.webRoot,
     devRoutes: settings.devRoutes,
+    stateDateToleranceSeconds: settings.stateDateToleranceSeconds,
+    hashThreads: settings.hashThreads,
+    hashQueueLimit: settings.hashQueueLimit,
+    trustProxy: settings.trustProxy,
     timeZone: settings.timeZone,
     mapTileUrl: settings.mapTileUrl,
     logger: { level: settings.logLevel },
@@ -28,7 +32,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     closing = true;
-    app.log.info(`${signal}: stopping`);
+    app.log.info(`${signal}: finishing the requests in flight`);
     app.close().then(
       () => process.exit(0),
       (failure: unknown) => {
@@ -68,6 +72,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((failure: unknown) => {
-  process.stderr.write(`The server could not start: ${String(failure)}\n`);
+  process.stderr.write(
+    `The server could not start: ${failure instanceof Error ? failure.message : String(failure)}\n`,
+  );
   process.exit(1);
 });

@@ -11,11 +11,12 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const requestCode = (email: string) =>
-  server.request('GET', `/api/password/resetcode/${encodeURIComponent(email)}`);
-const reset = (email: string, resetcode: string, password = NEW_PASSWORD) =>
+const requestCode = (email: string, from?: string) =>
+  server.request('GET', `/api/password/resetcode/${encodeURIComponent(email)}`, { from });
+const reset = (email: string, resetcode: string, password = NEW_PASSWORD, from?: string) =>
   server.request('POST', `/api/password/reset/${encodeURIComponent(email)}`, {
     body: { resetcode, password },
+    from,
   });
 const signIn = (password: string) =>
   server.request('POST', '/api/auth/tokens/create', { body: { username: demo.userName, password } });
@@ -86,12 +87,36 @@ describe('password reset', () => {
   test('five wrong codes make the right one useless', async () => {
     await requestCode(demo.userName);
     const code = lastCode();
-    for (let attempt = 0; attempt < 4; attempt += 1) {
-      expect((await reset(demo.userName, aWrongCode(code))).status).toBe(400);
+    // From two clients, so that neither reaches its own share of wrong codes.
+    for (const from of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.2']) {
+      expect((await reset(demo.userName, aWrongCode(code), NEW_PASSWORD, from)).status).toBe(400);
     }
-    expect((await reset(demo.userName, '12345')).status).toBe(400);
-    expect((await reset(demo.userName, code)).status).toBe(400);
+    expect((await reset(demo.userName, '12345', NEW_PASSWORD, '203.0.113.2')).status).toBe(400);
+    expect((await reset(demo.userName, code, NEW_PASSWORD, '203.0.113.3')).status).toBe(400);
     expect((await signIn(demo.password)).status).toBe(200);
+  });
+
+  test('a reset ends every sign-in made before it', async () => {
+    const before = await server.signIn();
+    await requestCode(demo.userName);
+    expect((await reset(demo.userName, lastCode())).status).toBe(200);
+
+    expect((await server.request('GET', '/api//users/user', { token: before.token })).status).toBe(401);
+    expect((await server.request('POST', '/api/auth/tokens/rotate', { token: before.rotate })).status).toBe(
+      401,
+    );
+    const after = (await signIn(NEW_PASSWORD)).json as { token: string };
+    expect((await server.request('GET', '/api//users/user', { token: after.token })).status).toBe(200);
+  });
+
+  test('two resets with the same code: only one sets its password', async () => {
+    await requestCode(demo.userName);
+    const code = lastCode();
+    const answers = await Promise.all([
+      reset(demo.userName, code, 'Elso-Jelszo1'),
+      reset(demo.userName, code, 'Masodik-Jelszo2'),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
   });
 
   test('a password against the rule is refused without spending the code', async () => {
@@ -180,19 +205,76 @@ describe('development outbox', () => {
   });
 });
 
-describe('reset code requests', () => {
-  test.each([demo.userName, 'nobody@pendra.example'])(
-    'an address (%s) gets five codes an hour; the sixth request is refused until the hour has passed',
-    async (email) => {
-      for (let i = 0; i < 5; i += 1) expect((await requestCode(email)).status).toBe(200);
-      const refused = await requestCode(email);
-      expect(refused.status).toBe(429);
-      expect(refused.json).toMatchObject({ error: expect.any(String) });
-      // Another address is not held back by it.
-      expect((await requestCode(SEED_USERS.review.userName)).status).toBe(200);
+describe('reset code limits', () => {
+  const HOUR = 60 * 60 * 1000;
+  const attacker = '198.51.100.66';
+  const ownDevice = '203.0.113.10';
 
-      server.advance(60 * 60 * 1000 + 1);
-      expect((await requestCode(email)).status).toBe(200);
+  test.each([demo.userName, 'nobody@pendra.example'])(
+    'a client gets three codes an hour for an address (%s); the user’s own device still gets one',
+    async (email) => {
+      for (let i = 0; i < 3; i += 1) expect((await requestCode(email, attacker)).status).toBe(200);
+      const refused = await requestCode(email, attacker);
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({ error: expect.any(String) });
+
+      expect((await requestCode(email, ownDevice)).status).toBe(200);
+      server.advance(HOUR);
+      expect((await requestCode(email, attacker)).status).toBe(200);
     },
   );
+
+  test('a client gets ten codes an hour across addresses', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      expect((await requestCode(`someone${i}@pendra.example`, attacker)).status).toBe(200);
+    }
+    expect((await requestCode(demo.userName, attacker)).status).toBe(429);
+    expect((await requestCode(demo.userName, ownDevice)).status).toBe(200);
+  });
+
+  test('an address is sent twenty codes a day, from all clients together', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      expect((await requestCode(demo.userName, `198.51.100.${i}`)).status).toBe(200);
+    }
+    expect((await requestCode(demo.userName, ownDevice)).status).toBe(429);
+    server.advance(24 * HOUR);
+    expect((await requestCode(demo.userName, ownDevice)).status).toBe(200);
+  });
+
+  /** Spends `count` wrong codes on the address from the client, asking for new codes as they void. */
+  async function guessWrong(email: string, from: string, count: number): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      if (i % 5 === 0) await requestCode(email, '192.0.2.200');
+      const pending = server.app.outbox?.sent(email).at(-1)?.code ?? '0000';
+      statuses.push((await reset(email, aWrongCode(pending), NEW_PASSWORD, from)).status);
+    }
+    return statuses;
+  }
+
+  test('one client spends at most five wrong codes on an address a day; the user’s own device still resets', async () => {
+    expect(await guessWrong(demo.userName, attacker, 6)).toEqual([400, 400, 400, 400, 400, 429]);
+    await requestCode(demo.userName, ownDevice);
+    expect((await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice)).status).toBe(200);
+  });
+
+  test('an address takes ten wrong codes a day across codes and clients, then none until the day is over', async () => {
+    expect(await guessWrong(demo.userName, '198.51.100.1', 5)).toEqual([400, 400, 400, 400, 400]);
+    expect(await guessWrong(demo.userName, '198.51.100.2', 5)).toEqual([400, 400, 400, 400, 400]);
+    await requestCode(demo.userName, ownDevice);
+    const limited = await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice);
+    expect(limited.status).toBe(429);
+    expect(limited.json).toEqual({ error: expect.any(String) });
+
+    server.advance(24 * HOUR);
+    await requestCode(demo.userName, ownDevice);
+    expect((await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice)).status).toBe(200);
+  });
+
+  test('a client spends at most twenty wrong codes a day across addresses, known or not', async () => {
+    for (let i = 0; i < 4; i += 1) {
+      expect(await guessWrong(`someone${i}@pendra.example`, attacker, 5)).not.toContain(429);
+    }
+    expect(await guessWrong(demo.userName, attacker, 1)).toEqual([429]);
+  });
 });

@@ -22,36 +22,42 @@ export function companySiteJson(site: CompanySiteRow): JsonValue {
   };
 }
 
-export function userJson(user: UserRow, company: CompanyRow, sites: readonly CompanySiteRow[]): JsonValue {
+export function companyJson(company: CompanyRow, sites: readonly CompanySiteRow[]): JsonValue {
+  return {
+    Id: company.id,
+    CompanyShortName: company.shortName,
+    CompanyFullName: company.fullName,
+    PhoneNumber: company.phoneNumber,
+    WebSite: company.webSite,
+    Email: company.email,
+    Note: company.note,
+    CompanySites: sites.map(companySiteJson),
+  };
+}
+
+/** The user with the `Company` record, which `companyJson` gives (or its text, encoded once). */
+export function userJson(user: UserRow, company: JsonValue): JsonValue {
   return {
     UserId: user.id,
     UserName: user.userName,
     FullName: user.fullName,
     UserType: user.userType,
-    Company: {
-      Id: company.id,
-      CompanyShortName: company.shortName,
-      CompanyFullName: company.fullName,
-      PhoneNumber: company.phoneNumber,
-      WebSite: company.webSite,
-      Email: company.email,
-      Note: company.note,
-      CompanySites: sites.map(companySiteJson),
-    },
+    Company: company,
     AutoWorkFinishTime: user.autoWorkFinishTime,
   };
 }
 
 /**
  * A position the app did not have is stored as null but answered as 0.0, the value the app itself
- * sends for a stop without a position: the app's record has no room for "unknown".
+ * sends for a stop without a position: the app's record has no room for "unknown". The site is
+ * the record `companySiteJson` gives, or its text encoded once.
  */
-export function workingStateJson(state: WorkingStateRow, site: CompanySiteRow): JsonValue {
+export function workingStateJson(state: WorkingStateRow, site: JsonValue): JsonValue {
   return {
     Id: state.id,
     UserId: state.userId,
     StateDate: formatInstant(state.stateDate),
-    CompanySite: companySiteJson(site),
+    CompanySite: site,
     Lat: real(state.lat ?? 0),
     Lon: real(state.lon ?? 0),
     Accuracy: real(state.accuracy ?? 0),

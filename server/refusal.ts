@@ -6,8 +6,10 @@ export class Refusal extends Error {
   override readonly name = 'Refusal';
 
   constructor(
-    readonly statusCode: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 502,
+    readonly statusCode: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 502 | 503,
     message: string,
+    /** Sent as `Retry-After` with a 429 or 503: when the client may try again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }

@@ -1,4 +1,4 @@
-import { hashPassword } from './passwords';
+import { hashPassword } from './passwordHash';
 import type { CompanyRow, CompanySiteRow, Store, UserRow } from './store';
 
 /** The demo data that an empty database receives. Tests and demo links use these values. */
@@ -111,12 +111,11 @@ export async function seedDatabase(store: Store): Promise<boolean> {
   if (await store.hasCompanies()) {
     return false;
   }
-  const users = await Promise.all(
-    Object.values(SEED_USERS).map(async ({ password, ...user }) => ({
-      ...user,
-      passwordHash: await hashPassword(password),
-    })),
-  );
+  // Hashed on this thread: it happens once, before the server answers anything.
+  const users = Object.values(SEED_USERS).map(({ password, ...user }) => ({
+    ...user,
+    passwordHash: hashPassword(password),
+  }));
   const { password, ...administrator } = SEED_ADMINISTRATOR;
   return store.addCompany(
     {
@@ -124,7 +123,7 @@ export async function seedDatabase(store: Store): Promise<boolean> {
       sites: SEED_SITES,
       users,
       administrators: [
-        { ...administrator, companyId: SEED_COMPANY.id, passwordHash: await hashPassword(password) },
+        { ...administrator, companyId: SEED_COMPANY.id, passwordHash: hashPassword(password) },
       ],
     },
     { onlyIntoEmpty: true },

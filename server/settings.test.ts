@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -58,6 +58,45 @@ test.each([
   ['PENDRA_SERVER_PORT', '70000'],
   ['PENDRA_ACCESS_TOKEN_SECONDS', '0'],
   ['PENDRA_RESET_CODE_SECONDS', '-5'],
+  ['PENDRA_STATE_DATE_TOLERANCE_SECONDS', '15m'],
+  ['PENDRA_HASH_THREADS', '0'],
+  ['PENDRA_TRUST_PROXY', 'proxy.pendra.example'],
 ])('%s=%s is refused', (name, value) => {
   expect(() => readSettings({ [name]: value }, workingDir)).toThrow(SettingError);
+});
+
+test('the data folder is its owner’s only, also when it existed before', () => {
+  const dataDir = path.join(workingDir, 'data');
+  mkdirSync(dataDir, { mode: 0o755 });
+  readSettings({ PENDRA_DATA_DIR: 'data' }, workingDir);
+  expect(statSync(dataDir).mode & 0o077).toBe(0);
+});
+
+describe('the development outbox and API key', () => {
+  const OWN_KEY = { PENDRA_API_KEY: 'own00000-0000-4000-8000-000000000000' };
+
+  test.each([
+    ['the outbox', { PENDRA_DEV_ROUTES: '1', ...OWN_KEY }],
+    ['the development key', {}],
+  ])('%s on a reachable address stops the start, naming the setting', (_case, env) => {
+    for (const host of ['0.0.0.0', '::', '192.168.1.20', 'pendra.example']) {
+      expect(() => readSettings({ PENDRA_SERVER_HOST: host, ...env }, workingDir)).toThrow(
+        /PENDRA_SERVER_HOST/,
+      );
+    }
+  });
+
+  test.each(['127.0.0.1', '127.0.0.2', '::1', 'localhost'])('work on the loopback address %s', (host) => {
+    expect(readSettings({ PENDRA_SERVER_HOST: host, PENDRA_DEV_ROUTES: '1' }, workingDir)).toMatchObject({
+      devRoutes: true,
+      apiKey: DEVELOPMENT_API_KEY,
+    });
+  });
+
+  test('a reachable address serves with an own key and no outbox', () => {
+    expect(readSettings({ PENDRA_SERVER_HOST: '0.0.0.0', ...OWN_KEY }, workingDir)).toMatchObject({
+      host: '0.0.0.0',
+      devRoutes: false,
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 
 import { isTimeZone } from './admin/calendar';
@@ -24,6 +25,11 @@ export type Settings = {
   readonly resetCodeSeconds: number | undefined;
   readonly webRoot: string | undefined;
   readonly devRoutes: boolean;
+  readonly stateDateToleranceSeconds: number | undefined;
+  readonly hashThreads: number | undefined;
+  readonly hashQueueLimit: number | undefined;
+  /** Addresses or networks of the proxies whose `X-Forwarded-For` is believed; none by default. */
+  readonly trustProxy: string[] | undefined;
   /** The zone of the console's timesheet days. */
   readonly timeZone: string;
   readonly mapTileUrl: string | undefined;
@@ -77,6 +83,32 @@ function databaseAddress(env: Environment, dataDir: string): string {
   return address;
 }
 
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+
+/** Only this machine can reach an address of these: 127.0.0.0/8, ::1 and the name localhost. */
+export function isLoopback(host: string): boolean {
+  const address = host.replace(/^\[(.*)\]$/, '$1');
+  const family = isIP(address);
+  if (family === 0) {
+    return address.toLowerCase() === 'localhost';
+  }
+  return LOOPBACK.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+function trustedProxies(value: string | undefined): string[] | undefined {
+  if (value === undefined || value === '') {
+    return undefined;
+  }
+  const proxies = value.split(',').map((proxy) => proxy.trim());
+  if (proxies.some((proxy) => isIP(proxy.split('/')[0] ?? '') === 0)) {
+    throw new SettingError('PENDRA_TRUST_PROXY must be a comma-separated list of IP addresses or networks');
+  }
+  return proxies;
+}
+
 function timeZone(env: Environment): string {
   const zone = env.PENDRA_TIME_ZONE || 'Europe/Budapest';
   if (!isTimeZone(zone)) {
@@ -108,8 +140,25 @@ function mapTileUrl(env: Environment): string | undefined {
 
 /** The server's settings from the environment; relative paths are taken from `workingDir`. */
 export function readSettings(env: Environment, workingDir: string): Settings {
+  const host = env.PENDRA_SERVER_HOST || '127.0.0.1';
+  const devRoutes = env.PENDRA_DEV_ROUTES === '1';
+  const apiKey = env.PENDRA_API_KEY || DEVELOPMENT_API_KEY;
+  // The outbox hands out every reset code and the development key is public: on an address that
+  // others can reach, either gives any account away.
+  if (!isLoopback(host) && devRoutes) {
+    throw new SettingError(
+      `PENDRA_DEV_ROUTES=1 works only on a loopback address, not PENDRA_SERVER_HOST=${host}`,
+    );
+  }
+  if (!isLoopback(host) && apiKey === DEVELOPMENT_API_KEY) {
+    throw new SettingError(
+      `the development API key works only on a loopback address: set PENDRA_API_KEY to serve on PENDRA_SERVER_HOST=${host}`,
+    );
+  }
   const dataDir = path.resolve(workingDir, env.PENDRA_DATA_DIR || path.join('server', 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds the database and the token secret: its owner's only, also if it existed.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const givenSecret = env.PENDRA_JWT_SECRET;
   const database = databaseAddress(env, dataDir);
   // Instances on one database must sign and check tokens with one secret; a generated one would
@@ -121,7 +170,7 @@ export function readSettings(env: Environment, workingDir: string): Settings {
   }
   const webRoot = env.PENDRA_WEB_ROOT;
   return {
-    host: env.PENDRA_SERVER_HOST || '127.0.0.1',
+    host,
     port: wholeNumber(env, 'PENDRA_SERVER_PORT', 0, 65535) ?? 8080,
     dataDir,
     database,
@@ -129,12 +178,16 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     demoData: env.PENDRA_DEMO_DATA === '1',
     jwtSecret: givenSecret || keptSecret(dataDir),
     jwtSecretGenerated: !givenSecret,
-    apiKey: env.PENDRA_API_KEY || DEVELOPMENT_API_KEY,
+    apiKey,
     accessTokenSeconds: wholeNumber(env, 'PENDRA_ACCESS_TOKEN_SECONDS', 1, 366 * 86400),
     rotationTokenSeconds: wholeNumber(env, 'PENDRA_ROTATION_TOKEN_SECONDS', 1, 366 * 86400),
     resetCodeSeconds: wholeNumber(env, 'PENDRA_RESET_CODE_SECONDS', 1, 86400),
     webRoot: webRoot ? path.resolve(workingDir, webRoot) : undefined,
-    devRoutes: env.PENDRA_DEV_ROUTES === '1',
+    devRoutes,
+    stateDateToleranceSeconds: wholeNumber(env, 'PENDRA_STATE_DATE_TOLERANCE_SECONDS', 0, 86400),
+    hashThreads: wholeNumber(env, 'PENDRA_HASH_THREADS', 1, 64),
+    hashQueueLimit: wholeNumber(env, 'PENDRA_HASH_QUEUE', 0, 100_000),
+    trustProxy: trustedProxies(env.PENDRA_TRUST_PROXY),
     timeZone: timeZone(env),
     mapTileUrl: mapTileUrl(env),
     logLevel: env.PENDRA_LOG_LEVEL || 'info',

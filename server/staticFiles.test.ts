@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,10 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import { startTestServer, type TestServer } from './testServer';
 
+const INLINE_STYLE = '#root { display: flex; }';
+const INLINE_SCRIPT = 'window.started = true;';
+const PAGE = `<html><head><style id="reset">${INLINE_STYLE}</style></head><body><script>${INLINE_SCRIPT}</script><script src="/_expo/app.js" defer></script></body></html>`;
+
 let folder: string;
 let server: TestServer;
 beforeAll(async () => {
@@ -13,7 +18,9 @@ beforeAll(async () => {
   const webRoot = path.join(folder, 'dist');
   mkdirSync(path.join(webRoot, '_expo'), { recursive: true });
   writeFileSync(path.join(webRoot, 'index.html'), '<html>app</html>');
+  writeFileSync(path.join(webRoot, 'page.html'), PAGE);
   writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1);');
+  writeFileSync(path.join(webRoot, '_expo', 'index-8a54f35c3c6ff069ba797f18ea951b93.js'), 'console.log(2);');
   writeFileSync(path.join(webRoot, '_expo', 'app.js.br'), brotliCompressSync('console.log(1);'));
   writeFileSync(path.join(webRoot, '_expo', 'app.js.gz'), gzipSync('console.log(1);'));
   writeFileSync(path.join(webRoot, '_expo', 'only-gzip.js'), 'console.log(2);');
@@ -75,6 +82,48 @@ test('the API stays under /api, behind its key', async () => {
   expect((await get('/api//users/user')).status).toBe(403);
   expect((await server.request('GET', '/api/nothing')).status).toBe(404);
   expect((await server.request('GET', '/api/nothing')).text).toContain('"error"');
+});
+
+describe('security headers and caching', () => {
+  const headersOf = async (urlPath: string) => (await fetch(`${server.baseUrl}${urlPath}`)).headers;
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  test('a page may not be framed and runs only this origin’s code and its own inline blocks', async () => {
+    const policy = (await headersOf('/page.html')).get('content-security-policy') ?? '';
+    const directives = new Map(
+      policy.split(';').map((directive) => {
+        const [name = '', ...sources] = directive.trim().split(/\s+/);
+        return [name, sources] as const;
+      }),
+    );
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'", hashOf(INLINE_SCRIPT)]);
+    expect(directives.get('style-src')).toEqual(["'self'", hashOf(''), hashOf(INLINE_STYLE)]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+  });
+
+  test.each([
+    ['/', 'no-cache'],
+    ['/login', 'no-cache'],
+    ['/_expo/app.js', 'no-cache'],
+    ['/_expo/index-8a54f35c3c6ff069ba797f18ea951b93.js', 'public, max-age=31536000, immutable'],
+  ])('%s is cached as %s', async (urlPath, cacheControl) => {
+    expect((await headersOf(urlPath)).get('cache-control')).toBe(cacheControl);
+  });
+
+  test.each(['/', '/_expo/app.js', '/api//users/user', '/missing.js'])(
+    '%s tells the browser not to guess its type and not to pass on the address',
+    async (urlPath) => {
+      const headers = await headersOf(urlPath);
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('referrer-policy')).toBe('no-referrer');
+    },
+  );
+
+  test('an API answer is kept by no cache', async () => {
+    expect((await server.request('GET', '/api/nothing')).headers.get('cache-control')).toBe('no-store');
+  });
 });
 
 /** A GET with the Accept-Encoding given, the body as bytes: fetch would decode it itself. */

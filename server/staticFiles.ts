@@ -1,11 +1,12 @@
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { chooseRepresentation } from './contentEncoding';
 import { Refusal } from './refusal';
+import { cacheControl, contentSecurityPolicy } from './securityHeaders';
 
 const CONTENT_TYPES: { readonly [extension: string]: string } = {
   '.html': 'text/html; charset=utf-8',
@@ -77,7 +78,11 @@ export function staticFiles(webRoot: string) {
     reply
       .code(200)
       .type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', chosen.size);
+      .header('content-length', chosen.size)
+      .header('cache-control', cacheControl(path.basename(file)));
+    if (path.extname(file).toLowerCase() === '.html') {
+      reply.header('content-security-policy', contentSecurityPolicy(await readFile(file, 'utf8')));
+    }
     if (chosen.varies) reply.header('vary', 'Accept-Encoding');
     if (chosen.encoding !== null) reply.header('content-encoding', chosen.encoding);
     if (request.method === 'HEAD') {

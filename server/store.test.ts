@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { seedDatabase, SEED_COMPANY, SEED_SITES, SEED_USERS } from './seed';
+import { RESET_CODE_LIMITS, SIGN_IN_LIMITS } from './limits';
 import { Store, type WorkingStateRow } from './store';
 import { TEST_ENGINE, testDatabase } from './testDatabase';
 
@@ -13,6 +16,13 @@ beforeEach(async () => {
   await store.migrate();
 });
 afterEach(() => store.close());
+
+const MIGRATIONS = [
+  '0001_initial',
+  '0002_one_active_push_token',
+  '0003_limits_and_revocations',
+  '0004_console',
+];
 
 const demo = SEED_USERS.demo.id;
 const review = SEED_USERS.review.id;
@@ -122,48 +132,104 @@ test('parallel changes of one user each see the events of the ones before', asyn
   expect(new Set(starts.map((latest) => latest?.id)).size).toBe(1);
 });
 
-test('parallel reset-code requests for one address are each counted', async () => {
-  const counts = await Promise.all(
-    Array.from({ length: 12 }, () => store.countResetCodeRequest('demo@pendra.example', 10, 0)),
+test('parallel reset-code requests from one client are each counted against its limit', async () => {
+  const admitted = await Promise.all(
+    Array.from({ length: 12 }, () =>
+      store.admitResetCodeRequest('demo@pendra.example', '203.0.113.7', 10, RESET_CODE_LIMITS),
+    ),
   );
-  expect([...counts].sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, index) => index + 1));
+  expect(admitted.filter(Boolean)).toHaveLength(RESET_CODE_LIMITS.requestsPerNameAndClientPerHour);
+});
+
+test('parallel failing sign-ins of one name from one client are each counted before the next is admitted', async () => {
+  const waits = await Promise.all(
+    Array.from({ length: 12 }, () =>
+      store.admitSignIn('demo@pendra.example', '203.0.113.7', 10, SIGN_IN_LIMITS),
+    ),
+  );
+  expect(waits.filter((wait) => wait === 0)).toHaveLength(SIGN_IN_LIMITS.perNameAndClient.free);
 });
 
 describe('a reset code', () => {
+  const attempt = { nameKey: SEED_USERS.demo.userName, client: '203.0.113.7', userId: demo };
   beforeEach(async () => {
     await seedDatabase(store);
     await store.saveResetCode({ userId: demo, codeHash: 'right', expiresAt: 1000, wrongAttempts: 0 });
   });
   const matches = (given: string) => (stored: string) => stored === given;
 
-  test('is accepted once, however many tries carry it at once', async () => {
-    const trials = await Promise.all(
-      Array.from({ length: 10 }, () => store.tryResetCode(demo, matches('right'), 999, 5)),
+  test('sets one new password, however many requests carry it at once', async () => {
+    const spent = await Promise.all(
+      Array.from({ length: 10 }, (_, index) => store.resetPassword(demo, 'right', `hash-${index}`, 999)),
     );
-    expect(trials.filter((trial) => trial === 'accepted')).toHaveLength(1);
-    expect(trials.filter((trial) => trial === 'none')).toHaveLength(9);
+    expect(spent.filter(Boolean)).toHaveLength(1);
+    expect((await store.userById(demo))?.tokenGeneration).toBe(1);
   });
 
   test('counts every wrong try, also parallel ones, and is void after the last allowed', async () => {
-    const trials = await Promise.all(
-      Array.from({ length: 5 }, () => store.tryResetCode(demo, matches('wrong'), 999, 5)),
+    const checks = await Promise.all(
+      Array.from({ length: RESET_CODE_LIMITS.wrongTriesPerCode }, () =>
+        store.checkResetCode(attempt, 999, RESET_CODE_LIMITS, matches('wrong')),
+      ),
     );
-    expect(trials).toEqual(Array(5).fill('wrong'));
-    expect(await store.tryResetCode(demo, matches('right'), 999, 5)).toBe('none');
+    expect(checks).toEqual(Array(RESET_CODE_LIMITS.wrongTriesPerCode).fill('wrong'));
+    expect(await store.resetCode(demo)).toBeUndefined();
   });
 
   test('is not accepted at its expiry', async () => {
-    expect(await store.tryResetCode(demo, matches('right'), 1000, 5)).toBe('none');
+    expect(await store.checkResetCode(attempt, 1000, RESET_CODE_LIMITS, matches('right'))).toBe('wrong');
+    expect(await store.resetPassword(demo, 'right', 'hash', 1000)).toBe(false);
   });
+});
+
+test('a user keeps ten active push devices: one more deactivates the longest unchanged', async () => {
+  await seedDatabase(store);
+  const register = (deviceId: string, at: number) =>
+    store.savePushDevice({ userId: demo, deviceId, deviceType: 0, isActive: true }, at);
+  for (let i = 0; i < 10; i += 1) await register(`fcm-${i}`, i);
+  await register('fcm-0', 20);
+  await register('fcm-new', 21);
+
+  const active = (await store.pushDevices(demo))
+    .filter((device) => device.isActive)
+    .map((device) => device.deviceId);
+  expect(active).toHaveLength(10);
+  expect(active).toContain('fcm-0');
+  expect(active).toContain('fcm-new');
+  expect(active).not.toContain('fcm-1');
+});
+
+test('a site that another connection adds shows in the next read of its company', async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'pendra-store-'));
+  const database = TEST_ENGINE === 'sqlite' ? path.join(folder, 'pendra.sqlite') : await testDatabase();
+  const shared = new Store(database);
+  await shared.migrate();
+  await seedDatabase(shared);
+  expect((await shared.companyWithSites(SEED_COMPANY.id))?.sites).toHaveLength(SEED_SITES.length);
+
+  // Another instance, or an administrator's SQL: nothing this process wrote.
+  const insert = `INSERT INTO company_sites (id, company_id, list_order, short_name, full_name, phone_number,
+    web_site, email, address, floor_count, lat, lon, geofence_radius, note)
+    VALUES ('added', '${SEED_COMPANY.id}', 9, 'Új', 'Új telep', '', '', '', 'Szeged', 1, 46.25, 20.15, 100, '')`;
+  if (TEST_ENGINE === 'sqlite') {
+    const other = new Database(database);
+    other.exec(insert);
+    other.close();
+  } else {
+    const other = new pg.Client({ connectionString: database });
+    await other.connect();
+    await other.query(insert);
+    await other.end();
+  }
+
+  expect((await shared.companyWithSites(SEED_COMPANY.id))?.sites.at(-1)?.id).toBe('added');
+  await shared.close();
+  rmSync(folder, { recursive: true, force: true });
 });
 
 describe('migrations', () => {
   test('are all applied to a new database', async () => {
-    expect(await store.appliedMigrations()).toEqual([
-      '0001_initial',
-      '0002_one_active_push_token',
-      '0003_console',
-    ]);
+    expect(await store.appliedMigrations()).toEqual(MIGRATIONS);
   });
 
   test('a second start finds nothing to do', async () => {
@@ -251,6 +317,7 @@ CREATE INDEX reset_code_requests_by_name ON reset_code_requests (name_key, reque
         is_in_site, working_state, note) VALUES ('w1', ?, 1709622249123456, ?, 47.4977, NULL, 12.5, 1, 10, 'note')`,
       )
       .run(demo, s.id);
+    old.prepare("INSERT INTO reset_code_requests VALUES ('demo@pendra.example', 5)").run();
     // Left over from a race of one process's requests: the token is active for two users.
     old.prepare("INSERT INTO push_devices VALUES (?, 'fcm-1', 0, 1, 5)").run(demo);
     old.prepare("INSERT INTO push_devices VALUES (?, 'fcm-1', 2, 1, 7)").run(review);
@@ -259,11 +326,7 @@ CREATE INDEX reset_code_requests_by_name ON reset_code_requests (name_key, reque
     const migrated = new Store(file);
     await migrated.migrate();
 
-    expect(await migrated.appliedMigrations()).toEqual([
-      '0001_initial',
-      '0002_one_active_push_token',
-      '0003_console',
-    ]);
+    expect(await migrated.appliedMigrations()).toEqual(MIGRATIONS);
     expect(await migrated.userByName('DEMO@pendra.example')).toMatchObject({
       id: demo,
       passwordHash: 'scrypt$hash',
@@ -283,6 +346,24 @@ CREATE INDEX reset_code_requests_by_name ON reset_code_requests (name_key, reque
     });
     expect((await migrated.pushDevices(demo))[0]?.isActive).toBe(false);
     expect((await migrated.pushDevices(review))[0]?.isActive).toBe(true);
+    // The request counted before still counts for its address, from whichever client.
+    const limits = { ...RESET_CODE_LIMITS, requestsPerNamePerDay: 1 };
+    expect(await migrated.admitResetCodeRequest('demo@pendra.example', '203.0.113.7', 10, limits)).toBe(
+      false,
+    );
     await migrated.close();
+  });
+
+  test('is its owner’s only with its journal, also when the file existed before', async () => {
+    const file = path.join(folder, 'pendra.sqlite');
+    writeFileSync(file, '', { mode: 0o644 });
+    const opened = new Store(file);
+    await opened.migrate();
+    await seedDatabase(opened);
+    expect(readdirSync(folder)).toEqual(['pendra.sqlite', 'pendra.sqlite-shm', 'pendra.sqlite-wal']);
+    for (const name of readdirSync(folder)) {
+      expect([name, statSync(path.join(folder, name)).mode & 0o077]).toEqual([name, 0]);
+    }
+    await opened.close();
   });
 });

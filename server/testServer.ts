@@ -12,6 +12,7 @@ export const TEST_SECRET = 'a test secret that is long enough for HS256';
 export type Answer = {
   readonly status: number;
   readonly contentType: string;
+  readonly headers: Headers;
   readonly text: string;
   /** The parsed body, or undefined when it is not JSON. */
   readonly json: unknown;
@@ -22,6 +23,8 @@ export type RequestOptions = {
   /** An object is sent as JSON; a text is sent as it is. */
   readonly body?: unknown;
   readonly headers?: Record<string, string>;
+  /** The client address the request comes from, as a trusted proxy in front of the server says. */
+  readonly from?: string;
 };
 
 /**
@@ -47,18 +50,23 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     apiKey: TEST_API_KEY,
     now: () => now,
     demoData: true,
+    // Requests name their client address in X-Forwarded-For, as a proxy on this machine would.
+    trustProxy: '127.0.0.1',
+    // Refusals are sent at once: tests move the clock instead of waiting.
+    refusalPauseMs: 0,
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-  const request: TestServer['request'] = async (method, path, { token, body, headers } = {}) => {
+  const request: TestServer['request'] = async (method, path, { token, body, headers, from } = {}) => {
     const response = await fetch(`${baseUrl}${path}`, {
       method,
       headers: {
         'content-type': 'application/json',
         'x-api-key': TEST_API_KEY,
         ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        ...(from === undefined ? {} : { 'x-forwarded-for': from }),
         ...headers,
       },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
@@ -70,7 +78,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     } catch {
       json = undefined;
     }
-    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text, json };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type') ?? '',
+      headers: response.headers,
+      text,
+      json,
+    };
   };
 
   return {

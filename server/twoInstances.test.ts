@@ -1,3 +1,4 @@
+import { RESET_CODE_LIMITS, SIGN_IN_LIMITS } from './limits';
 import { SEED_SITES, SEED_USERS } from './seed';
 import { testDatabase } from './testDatabase';
 import { startTestServer, type TestServer } from './testServer';
@@ -6,6 +7,7 @@ import { startTestServer, type TestServer } from './testServer';
 // hold in the database, whichever instance a request reaches.
 
 const demo = SEED_USERS.demo;
+const attacker = '198.51.100.66';
 
 let instances: readonly [TestServer, TestServer];
 beforeEach(async () => {
@@ -34,6 +36,8 @@ const aStart = {
 };
 
 test('50 parallel starts of one user, split across both instances, make exactly one running work', async () => {
+  // The start is dated now, as the app dates it.
+  instances.forEach((instance) => instance.setTime(aStart.StateDate));
   const { token } = await instances[0].signIn();
   const answers = await Promise.all(
     Array.from({ length: 50 }, (_, index) =>
@@ -50,17 +54,42 @@ test('50 parallel starts of one user, split across both instances, make exactly 
   }
 });
 
-test('an address gets five reset codes an hour, counted on both instances', async () => {
+test('failed sign-ins are counted on both instances: parallel guesses get no more tries than on one', async () => {
   const answers = await Promise.all(
-    Array.from({ length: 12 }, (_, index) =>
-      pick(index).request('GET', `/api/password/resetcode/${encodeURIComponent(demo.userName)}`),
+    Array.from({ length: 20 }, (_, index) =>
+      pick(index).request('POST', '/api/auth/tokens/create', {
+        body: { username: demo.userName, password: 'Wrong-Pass1' },
+        from: attacker,
+      }),
     ),
   );
-  expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
-  expect(answers.filter((answer) => answer.status === 429)).toHaveLength(7);
+  const tries = SIGN_IN_LIMITS.perNameAndClient.free;
+  expect(answers.filter((answer) => answer.status === 401)).toHaveLength(tries);
+  expect(answers.filter((answer) => answer.status === 429)).toHaveLength(20 - tries);
+  for (const instance of instances) {
+    const withRightPassword = await instance.request('POST', '/api/auth/tokens/create', {
+      body: { username: demo.userName, password: demo.password },
+      from: attacker,
+    });
+    expect(withRightPassword.status).toBe(429);
+  }
 });
 
-test('a reset code mailed by one instance sets the password once, whichever instance it reaches', async () => {
+test('reset codes requested from one client are counted on both instances', async () => {
+  const answers = await Promise.all(
+    Array.from({ length: 12 }, (_, index) =>
+      pick(index).request('GET', `/api/password/resetcode/${encodeURIComponent(demo.userName)}`, {
+        from: attacker,
+      }),
+    ),
+  );
+  const codes = RESET_CODE_LIMITS.requestsPerNameAndClientPerHour;
+  expect(answers.filter((answer) => answer.status === 200)).toHaveLength(codes);
+  expect(answers.filter((answer) => answer.status === 429)).toHaveLength(12 - codes);
+});
+
+test('a reset code mailed by one instance sets the password once, and revokes the tokens on both', async () => {
+  const before = await instances[1].signIn();
   await instances[0].request('GET', `/api/password/resetcode/${encodeURIComponent(demo.userName)}`);
   const code = instances[0].app.outbox?.sent(demo.userName).at(-1)?.code;
 
@@ -74,4 +103,7 @@ test('a reset code mailed by one instance sets the password once, whichever inst
 
   expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
   expect(answers.filter((answer) => answer.status === 400)).toHaveLength(5);
+  for (const instance of instances) {
+    expect((await instance.request('GET', '/api//users/user', { token: before.token })).status).toBe(401);
+  }
 });

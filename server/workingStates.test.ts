@@ -30,8 +30,11 @@ const aStart = (fields: Event = {}): Event => ({
 const aStop = (fields: Event = {}): Event =>
   aStart({ StateDate: '2024-03-05T14:30:00.000Z', WorkingState: 0, IsInSite: false, ...fields });
 
-const post = (event: Event, bearer = token) =>
-  server.request('POST', '/api/workingstate/new', { token: bearer, body: event });
+/** Posts the event as the app does, dated by a clock that agrees with the server's unless `serverTime` says otherwise. */
+const post = (event: Event, serverTime = event.StateDate as string) => {
+  server.setTime(serverTime);
+  return server.request('POST', '/api/workingstate/new', { token, body: event });
+};
 const last = () => server.request('GET', '/api/workingstates/last', { token });
 
 test('a user without events has no last working state', async () => {
@@ -116,6 +119,43 @@ test('each user has a working state of their own', async () => {
   expect(answer.status).toBe(404);
 });
 
+describe('the event’s date and the server’s clock (15 minutes apart at most)', () => {
+  const at = '2024-03-05T07:04:09.123Z';
+  test.each([
+    ['a start dated two hours ahead', at, '2024-03-05T05:04:09.123Z', 400],
+    ['a start dated 15 minutes and a millisecond behind', at, '2024-03-05T07:19:09.124Z', 400],
+    ['a start dated in the year 9999', '9999-12-31T23:59:59.000Z', at, 400],
+    ['a start dated 15 minutes ahead', at, '2024-03-05T06:49:09.123Z', 200],
+    ['a start dated 15 minutes behind', at, '2024-03-05T07:19:09.123Z', 200],
+  ])('%s is answered %s', async (_case, stateDate, serverTime, status) => {
+    const answer = await post(aStart({ StateDate: stateDate }), serverTime);
+    expect(answer.status).toBe(status);
+    if (status === 400) {
+      expect(answer.json).toEqual({ error: expect.stringContaining('StateDate') });
+      expect((await last()).status).toBe(404);
+    }
+  });
+
+  test('a stop dated before its start is refused, and the work runs on', async () => {
+    await post(aStart());
+    const answer = await post(
+      aStop({ StateDate: '2024-03-05T07:04:09.123455Z' }),
+      '2024-03-05T07:05:00.000Z',
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: expect.stringContaining('before its start') });
+    expect((await last()).json).toMatchObject({ WorkingState: 10 });
+    expect((await post(aStop({ StateDate: '2024-03-05T07:04:09.123456Z' }))).status).toBe(200);
+  });
+
+  test('the tolerance is a setting', async () => {
+    await server.close();
+    server = await startTestServer({ accessTokenSeconds: 30 * 86400, stateDateToleranceSeconds: 3 * 3600 });
+    ({ token } = await server.signIn());
+    expect((await post(aStart(), '2024-03-05T05:04:09.123Z')).status).toBe(200);
+  });
+});
+
 describe('automatic stop at the user’s finish time (16:00:00 UTC for the demo user)', () => {
   test('a work still running after the finish time reads as stopped automatically at it', async () => {
     await post(aStart());
@@ -137,8 +177,7 @@ describe('automatic stop at the user’s finish time (16:00:00 UTC for the demo 
 
   test('after it, a stop is refused and a start is accepted', async () => {
     await post(aStart());
-    server.setTime('2024-03-06T05:00:00.000Z');
-    expect((await post(aStop())).status).toBe(409);
+    expect((await post(aStop({ StateDate: '2024-03-06T05:00:00.000Z' }))).status).toBe(409);
     const start = await post(aStart({ StateDate: '2024-03-06T05:00:00.000Z' }));
     expect(start.status).toBe(200);
   });

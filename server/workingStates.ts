@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Microseconds } from './instant';
 import { Refusal } from './refusal';
-import type { AuditEntry, Store, UserRow, WorkingStateRow } from './store';
+import type { AuditEntry, CompanySiteRow, Store, UserRow, WorkingStateRow } from './store';
 
 export const WorkingStateCode = { stopped: 0, autoStopped: 1, started: 10 } as const;
 
@@ -86,19 +86,33 @@ export async function lastWorkingState(
 }
 
 /**
- * Records a start or a stop of the user. A start needs no running work and a site of the user's
- * company; a stop needs a running work and names its site. Refusals are `Refusal`s.
+ * Records a start or a stop of the user. The event must be dated within `tolerance` of the
+ * server's clock: the client's clock decides the recorded time, but a clock far off would make
+ * works of negative length or starts that never stop automatically. A start needs no running
+ * work and a site of the user's company; a stop needs a running work, names its site and is not
+ * dated before the start. Refusals are `Refusal`s.
  */
 export async function recordWorkingState(
   store: Store,
   user: UserRow,
   event: NewWorkingState,
   now: Microseconds,
-): Promise<WorkingStateRow> {
-  // A retired site takes no new works; a work that runs there can still be stopped.
-  const site = await store.companySite(event.companySiteId, {
-    inService: event.workingState === WorkingStateCode.started,
-  });
+  tolerance: Microseconds,
+): Promise<{ readonly recorded: WorkingStateRow; readonly site: CompanySiteRow }> {
+  if (Math.abs(event.stateDate - now) > tolerance) {
+    throw new Refusal(
+      400,
+      `"StateDate" is more than ${Math.round(tolerance / 1_000_000)} seconds from the server's clock`,
+    );
+  }
+  // The sites in service: a retired site takes no new works. A work that runs at one can still
+  // be stopped there.
+  let site = (await store.companyWithSites(user.companyId))?.sites.find(
+    (each) => each.id === event.companySiteId,
+  );
+  if (site === undefined && event.workingState === WorkingStateCode.stopped) {
+    site = await store.companySite(event.companySiteId);
+  }
   if (site === undefined || site.companyId !== user.companyId) {
     throw new Refusal(400, 'no such site of the company');
   }
@@ -117,10 +131,13 @@ export async function recordWorkingState(
       if (last.companySiteId !== site.id) {
         throw new Refusal(409, 'the running work is at another site');
       }
+      if (event.stateDate < last.stateDate) {
+        throw new Refusal(400, 'a stop cannot be dated before its start');
+      }
     }
     return autoStop === undefined ? [recorded] : [autoStop, recorded];
   });
-  return recorded;
+  return { recorded, site };
 }
 
 /** What an administrator adds to an employee's record: a start or a stop that was forgotten. */
@@ -153,8 +170,8 @@ export async function recordCorrection(
   }
   let siteId = correction.siteId ?? '';
   if (correction.kind === 'start') {
-    const site = await store.companySite(siteId, { inService: true });
-    if (site === undefined || site.companyId !== user.companyId) {
+    const site = (await store.companyWithSites(user.companyId))?.sites.find((each) => each.id === siteId);
+    if (site === undefined) {
       throw new Refusal(400, 'no such site of the company');
     }
   }

@@ -28,15 +28,19 @@ import { platformServices, type OperatingSystem } from './platform/services';
 import { recordFatal } from './recordFatal';
 import { strings } from './strings';
 import { colors } from './theme';
-import { AboutPage } from './ui/AboutPage';
 import { InitPage } from './ui/InitPage';
-import { LoginPage } from './ui/LoginPage';
-import { MainPage } from './ui/MainPage';
-import { ProfilePage } from './ui/ProfilePage';
-import { ResetPasswordPage } from './ui/ResetPasswordPage';
-import type { PageName, RootStackParamList } from './ui/routes';
-import { UpdatePasswordPage } from './ui/UpdatePasswordPage';
 import {
+  AboutPage,
+  MainPage,
+  preloadLaterPages,
+  ProfilePage,
+  ResetPasswordPage,
+  UpdatePasswordPage,
+} from './ui/laterPages';
+import { LoginPage } from './ui/LoginPage';
+import type { PageName, RootStackParamList } from './ui/routes';
+import {
+  guardFirstPagesInHistory,
   keepPageUnderDialog,
   listenForReplacedStacks,
   reopenPagesOfAddress,
@@ -228,6 +232,7 @@ export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) 
     () => (linking ? listenForReplacedStacks(handle, currentStartPage) : undefined),
     [linking, handle],
   );
+  useEffect(() => (linking ? guardFirstPagesInHistory(handle) : undefined), [linking, handle]);
   // The stack as the user last left it, for drawing the same page again after an error.
   const lastState = useRef<InitialState | undefined>(initialState);
   const navigation = (recovery: Recovery) => (
@@ -302,7 +307,9 @@ export function AppRoot({ isHeadless }: AppRootProps) {
     if (inForeground) void startOnce().then(setInitialPage);
   }, [inForeground]);
   useEffect(() => {
-    if (initialPage) void SplashScreen.hideAsync().catch(() => undefined);
+    if (!initialPage) return;
+    void SplashScreen.hideAsync().catch(() => undefined);
+    preloadLaterPages();
   }, [initialPage]);
   return initialPage ? <MyApp initialPage={initialPage} /> : null;
 }

@@ -11,6 +11,8 @@ export const colors = {
   // The detected site's shades: its name is text on white and must stay readable (4.5:1 at least).
   siteGreen: '#2E7D32',
   siteRed: '#C62828',
+  // Deep orange dark enough for small text on white, where no fixed shade is asked for.
+  deepOrangeText: '#BF360C',
   grey: '#9E9E9E',
   lightGrey: '#EEEEEE',
   entryOutline: '#F5F5F5',

@@ -2,19 +2,13 @@ import { createHmac, randomInt } from 'node:crypto';
 
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { bearerUser, sameSecret, type ServerContext } from '../context';
+import { bearerUser, clientOf, hashing, sameSecret, type ServerContext } from '../context';
 import { bodyObject, text } from '../input';
-import { hashPassword, isPasswordAcceptable } from '../passwords';
+import { isPasswordAcceptable } from '../passwords';
 import { Refusal } from '../refusal';
 import { userNameKey } from '../store';
 
-// After this many wrong codes the pending code is void and a new one must be requested.
-const MAXIMUM_WRONG_ATTEMPTS = 5;
-
-// A new code comes with a fresh count of wrong tries, so the codes an address may ask for are
-// limited too: at most this many an hour, which keeps guessing four digits hopeless.
-const MAXIMUM_CODE_REQUESTS_PER_HOUR = 5;
-const HOUR_MS = 60 * 60 * 1000;
+const WRONG_CODE = 'the reset code is wrong or has expired';
 
 const PASSWORD_RULE =
   'the password must have at least 8 characters with a digit, a lower-case and an upper-case letter and a special character';
@@ -30,23 +24,28 @@ function newPassword(body: unknown): string {
   return password;
 }
 
-const codeHash = (context: ServerContext, userId: string, code: string): string =>
+const codeHashOf = (context: ServerContext, userId: string, code: string): string =>
   createHmac('sha256', context.resetCodeKey).update(`${userId}:${code}`).digest('base64');
 
 /**
- * Sends a new reset code to the address when it has an account, within the hourly limit per
- * address (counted for unknown addresses too, so that the refusal does not tell which ones have
- * accounts). The app asks for it, and so may the employer's console.
+ * Sends a new reset code to the address when it has an account, within the request limits of
+ * the address and of the asking client. The app asks for it, and so may the employer's console.
  */
 export async function requestResetCode(
   context: ServerContext,
   email: string,
+  client: string,
   log: FastifyBaseLogger,
 ): Promise<void> {
   const now = context.now().getTime();
-  const requests = await context.store.countResetCodeRequest(userNameKey(email), now, now - HOUR_MS);
-  if (requests > MAXIMUM_CODE_REQUESTS_PER_HOUR) {
-    throw new Refusal(429, 'too many reset codes requested for this address; try again later');
+  const admitted = await context.store.admitResetCodeRequest(
+    userNameKey(email),
+    client,
+    now,
+    context.resetCodeLimits,
+  );
+  if (!admitted) {
+    throw new Refusal(429, 'too many reset codes requested; try again later', 3600);
   }
   const user = await context.store.userByName(email);
   if (user === undefined) {
@@ -56,7 +55,7 @@ export async function requestResetCode(
   const expiresAt = now + context.resetCodeSeconds * 1000;
   await context.store.saveResetCode({
     userId: user.id,
-    codeHash: codeHash(context, user.id, code),
+    codeHash: codeHashOf(context, user.id, code),
     expiresAt,
     wrongAttempts: 0,
   });
@@ -70,10 +69,13 @@ export async function requestResetCode(
 }
 
 export function passwordRoutes(api: FastifyInstance, context: ServerContext): void {
+  const codeHash = (userId: string, code: string): string => codeHashOf(context, userId, code);
+
   // An unknown address gets the same answer as a known one, so that the answer does not tell
-  // which addresses have accounts; only nothing is sent.
+  // which addresses have accounts; only nothing is sent. Requests are counted for unknown
+  // addresses too, so that the refusal does not tell either.
   api.get<{ Params: EmailParams }>('/password/resetcode/:email', async (request) => {
-    await requestResetCode(context, request.params.email, request.log);
+    await requestResetCode(context, request.params.email, clientOf(request), request.log);
     return { Accepted: true };
   });
 
@@ -82,21 +84,25 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
     const resetCode = text(body, 'resetcode');
     const password = newPassword(body);
     const user = await context.store.userByName(request.params.email);
-    // Spent when it matches, before the wait for the hash, so that a second request with the
-    // same code finds none.
-    const trial =
-      user === undefined
-        ? 'none'
-        : await context.store.tryResetCode(
-            user.id,
-            (stored) => sameSecret(codeHash(context, user.id, resetCode), stored),
-            context.now().getTime(),
-            MAXIMUM_WRONG_ATTEMPTS,
-          );
-    if (user === undefined || trial !== 'accepted') {
-      throw new Refusal(400, 'the reset code is wrong or has expired');
+    const given = user === undefined ? '' : codeHash(user.id, resetCode);
+    const check = await context.store.checkResetCode(
+      { nameKey: userNameKey(request.params.email), client: clientOf(request), userId: user?.id },
+      context.now().getTime(),
+      context.resetCodeLimits,
+      (pending) => sameSecret(given, pending),
+    );
+    if (check === 'limited') {
+      throw new Refusal(429, 'too many wrong reset codes; try again tomorrow', 86400);
     }
-    await context.store.setPasswordHash(user.id, await hashPassword(password));
+    if (check === 'wrong' || user === undefined) {
+      throw new Refusal(400, WRONG_CODE);
+    }
+    const passwordHash = await hashing(context.hashes.hash(password));
+    // Spent only now, together with the new password and the revocation of every earlier token:
+    // a second request with the same code that got here too finds it gone.
+    if (!(await context.store.resetPassword(user.id, given, passwordHash, context.now().getTime()))) {
+      throw new Refusal(400, WRONG_CODE);
+    }
     return { PasswordChanged: true };
   });
 
@@ -106,7 +112,8 @@ export function passwordRoutes(api: FastifyInstance, context: ServerContext): vo
       throw new Refusal(403, 'only the signed-in user can change this password');
     }
     const password = newPassword(request.body);
-    await context.store.setPasswordHash(user.id, await hashPassword(password));
+    // The caller keeps the sign-in: the app goes on with the tokens it holds after a change.
+    await context.store.setPasswordHash(user.id, await hashing(context.hashes.hash(password)));
     return { PasswordChanged: true };
   });
 }

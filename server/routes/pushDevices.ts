@@ -4,6 +4,9 @@ import { bearerUser, type ServerContext } from '../context';
 import { bodyObject, boolean, integer, text } from '../input';
 import { Refusal } from '../refusal';
 
+// Android, Fuchsia, iOS, Linux, macOS, Windows, and any other platform.
+const DEVICE_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 5, 100]);
+
 export function pushDeviceRoutes(api: FastifyInstance, context: ServerContext): void {
   api.post('/pushdevice/update', async (request) => {
     const user = await bearerUser(request, context, 'access');
@@ -11,6 +14,9 @@ export function pushDeviceRoutes(api: FastifyInstance, context: ServerContext): 
     const deviceType = integer(body, 'DeviceType');
     const deviceId = text(body, 'DeviceId');
     const isActive = boolean(body, 'IsActive');
+    if (!DEVICE_TYPES.has(deviceType)) {
+      throw new Refusal(400, '"DeviceType" must be 0, 1, 2, 3, 4, 5 or 100');
+    }
     if (deviceId === '') {
       throw new Refusal(400, '"DeviceId" must not be empty');
     }

@@ -1,19 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 
 import { bearerUser, type ServerContext } from '../context';
-import { encodeJson } from '../json';
-import { userJson } from '../records';
-import { StoreIntegrityError } from '../store';
+import { EncodedJson, encodeJson } from '../json';
+import { companyJson, userJson } from '../records';
+import { StoreIntegrityError, type CompanyWithSites } from '../store';
 
 export function userRoutes(api: FastifyInstance, context: ServerContext): void {
+  // The company part of the record is the same for all its users until the company changes.
+  const encodedCompanies = new WeakMap<CompanyWithSites, EncodedJson>();
   // Two slashes: the app asks for exactly this path.
   api.get('//users/user', async (request, reply) => {
     const user = await bearerUser(request, context, 'access');
-    const company = await context.store.company(user.companyId);
-    if (company === undefined) {
+    const entry = await context.store.companyWithSites(user.companyId);
+    if (entry === undefined) {
       throw new StoreIntegrityError(`user ${user.id} has no company`);
     }
-    const sites = await context.store.companySites(company.id);
-    return reply.type('application/json; charset=utf-8').send(encodeJson(userJson(user, company, sites)));
+    let company = encodedCompanies.get(entry);
+    if (company === undefined) {
+      company = new EncodedJson(encodeJson(companyJson(entry.company, entry.sites)));
+      encodedCompanies.set(entry, company);
+    }
+    return reply.type('application/json; charset=utf-8').send(encodeJson(userJson(user, company)));
   });
 }

@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bearerUser, type ServerContext } from '../context';
 import { bodyObject, boolean, integer, realOrNull, text, type BodyFields } from '../input';
 import { microsecondsOf, parseInstant } from '../instant';
-import { encodeJson } from '../json';
-import { workingStateJson } from '../records';
+import { EncodedJson, encodeJson } from '../json';
+import { companySiteJson, workingStateJson } from '../records';
 import { Refusal } from '../refusal';
-import { StoreIntegrityError, type Store, type WorkingStateRow } from '../store';
+import { StoreIntegrityError, type CompanySiteRow, type WorkingStateRow } from '../store';
 import {
   lastWorkingState,
   recordWorkingState,
@@ -43,16 +43,16 @@ function readNewWorkingState(fields: BodyFields): NewWorkingState {
   };
 }
 
-async function sendWorkingState(
-  reply: FastifyReply,
-  store: Store,
-  state: WorkingStateRow,
-): Promise<FastifyReply> {
-  const site = await store.companySite(state.companySiteId);
-  if (site === undefined) {
-    throw new StoreIntegrityError(`working state ${state.id} has no site`);
+// The site part of an answer is the same for every event at the site while the site stays as it is.
+const encodedSites = new WeakMap<CompanySiteRow, EncodedJson>();
+
+function sendWorkingState(reply: FastifyReply, state: WorkingStateRow, site: CompanySiteRow): FastifyReply {
+  let siteJson = encodedSites.get(site);
+  if (siteJson === undefined) {
+    siteJson = new EncodedJson(encodeJson(companySiteJson(site)));
+    encodedSites.set(site, siteJson);
   }
-  return reply.type('application/json; charset=utf-8').send(encodeJson(workingStateJson(state, site)));
+  return reply.type('application/json; charset=utf-8').send(encodeJson(workingStateJson(state, siteJson)));
 }
 
 export function workingStateRoutes(api: FastifyInstance, context: ServerContext): void {
@@ -62,7 +62,14 @@ export function workingStateRoutes(api: FastifyInstance, context: ServerContext)
     if (last === undefined) {
       throw new Refusal(404, 'no working state has been recorded yet');
     }
-    return sendWorkingState(reply, context.store, last);
+    const site =
+      (await context.store.companyWithSites(user.companyId))?.sites.find(
+        (each) => each.id === last.companySiteId,
+      ) ?? (await context.store.companySite(last.companySiteId));
+    if (site === undefined) {
+      throw new StoreIntegrityError(`working state ${last.id} has no site`);
+    }
+    return sendWorkingState(reply, last, site);
   });
 
   api.post('/workingstate/new', async (request, reply) => {
@@ -71,7 +78,13 @@ export function workingStateRoutes(api: FastifyInstance, context: ServerContext)
     if (event.userId !== user.id) {
       throw new Refusal(403, 'a working state can only be recorded for the signed-in user');
     }
-    const recorded = await recordWorkingState(context.store, user, event, microsecondsOf(context.now()));
-    return sendWorkingState(reply, context.store, recorded);
+    const { recorded, site } = await recordWorkingState(
+      context.store,
+      user,
+      event,
+      microsecondsOf(context.now()),
+      context.stateDateToleranceMs * 1000,
+    );
+    return sendWorkingState(reply, recorded, site);
   });
 }

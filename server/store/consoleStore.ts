@@ -86,6 +86,8 @@ export class ConsoleStore {
   constructor(
     private readonly _db: Kysely<Tables>,
     private readonly _engine: Engine,
+    /** A site or company changed: what the store keeps of companies is stale. */
+    private readonly _onSitesChanged: () => void,
   ) {}
 
   administratorByName(userName: string): Promise<AdministratorRow | undefined> {
@@ -241,6 +243,7 @@ export class ConsoleStore {
         .execute();
       await writeAuditEntry(trx, audit);
     });
+    this._onSitesChanged();
   }
 
   async updateSite(
@@ -249,7 +252,7 @@ export class ConsoleStore {
     change: Partial<SiteChange> & { readonly retired?: boolean },
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this._db.transaction().execute(async (trx) => {
+    const changed = await this._db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('companySites')
         .set(change)
@@ -262,6 +265,9 @@ export class ConsoleStore {
       await writeAuditEntry(trx, audit);
       return true;
     });
+    // Dropped after the commit: a read in between would keep the old sites again.
+    this._onSitesChanged();
+    return changed;
   }
 
   /**
@@ -269,7 +275,7 @@ export class ConsoleStore {
    * between overlapping circles. Yields whether it moved.
    */
   async moveSite(companyId: string, id: string, step: -1 | 1, audit: AuditEntry): Promise<boolean> {
-    return this._db.transaction().execute(async (trx) => {
+    const changed = await this._db.transaction().execute(async (trx) => {
       await serialise(this._engine, trx, `site-order:${companyId}`);
       const order = await trx
         .selectFrom('companySites')
@@ -296,6 +302,9 @@ export class ConsoleStore {
       await writeAuditEntry(trx, audit);
       return true;
     });
+    // Dropped after the commit: a read in between would keep the old sites again.
+    this._onSitesChanged();
+    return changed;
   }
 
   /**

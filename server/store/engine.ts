@@ -1,3 +1,5 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 import {
   CamelCasePlugin,
@@ -96,8 +98,16 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),
     };
   }
+  if (database !== ':memory:') {
+    // The file holds password hashes: readable by its owner only, created so before SQLite opens
+    // it (its journal files take the same mode), and mended if it already existed.
+    closeSync(openSync(database, 'a', 0o600));
+    chmodSync(database, 0o600);
+  }
   const sqlite = new Database(database);
   sqlite.pragma('journal_mode = WAL');
+  // In WAL mode a commit survives a crash of the process; only a power loss may take the last ones.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   return {
     engine: 'sqlite',
@@ -119,6 +129,23 @@ export async function serialise(engine: Engine, trx: Transaction<Tables>, key: s
   if (engine === 'postgres') {
     await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
+}
+
+/**
+ * A number that moves whenever another connection commits to the database, so that what a
+ * process keeps of its data stays good until then; null when there is none to be had without a
+ * read of the data itself, and nothing may be kept.
+ *
+ * SQLite: `PRAGMA data_version`, which the one connection's own commits leave alone (the store
+ * drops what it keeps when it writes). PostgreSQL: null, since another instance's commit shows
+ * in nothing cheaper than the rows themselves.
+ */
+export async function changeCounter(engine: Engine, db: Kysely<Tables>): Promise<number | null> {
+  if (engine === 'postgres') {
+    return null;
+  }
+  const { rows } = await sql<Record<string, number>>`pragma data_version`.execute(db);
+  return Object.values(rows[0] ?? {})[0] ?? null;
 }
 
 /** The column types of the migrations, by what they hold. */

@@ -1,8 +1,16 @@
 import { Migrator, type Kysely, type Transaction } from 'kysely';
 
 import type { Microseconds } from '../instant';
+import {
+  delayAfter,
+  LIMIT_DAY_MS,
+  LIMIT_HOUR_MS,
+  type GrowingDelay,
+  type ResetCodeLimits,
+  type SignInLimits,
+} from '../limits';
 import { ConsoleStore, writeAuditEntry, type AdministratorRow, type AuditEntry } from './consoleStore';
-import { connect, isSet, serialise, type ConnectOptions, type Engine } from './engine';
+import { changeCounter, connect, isSet, serialise, type ConnectOptions, type Engine } from './engine';
 import { migrationProvider } from './migrations';
 import type { Tables } from './tables';
 
@@ -42,6 +50,9 @@ export type UserRow = {
   readonly passwordHash: string;
 };
 
+/** A user as the token check reads it: with the generation that valid tokens must carry. */
+export type SignedInUserRow = UserRow & { readonly tokenGeneration: number };
+
 export type WorkingStateRow = {
   readonly id: string;
   readonly userId: string;
@@ -72,6 +83,9 @@ export type ResetCodeRow = {
   readonly wrongAttempts: number;
 };
 
+/** A company with its sites, as one read gave them; the same object until either changes. */
+export type CompanyWithSites = { readonly company: CompanyRow; readonly sites: readonly CompanySiteRow[] };
+
 /** A company with its sites, in their order, its users and its first administrators. */
 export type CompanyData = {
   readonly company: CompanyRow;
@@ -80,8 +94,17 @@ export type CompanyData = {
   readonly administrators?: readonly AdministratorRow[];
 };
 
-/** What a reset code that was tried came to. */
-export type ResetCodeTrial = 'accepted' | 'wrong' | 'none';
+/** The push devices a user may have registered as active; registering one more deactivates the oldest. */
+export const MAXIMUM_ACTIVE_PUSH_DEVICES = 10;
+
+/** What a reset-code attempt came to. */
+export type ResetCodeCheck = 'accepted' | 'wrong' | 'limited';
+
+/** A count of failures and the time of the last one (null when there are none). */
+type Counted = { readonly count: number | string | null; readonly last: number | null };
+
+const waitLeft = (counted: Counted | undefined, delay: GrowingDelay, now: number): number =>
+  counted?.last == null ? 0 : counted.last + delayAfter(Number(counted.count ?? 0), delay) - now;
 
 /** User names are e-mail addresses: one account per address whatever the letter case. */
 export const userNameKey = (userName: string): string => userName.toLowerCase();
@@ -136,13 +159,17 @@ type Queries = Kysely<Tables> | Transaction<Tables>;
 export class Store {
   private readonly _db: Kysely<Tables>;
   readonly engine: Engine;
+  private readonly _companies = new Map<string, CompanyWithSites>();
+  private _companiesVersion: number | null = null;
   /** The employer's console: administrators, their sessions and changes, the timesheets' events. */
   readonly console: ConsoleStore;
 
   /** `database`: a postgres:// address, an SQLite file, or ':memory:'. Nothing is read before `migrate`. */
   constructor(database: string, options: ConnectOptions = {}) {
     ({ db: this._db, engine: this.engine } = connect(database, options));
-    this.console = new ConsoleStore(this._db, this.engine);
+    // The console's site changes are this connection's own writes, which the engine's change
+    // counter does not show: they drop the kept companies themselves.
+    this.console = new ConsoleStore(this._db, this.engine, () => this._companies.clear());
   }
 
   /** Brings the schema up to date; several instances starting at once take turns. */
@@ -186,6 +213,7 @@ export class Store {
    * to a database without any company (the demo data); yields whether it was added.
    */
   async addCompany(data: CompanyData, { onlyIntoEmpty = false } = {}): Promise<boolean> {
+    this._companies.clear();
     return this._db.transaction().execute(async (trx) => {
       if (onlyIntoEmpty) {
         await serialise(this.engine, trx, 'companies');
@@ -200,12 +228,7 @@ export class Store {
           .values(data.sites.map((site, listOrder) => ({ ...site, listOrder })))
           .execute();
       }
-      if (data.users.length > 0) {
-        await trx
-          .insertInto('users')
-          .values(data.users.map((user) => ({ ...user, userNameKey: userNameKey(user.userName) })))
-          .execute();
-      }
+      await insertUsers(trx, data.users);
       if (data.administrators !== undefined && data.administrators.length > 0) {
         await trx
           .insertInto('administrators')
@@ -218,25 +241,17 @@ export class Store {
     });
   }
 
-  // A deactivated employee is nobody to the app: no sign-in, no token of theirs is accepted, no
-  // reset code is sent.
-
-  userById(id: string): Promise<UserRow | undefined> {
-    return this._db
-      .selectFrom('users')
-      .select(USER_COLUMNS)
-      .where('id', '=', id)
-      .where('active', '=', true)
-      .executeTakeFirst();
+  /** Adds users to their companies, all or nothing. */
+  async addUsers(users: readonly UserRow[]): Promise<void> {
+    await this._db.transaction().execute((trx) => insertUsers(trx, users));
   }
 
-  userByName(userName: string): Promise<UserRow | undefined> {
-    return this._db
-      .selectFrom('users')
-      .select(USER_COLUMNS)
-      .where('userNameKey', '=', userNameKey(userName))
-      .where('active', '=', true)
-      .executeTakeFirst();
+  userById(id: string): Promise<SignedInUserRow | undefined> {
+    return this._signedInUsers().where('users.id', '=', id).executeTakeFirst();
+  }
+
+  userByName(userName: string): Promise<SignedInUserRow | undefined> {
+    return this._signedInUsers().where('users.userNameKey', '=', userNameKey(userName)).executeTakeFirst();
   }
 
   /** Whether the name has an account, a deactivated one included. */
@@ -249,6 +264,18 @@ export class Store {
     return row !== undefined;
   }
 
+  // A deactivated employee is nobody to the app: no sign-in, no token of theirs is accepted, no
+  // reset code is sent.
+  private _signedInUsers() {
+    return this._db
+      .selectFrom('users')
+      .where('users.active', '=', true)
+      .leftJoin('tokenGenerations', 'tokenGenerations.userId', 'users.id')
+      .select(USER_COLUMNS.map((column) => `users.${column}` as const))
+      .select((row) => row.fn.coalesce('tokenGenerations.generation', row.lit(0)).as('tokenGeneration'));
+  }
+
+  /** A new password that the user chose while signed in: their tokens stay valid. */
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
     await this._db.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
   }
@@ -259,6 +286,31 @@ export class Store {
       .select(['id', 'shortName', 'fullName', 'phoneNumber', 'webSite', 'email', 'note'])
       .where('id', '=', id)
       .executeTakeFirst();
+  }
+
+  /**
+   * Companies and their sites change seldom and every user record carries them: they are kept
+   * after the first read where the engine tells cheaply that nobody else has written since
+   * (`changeCounter`), and read at every call where it cannot.
+   */
+  async companyWithSites(companyId: string): Promise<CompanyWithSites | undefined> {
+    const version = await changeCounter(this.engine, this._db);
+    if (version === null || version !== this._companiesVersion) {
+      this._companies.clear();
+      this._companiesVersion = version;
+    }
+    let entry = this._companies.get(companyId);
+    if (entry === undefined) {
+      const company = await this.company(companyId);
+      if (company === undefined) {
+        return undefined;
+      }
+      entry = { company, sites: await this.companySites(companyId) };
+      if (version !== null) {
+        this._companies.set(companyId, entry);
+      }
+    }
+    return entry;
   }
 
   /** The sites in service, in the order that decides between overlapping circles. */
@@ -272,13 +324,9 @@ export class Store {
       .execute();
   }
 
-  /** Any site, a retired one too: past works still name it. `inService` leaves retired ones out. */
-  companySite(id: string, { inService = false } = {}): Promise<CompanySiteRow | undefined> {
-    let query = this._db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id);
-    if (inService) {
-      query = query.where('retired', '=', false);
-    }
-    return query.executeTakeFirst();
+  /** Any site, a retired one too: past works and a work running there still name it. */
+  companySite(id: string): Promise<CompanySiteRow | undefined> {
+    return this._db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id).executeTakeFirst();
   }
 
   /** The user's most recently recorded event, by the order of recording. */
@@ -323,10 +371,13 @@ export class Store {
   /**
    * A push token belongs to one installation: when a user registers it as active, it is withdrawn
    * from any other user who left it behind on that device. A unique index keeps it so; taking
-   * turns per token keeps two users' registrations from running into it.
+   * turns per token keeps two users' registrations from running into it. A user keeps at most
+   * `MAXIMUM_ACTIVE_PUSH_DEVICES` active ones: the longest unchanged beyond that are deactivated.
    */
   async savePushDevice(device: PushDeviceRow, updatedAt: number): Promise<void> {
     await this._db.transaction().execute(async (trx) => {
+      // Always the user's turn first, then the token's: no two registrations wait for each other.
+      await serialise(this.engine, trx, `push-devices:${device.userId}`);
       await serialise(this.engine, trx, `push-token:${device.deviceId}`);
       if (device.isActive) {
         await trx
@@ -347,6 +398,26 @@ export class Store {
           })),
         )
         .execute();
+      const active = await trx
+        .selectFrom('pushDevices')
+        .select('deviceId')
+        .where('userId', '=', device.userId)
+        .where('isActive', '=', true)
+        .orderBy('updatedAt', 'desc')
+        .execute();
+      // The one just registered stays, also when another has the same time.
+      const beyond = active
+        .map((row) => row.deviceId)
+        .sort((a, b) => Number(b === device.deviceId) - Number(a === device.deviceId))
+        .slice(MAXIMUM_ACTIVE_PUSH_DEVICES);
+      if (beyond.length > 0) {
+        await trx
+          .updateTable('pushDevices')
+          .set({ isActive: false })
+          .where('userId', '=', device.userId)
+          .where('deviceId', 'in', beyond)
+          .execute();
+      }
     });
   }
 
@@ -361,23 +432,181 @@ export class Store {
   }
 
   /**
-   * Counts a reset-code request for an address (known or not) and answers how many there were
-   * since `since`, this one included; requests older than that are forgotten. Requests for one
-   * address are counted one after the other, so parallel ones cannot all see a count below the limit.
+   * Admits a sign-in attempt of a user name (known or not) from a client, or answers how many
+   * milliseconds the client must wait. An admitted attempt is counted as a failure at once, so that
+   * attempts running in parallel cannot all pass the check; a success forgets it again
+   * (`forgetSignInFailures`). Attempts for one name, and from one client, take turns.
    */
-  async countResetCodeRequest(nameKey: string, at: number, since: number): Promise<number> {
+  async admitSignIn(nameKey: string, client: string, now: number, limits: SignInLimits): Promise<number> {
     return this._db.transaction().execute(async (trx) => {
-      await serialise(this.engine, trx, `reset-code-requests:${nameKey}`);
-      await trx.deleteFrom('resetCodeRequests').where('requestedAt', '<', since).execute();
-      await trx.insertInto('resetCodeRequests').values({ nameKey, requestedAt: at }).execute();
-      const { count } = await trx
-        .selectFrom('resetCodeRequests')
-        .select((row) => row.fn.countAll<number>().as('count'))
+      await this._serialiseNameAndClient(trx, 'sign-in', nameKey, client);
+      await trx
+        .deleteFrom('signInFailures')
+        .where('lastFailureAt', '<=', now - limits.memoryMs)
+        .execute();
+      const pair = await trx
+        .selectFrom('signInFailures')
+        .select(['failures as count', 'lastFailureAt as last'])
         .where('nameKey', '=', nameKey)
-        .where('requestedAt', '>=', since)
+        .where('client', '=', client)
+        .executeTakeFirst();
+      const byClient = await trx
+        .selectFrom('signInFailures')
+        .select((row) => [
+          row.fn.sum<number | null>('failures').as('count'),
+          row.fn.max('lastFailureAt').as('last'),
+        ])
+        .where('client', '=', client)
         .executeTakeFirstOrThrow();
-      return Number(count);
+      const byName = await trx
+        .selectFrom('signInFailures')
+        .select((row) => [row.fn.countAll<number>().as('count'), row.fn.max('lastFailureAt').as('last')])
+        .where('nameKey', '=', nameKey)
+        .executeTakeFirstOrThrow();
+      const wait = Math.max(
+        waitLeft(pair, limits.perNameAndClient, now),
+        waitLeft(byClient, limits.perClient, now),
+        waitLeft(byName, limits.perNameClients, now),
+      );
+      if (wait > 0) {
+        return wait;
+      }
+      await trx
+        .insertInto('signInFailures')
+        .values({ nameKey, client, failures: 1, lastFailureAt: now })
+        .onConflict((conflict) =>
+          conflict.columns(['nameKey', 'client']).doUpdateSet((row) => ({
+            failures: row('signInFailures.failures', '+', 1),
+            lastFailureAt: row.ref('excluded.lastFailureAt'),
+          })),
+        )
+        .execute();
+      return 0;
     });
+  }
+
+  async forgetSignInFailures(nameKey: string, client: string): Promise<void> {
+    await this._db
+      .deleteFrom('signInFailures')
+      .where('nameKey', '=', nameKey)
+      .where('client', '=', client)
+      .execute();
+  }
+
+  /**
+   * Counts a reset-code request for an address (known or not) from a client, unless one of the
+   * request limits is reached; yields whether it was admitted.
+   */
+  async admitResetCodeRequest(
+    nameKey: string,
+    client: string,
+    now: number,
+    limits: ResetCodeLimits,
+  ): Promise<boolean> {
+    return this._db.transaction().execute(async (trx) => {
+      await this._serialiseNameAndClient(trx, 'reset-code', nameKey, client);
+      await forgetResetCodeEvents(trx, now);
+      const hourAgo = now - LIMIT_HOUR_MS;
+      if (
+        (await countResetCodeEvents(trx, 'request', { nameKey, client }, hourAgo)) >=
+          limits.requestsPerNameAndClientPerHour ||
+        (await countResetCodeEvents(trx, 'request', { client }, hourAgo)) >=
+          limits.requestsPerClientPerHour ||
+        (await countResetCodeEvents(trx, 'request', { nameKey }, now - LIMIT_DAY_MS)) >=
+          limits.requestsPerNamePerDay
+      ) {
+        return false;
+      }
+      await trx.insertInto('resetCodeEvents').values({ kind: 'request', nameKey, client, at: now }).execute();
+      return true;
+    });
+  }
+
+  /**
+   * Checks a reset code for an address (known or not) under the limits on wrong codes. A wrong
+   * code is counted, and spends one of the pending code's tries; a right one leaves the code
+   * pending until `resetPassword` spends it with the new password.
+   */
+  async checkResetCode(
+    attempt: { readonly nameKey: string; readonly client: string; readonly userId: string | undefined },
+    now: number,
+    limits: ResetCodeLimits,
+    matches: (codeHash: string) => boolean,
+  ): Promise<ResetCodeCheck> {
+    return this._db.transaction().execute(async (trx) => {
+      const { nameKey, client, userId } = attempt;
+      // The name's turn covers its user's pending code too.
+      await this._serialiseNameAndClient(trx, 'reset-code', nameKey, client);
+      await forgetResetCodeEvents(trx, now);
+      const dayAgo = now - LIMIT_DAY_MS;
+      if (
+        (await countResetCodeEvents(trx, 'wrong', { nameKey }, dayAgo)) >= limits.wrongPerNamePerDay ||
+        (await countResetCodeEvents(trx, 'wrong', { nameKey, client }, dayAgo)) >=
+          limits.wrongPerNameAndClientPerDay ||
+        (await countResetCodeEvents(trx, 'wrong', { client }, dayAgo)) >= limits.wrongPerClientPerDay
+      ) {
+        return 'limited';
+      }
+      const pending = userId === undefined ? undefined : await resetCode(trx, userId);
+      const live = pending !== undefined && pending.expiresAt > now ? pending : undefined;
+      if (live !== undefined && matches(live.codeHash)) {
+        return 'accepted';
+      }
+      await trx.insertInto('resetCodeEvents').values({ kind: 'wrong', nameKey, client, at: now }).execute();
+      if (live !== undefined) {
+        if (live.wrongAttempts + 1 >= limits.wrongTriesPerCode) {
+          await trx.deleteFrom('resetCodes').where('userId', '=', live.userId).execute();
+        } else {
+          await trx
+            .updateTable('resetCodes')
+            .set((row) => ({ wrongAttempts: row('wrongAttempts', '+', 1) }))
+            .where('userId', '=', live.userId)
+            .execute();
+        }
+      }
+      return 'wrong';
+    });
+  }
+
+  /**
+   * Spends the pending code (the one checked, still unexpired) on the new password and revokes
+   * every token issued before; false when the code is no longer pending, as when a parallel
+   * request spent it first.
+   */
+  async resetPassword(userId: string, codeHash: string, passwordHash: string, now: number): Promise<boolean> {
+    return this._db.transaction().execute(async (trx) => {
+      const spent = await trx
+        .deleteFrom('resetCodes')
+        .where('userId', '=', userId)
+        .where('codeHash', '=', codeHash)
+        .where('expiresAt', '>', now)
+        .executeTakeFirst();
+      if (spent.numDeletedRows === 0n) {
+        return false;
+      }
+      await trx.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
+      await trx
+        .insertInto('tokenGenerations')
+        .values({ userId, generation: 1 })
+        .onConflict((conflict) =>
+          conflict
+            .column('userId')
+            .doUpdateSet((row) => ({ generation: row('tokenGenerations.generation', '+', 1) })),
+        )
+        .execute();
+      return true;
+    });
+  }
+
+  /** Always the name's turn first, then the client's: no two attempts wait for each other. */
+  private async _serialiseNameAndClient(
+    trx: Transaction<Tables>,
+    limit: string,
+    nameKey: string,
+    client: string,
+  ): Promise<void> {
+    await serialise(this.engine, trx, `${limit}-name:${nameKey}`);
+    await serialise(this.engine, trx, `${limit}-client:${client}`);
   }
 
   /** One pending code per user: a new request replaces the previous code. */
@@ -396,53 +625,56 @@ export class Store {
   }
 
   resetCode(userId: string): Promise<ResetCodeRow | undefined> {
-    return this._db
-      .selectFrom('resetCodes')
-      .select(['userId', 'codeHash', 'expiresAt', 'wrongAttempts'])
-      .where('userId', '=', userId)
-      .executeTakeFirst();
-  }
-
-  /**
-   * Tries the user's pending code: `matches` compares its stored hash with the one given. A
-   * matching code is spent at once, so that it works once however many requests carry it; a
-   * wrong one counts against the code, which is void after `maximumWrongAttempts`. Tries of one
-   * user's code run one after the other, so that each wrong one is counted.
-   */
-  async tryResetCode(
-    userId: string,
-    matches: (codeHash: string) => boolean,
-    now: number,
-    maximumWrongAttempts: number,
-  ): Promise<ResetCodeTrial> {
-    return this._db.transaction().execute(async (trx) => {
-      await serialise(this.engine, trx, `reset-code:${userId}`);
-      const pending = await trx
-        .selectFrom('resetCodes')
-        .select(['codeHash', 'expiresAt', 'wrongAttempts'])
-        .where('userId', '=', userId)
-        .executeTakeFirst();
-      if (pending === undefined || pending.expiresAt <= now) {
-        return 'none';
-      }
-      const spent = trx.deleteFrom('resetCodes').where('userId', '=', userId);
-      if (matches(pending.codeHash)) {
-        await spent.execute();
-        return 'accepted';
-      }
-      const wrongAttempts = pending.wrongAttempts + 1;
-      if (wrongAttempts >= maximumWrongAttempts) {
-        await spent.execute();
-      } else {
-        await trx.updateTable('resetCodes').set({ wrongAttempts }).where('userId', '=', userId).execute();
-      }
-      return 'wrong';
-    });
+    return resetCode(this._db, userId);
   }
 
   async deleteResetCode(userId: string): Promise<void> {
     await this._db.deleteFrom('resetCodes').where('userId', '=', userId).execute();
   }
+}
+
+async function insertUsers(db: Queries, users: readonly UserRow[]): Promise<void> {
+  if (users.length > 0) {
+    await db
+      .insertInto('users')
+      .values(users.map((user) => ({ ...user, userNameKey: userNameKey(user.userName) })))
+      .execute();
+  }
+}
+
+function resetCode(db: Queries, userId: string): Promise<ResetCodeRow | undefined> {
+  return db
+    .selectFrom('resetCodes')
+    .select(['userId', 'codeHash', 'expiresAt', 'wrongAttempts'])
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+}
+
+async function forgetResetCodeEvents(db: Queries, now: number): Promise<void> {
+  await db
+    .deleteFrom('resetCodeEvents')
+    .where('at', '<', now - LIMIT_DAY_MS)
+    .execute();
+}
+
+async function countResetCodeEvents(
+  db: Queries,
+  kind: 'request' | 'wrong',
+  of: { readonly nameKey?: string; readonly client?: string },
+  since: number,
+): Promise<number> {
+  let query = db
+    .selectFrom('resetCodeEvents')
+    .select((row) => row.fn.countAll<number>().as('count'))
+    .where('kind', '=', kind)
+    .where('at', '>', since);
+  if (of.nameKey !== undefined) {
+    query = query.where('nameKey', '=', of.nameKey);
+  }
+  if (of.client !== undefined) {
+    query = query.where('client', '=', of.client);
+  }
+  return Number((await query.executeTakeFirstOrThrow()).count);
 }
 
 async function latestWorkingStates(db: Queries, userId: string, count: number): Promise<WorkingStateRow[]> {

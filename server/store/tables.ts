@@ -78,9 +78,23 @@ export type Tables = {
     expiresAt: number;
     wrongAttempts: number;
   };
-  resetCodeRequests: {
+  tokenGenerations: {
+    userId: string;
+    /** Tokens carry the generation they were issued in; a password reset moves to the next. */
+    generation: number;
+  };
+  signInFailures: {
     nameKey: string;
-    requestedAt: number;
+    /** The client's address, as `clientKey` writes it. */
+    client: string;
+    failures: number;
+    lastFailureAt: number;
+  };
+  resetCodeEvents: {
+    kind: 'request' | 'wrong';
+    nameKey: string;
+    client: string;
+    at: number;
   };
   administrators: {
     id: string;

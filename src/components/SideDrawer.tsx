@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Easing,
   PanResponder,
   Platform,
@@ -19,6 +18,7 @@ import { strings } from '../strings';
 import { colors, sizes } from '../theme';
 import { Icon } from './Icon';
 import { useNativeDriver } from './nativeDriver';
+import { useSystemBack } from './systemBack';
 
 /** The shifted page's size against the full page. */
 const SHIFTED_SCALE = 0.8;
@@ -135,14 +135,11 @@ export function useSideDrawer(): SideDrawerState {
   const onLayout = useCallback((event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width), []);
 
   const { isOpen } = state;
-  useEffect(() => {
-    if (!isOpen) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [isOpen, close]);
+  const closeOnBack = useCallback(() => {
+    close();
+    return true;
+  }, [close]);
+  useSystemBack(isOpen, closeOnBack);
 
   return {
     position: motion.position,
@@ -189,6 +186,7 @@ export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerP
     <View style={styles.root} onLayout={drawer.onLayout} {...drawer.panHandlers}>
       <View
         ref={menuRef}
+        role="navigation"
         style={[styles.menu, { width: width * MENU_RATIO }]}
         pointerEvents={isOpen ? 'auto' : 'none'}
         importantForAccessibility={isOpen ? 'auto' : 'no-hide-descendants'}
@@ -222,6 +220,7 @@ export function SideDrawer({ drawer, menu, children, scrollOffset }: SideDrawerP
         </AnimatedPressable>
         <View
           ref={pageRef}
+          role="main"
           style={styles.pageContent}
           importantForAccessibility={isOpen ? 'no-hide-descendants' : 'auto'}
           accessibilityElementsHidden={isOpen}

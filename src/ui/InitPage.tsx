@@ -34,7 +34,7 @@ export function InitPage() {
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <ScrollView
         contentContainerStyle={[
           styles.content,

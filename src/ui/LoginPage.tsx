@@ -83,6 +83,7 @@ export function LoginPage() {
   return (
     <View
       style={styles.page}
+      role="main"
       onLayout={(event) => {
         const { height } = event.nativeEvent.layout;
         setPageHeight((tallest) => Math.max(tallest, height));

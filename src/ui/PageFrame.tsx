@@ -27,7 +27,7 @@ export function PageFrame({ children, footer }: PageFrameProps) {
   const navigation = useNavigation<Navigation>();
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <ScrollView
         style={styles.list}
         contentContainerStyle={[styles.content, { paddingTop: insets.top + sizes.headingTop }]}

@@ -123,6 +123,6 @@ const styles = StyleSheet.create({
   },
   textButtonLabel: {
     ...textStyles.labelLarge,
-    color: colors.deepOrange,
+    color: colors.deepOrangeText,
   },
 });

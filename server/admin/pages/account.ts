@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
-import { hashPassword, isPasswordAcceptable, verifyNobodysPassword, verifyPassword } from '../../passwords';
-import type { AdministratorRow } from '../../store';
+import { clientOf, hashing } from '../../context';
+import { isPasswordAcceptable } from '../../passwords';
+import { userNameKey, type AdministratorRow } from '../../store';
 import { formFields } from '../forms';
 import { closeSession, CONSOLE_PATH, openSession } from '../session';
 import type { ConsolePages } from './pages';
 
 export function accountRoutes(admin: FastifyInstance, pages: ConsolePages): void {
-  const { store, nowMs, render, audit } = pages;
+  const { context, store, nowMs, render, audit } = pages;
 
   // Sign-in and sign-out.
 
@@ -17,11 +18,25 @@ export function accountRoutes(admin: FastifyInstance, pages: ConsolePages): void
     const fields = formFields(request.body);
     const userName = (fields.userName ?? '').trim();
     const password = fields.password ?? '';
+    // The app's sign-in limits, counted apart from the employees' names: an administrator's
+    // account is another account, even under the same address.
+    const nameKey = `console:${userNameKey(userName)}`;
+    const client = clientOf(request);
+    const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.code(429).header('retry-after', String(seconds));
+      return render(request, reply, 'signin', 'Bejelentkezés', {
+        problem: `Túl sok sikertelen bejelentkezés. Próbálja újra ${seconds} másodperc múlva.`,
+        userName,
+      });
+    }
     const administrator = userName === '' ? undefined : await store.console.administratorByName(userName);
-    const accepted =
+    const accepted = await hashing(
       administrator === undefined
-        ? await verifyNobodysPassword(password)
-        : await verifyPassword(password, administrator.passwordHash);
+        ? context.hashes.verifyNobodys(password)
+        : context.hashes.verify(password, administrator.passwordHash),
+    );
     if (administrator === undefined || !accepted) {
       reply.code(401);
       return render(request, reply, 'signin', 'Bejelentkezés', {
@@ -29,6 +44,7 @@ export function accountRoutes(admin: FastifyInstance, pages: ConsolePages): void
         userName,
       });
     }
+    await store.forgetSignInFailures(nameKey, client);
     await openSession(reply, store, administrator, nowMs());
     return reply.redirect(CONSOLE_PATH, 303);
   });
@@ -44,7 +60,7 @@ export function accountRoutes(admin: FastifyInstance, pages: ConsolePages): void
     const fields = formFields(request.body);
     const administrator = request.administrator as AdministratorRow;
     const problem = async (): Promise<string | null> => {
-      if (!(await verifyPassword(fields.current ?? '', administrator.passwordHash))) {
+      if (!(await hashing(context.hashes.verify(fields.current ?? '', administrator.passwordHash)))) {
         return 'A jelenlegi jelszó hibás.';
       }
       if (!isPasswordAcceptable(fields.password ?? '')) {
@@ -59,7 +75,7 @@ export function accountRoutes(admin: FastifyInstance, pages: ConsolePages): void
     }
     await store.console.setAdministratorPassword(
       administrator.id,
-      await hashPassword(fields.password ?? ''),
+      await hashing(context.hashes.hash(fields.password ?? '')),
       audit(request, 'Saját jelszó cseréje', administrator.fullName),
     );
     return render(request, reply, 'password', 'Jelszócsere', { notice: 'A jelszó megváltozott.' });

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { firstPassword } from '../../companySetup';
-import { hashPassword } from '../../passwords';
+import { clientOf, hashing } from '../../context';
 import { Refusal } from '../../refusal';
 import { requestResetCode } from '../../routes/passwords';
 import { employeeChange, formFields, FormRefusal } from '../forms';
@@ -53,7 +53,7 @@ export function employeeRoutes(admin: FastifyInstance, pages: ConsolePages): voi
           ...change,
           id: randomUUID(),
           companyId: companyOf(request),
-          passwordHash: await hashPassword(password),
+          passwordHash: await hashing(context.hashes.hash(password)),
         },
         audit(request, 'Munkatárs felvétele', change.fullName, employeeSummary(change)),
       );
@@ -114,7 +114,7 @@ export function employeeRoutes(admin: FastifyInstance, pages: ConsolePages): voi
     const employee = await store.console.employee(companyOf(request), request.params.id);
     if (employee === undefined || !employee.active) throw new Refusal(404, 'Nincs ilyen aktív munkatárs.');
     try {
-      await requestResetCode(context, employee.userName, request.log);
+      await requestResetCode(context, employee.userName, clientOf(request), request.log);
     } catch (failure) {
       if (!(failure instanceof Refusal)) throw failure;
       reply.code(failure.statusCode);

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, BackHandler, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { strings } from '../../strings';
 import { colors, sizes } from '../../theme';
 import { useNativeDriver } from '../nativeDriver';
+import { useSystemBack } from '../systemBack';
 import { AlertCard } from './AlertCard';
 import { dialogElementIds } from './dialogElementIds';
 import { dialogStore, type DialogEntry } from './dialogStore';
@@ -22,12 +23,8 @@ export function DialogHost() {
   useModalFocus(host, open[open.length - 1]?.key ?? null);
 
   const hasDialogs = open.length > 0;
-  useEffect(() => {
-    if (!hasDialogs) return;
-    // Registered after the navigator's handler, so it is asked first.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => dialogStore.dismissTop());
-    return () => subscription.remove();
-  }, [hasDialogs]);
+  // Registered after the navigator's handler and the drawer's, so it is asked first.
+  useSystemBack(hasDialogs, dismissTopDialog);
 
   if (!hasDialogs) return null;
   return (
@@ -38,6 +35,8 @@ export function DialogHost() {
     </View>
   );
 }
+
+const dismissTopDialog = () => dialogStore.dismissTop();
 
 function DialogLayer({ entry, isTop }: { entry: DialogEntry; isTop: boolean }) {
   const appear = useAppear(entry.kind === 'progress' ? 'inset' : 'scale');

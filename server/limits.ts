@@ -1,0 +1,76 @@
+/**
+ * How many sign-ins and reset codes may fail, and how long a client waits after that. The counts
+ * live in the database and are checked and written in one transaction, so that they hold for
+ * every instance serving the same database.
+ */
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** A doubling wait: nothing for the first `free` counts, then `first`, twice that, ... up to `maximum`. */
+export type GrowingDelay = { readonly free: number; readonly first: number; readonly maximum: number };
+
+export function delayAfter(count: number, delay: GrowingDelay): number {
+  if (count < delay.free) {
+    return 0;
+  }
+  // 2^31 overflows nothing here: the exponent is capped long before the maximum is reached.
+  return Math.min(delay.first * 2 ** Math.min(count - delay.free, 31), delay.maximum);
+}
+
+export type SignInLimits = {
+  /** Failures of one user name from one client: what a guesser at one address meets. */
+  readonly perNameAndClient: GrowingDelay;
+  /** Failures from one client across all user names: one address trying many accounts. */
+  readonly perClient: GrowingDelay;
+  /**
+   * Clients that failed for one user name: many addresses guessing one account. Counting
+   * addresses rather than failures keeps a flood from one address from locking the real user out
+   * at another.
+   */
+  readonly perNameClients: GrowingDelay;
+  /** A count is forgotten this long after its last failure. */
+  readonly memoryMs: number;
+};
+
+export const SIGN_IN_LIMITS: SignInLimits = {
+  perNameAndClient: { free: 5, first: SECOND, maximum: HOUR },
+  perClient: { free: 30, first: SECOND, maximum: HOUR },
+  perNameClients: { free: 10, first: MINUTE, maximum: HOUR },
+  memoryMs: DAY,
+};
+
+export type ResetCodeLimits = {
+  /** Wrong tries before a pending code is void; a new code must be requested. */
+  readonly wrongTriesPerCode: number;
+  /**
+   * Wrong codes for one address in a day, across codes: with four digits, 30 days of this give an
+   * attacker 30 × 10 / 10 000 = 3 %.
+   */
+  readonly wrongPerNamePerDay: number;
+  /** Of those, what one client may spend, so that one attacker cannot use up the real user's. */
+  readonly wrongPerNameAndClientPerDay: number;
+  /** Wrong codes from one client across addresses in a day. */
+  readonly wrongPerClientPerDay: number;
+  /** Codes one client may ask for one address in an hour. */
+  readonly requestsPerNameAndClientPerHour: number;
+  /** Codes one client may ask for, across addresses, in an hour. */
+  readonly requestsPerClientPerHour: number;
+  /** Codes one address may be sent in a day from all clients together: no mail flood. */
+  readonly requestsPerNamePerDay: number;
+};
+
+export const RESET_CODE_LIMITS: ResetCodeLimits = {
+  wrongTriesPerCode: 5,
+  wrongPerNamePerDay: 10,
+  wrongPerNameAndClientPerDay: 5,
+  wrongPerClientPerDay: 20,
+  requestsPerNameAndClientPerHour: 3,
+  requestsPerClientPerHour: 10,
+  requestsPerNamePerDay: 20,
+};
+
+export const LIMIT_HOUR_MS = HOUR;
+export const LIMIT_DAY_MS = DAY;
