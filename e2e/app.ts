@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PHONE_CONTEXT } from './browser';
 
-import { buildServer } from '../server/app';
+import { buildServer, type ServerOptions } from '../server/app';
 import { DEVELOPMENT_API_KEY } from '../server/devKey';
 import { SEED_SITES, SEED_USERS } from '../server/seed';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
@@ -24,9 +24,12 @@ export type RunningApp = {
 
 /**
  * The reference backend with a database of its own, serving a web build (the demo build the
- * suites make, unless told otherwise) and /api from one origin.
+ * suites make, unless told otherwise) and /api from one origin; `options` change its settings.
  */
-export async function startApp(webRoot: string = WEB_BUILD_DIR): Promise<RunningApp> {
+export async function startApp(
+  webRoot: string = WEB_BUILD_DIR,
+  options: Partial<ServerOptions> = {},
+): Promise<RunningApp> {
   const server = buildServer({
     database: ':memory:',
     jwtSecret: randomBytes(32).toString('hex'),
@@ -34,6 +37,7 @@ export async function startApp(webRoot: string = WEB_BUILD_DIR): Promise<Running
     webRoot,
     devRoutes: true,
     demoData: true,
+    ...options,
   });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
   let closing: Promise<void> | null = null;

@@ -32,6 +32,7 @@ setTimeout(() => {
     [
       `Open the app:            http://${host}:${port}/`,
       `Standing at "${site.shortName}":    http://${host}:${port}/?pos=${site.lat},${site.lon},10`,
+      `Employer's console:      http://${host}:${port}/admin`,
       'Ctrl-C stops it; the data stays in server/data/.',
       '',
     ].join('\n'),

@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { consoleRoutes } from './admin/console';
 import { secretChecker, type ServerContext } from './context';
 import { HashPool } from './hashPool';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './limits';
@@ -60,6 +61,10 @@ export type ServerOptions = {
   readonly refusalPauseMs?: number;
   readonly signInLimits?: SignInLimits;
   readonly resetCodeLimits?: ResetCodeLimits;
+  /** The zone whose midnights cut the console's timesheets into days; Europe/Budapest by default. */
+  readonly timeZone?: string;
+  /** A map tile server for the console's sites page ({z}, {x}, {y} in the address); none by default. */
+  readonly mapTileUrl?: string;
   readonly logger?: FastifyServerOptions['logger'];
 };
 
@@ -72,6 +77,7 @@ export const DEFAULT_STATE_DATE_TOLERANCE_SECONDS = 15 * 60;
 export const DEFAULT_HASH_THREADS = 2;
 export const DEFAULT_HASH_QUEUE_LIMIT = 32;
 export const DEFAULT_REFUSAL_PAUSE_MS = 1000;
+export const DEFAULT_TIME_ZONE = 'Europe/Budapest';
 
 // Every request body of the API is a small JSON object.
 const BODY_LIMIT = 64 * 1024;
@@ -80,6 +86,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The development mailer's outbox, or null when another mailer is plugged in. */
     readonly outbox: OutboxMailer | null;
+    /** The backend's data, for suites that set up what no endpoint makes. */
+    readonly store: Store;
   }
 }
 
@@ -169,6 +177,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     resetCodeKey: `reset-code:${options.jwtSecret}`,
   };
   app.decorate('outbox', outbox);
+  app.decorate('store', store);
 
   // The app sends "content-Type: application/json" also with the rotation request, which has no
   // body: an empty JSON body is no body rather than an error.
@@ -238,6 +247,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     { prefix: '/api' },
   );
+
+  consoleRoutes(app, context, {
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    mapTileUrl: options.mapTileUrl,
+    cookieSecret: `console-cookie:${options.jwtSecret}`,
+  });
 
   if (options.webRoot === undefined) {
     app.setNotFoundHandler(async (_request, reply) => refuse(reply, 404, 'not found'));

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createCompany, newCompany } from './companySetup';
+import { ConsoleClient, pageText } from './consoleClient';
 import { Refusal } from './refusal';
 import { Store } from './store';
 import { TEST_ENGINE, testDatabase } from './testDatabase';
@@ -85,6 +86,26 @@ test('a created company is what its first users see in the app, signed in with t
       body: { username: 'demo@pendra.example', password: 'Demo-Pendra1' },
     });
     expect(demo.status).toBe(401);
+  } finally {
+    await server.close();
+  }
+});
+
+test("the company's first administrator signs in to the console with the first password", async () => {
+  const company = await newCompany(
+    aDescription({ administrators: [{ userName: 'iroda@minta.example', fullName: 'Minta Irén' }] }),
+  );
+  const store = new Store(database);
+  await store.migrate();
+  await createCompany(store, company);
+  await store.close();
+
+  const server = await startTestServer({ database, demoData: false });
+  try {
+    const [first] = company.administratorPasswords;
+    const console = new ConsoleClient(server.baseUrl);
+    expect((await console.signIn('iroda@minta.example', first!.password)).status).toBe(303);
+    expect(pageText((await console.get('/admin/employees')).text)).toMatch(/Dolgozó Dani .* Vezető Vera/);
   } finally {
     await server.close();
   }

@@ -15,6 +15,8 @@ import { autoStopInstant } from './workingStates';
 export type NewCompany = {
   readonly data: CompanyData;
   readonly passwords: readonly { readonly userName: string; readonly password: string }[];
+  /** The first administrators' first passwords, for the console. */
+  readonly administratorPasswords: readonly { readonly userName: string; readonly password: string }[];
 };
 
 const optionalText = (fields: BodyFields, key: string): string =>
@@ -62,7 +64,7 @@ function inItem<T>(key: string, index: number, read: () => T): T {
   }
 }
 
-function firstPassword(): string {
+export function firstPassword(): string {
   for (;;) {
     // 96 random bits; base64url brings its own hyphen and underscore for the special character.
     const password = randomBytes(12).toString('base64url');
@@ -102,17 +104,21 @@ export async function newCompany(description: unknown): Promise<NewCompany> {
       note: optionalText(site, 'note'),
     })),
   );
+  const uniqueName = (seen: Set<string>, fields: BodyFields): string => {
+    const userName = text(fields, 'userName');
+    if (!/^[^@\s]+@[^@\s]+$/.test(userName)) {
+      throw new Refusal(400, '"userName" must be an e-mail address');
+    }
+    if (seen.has(userNameKey(userName))) {
+      throw new Refusal(400, `"${userName}" is listed twice`);
+    }
+    seen.add(userNameKey(userName));
+    return userName;
+  };
   const seen = new Set<string>();
   const users = list(fields, 'users').map((user, index) =>
     inItem('users', index, () => {
-      const userName = text(user, 'userName');
-      if (!/^[^@\s]+@[^@\s]+$/.test(userName)) {
-        throw new Refusal(400, '"userName" must be an e-mail address');
-      }
-      if (seen.has(userNameKey(userName))) {
-        throw new Refusal(400, `"${userName}" is listed twice`);
-      }
-      seen.add(userNameKey(userName));
+      const userName = uniqueName(seen, user);
       const autoWorkFinishTime =
         user.autoWorkFinishTime === undefined ? '16:00:00' : text(user, 'autoWorkFinishTime');
       if (autoStopInstant(0, autoWorkFinishTime) === null) {
@@ -129,22 +135,45 @@ export async function newCompany(description: unknown): Promise<NewCompany> {
       };
     }),
   );
+  // Administrators sign in to the console with accounts of their own, apart from the employees'.
+  const administratorNames = new Set<string>();
+  const administrators = (fields.administrators === undefined ? [] : list(fields, 'administrators')).map(
+    (administrator, index) =>
+      inItem('administrators', index, () => ({
+        id: randomUUID(),
+        companyId: company.id,
+        userName: uniqueName(administratorNames, administrator),
+        fullName: text(administrator, 'fullName'),
+        password: firstPassword(),
+      })),
+  );
+  const withHash = <T extends { readonly password: string }>({ password, ...account }: T) => ({
+    ...account,
+    passwordHash: hashPassword(password),
+  });
   return {
     data: {
       company,
       sites,
       // On this thread: the command does nothing else meanwhile.
-      users: users.map(({ password, ...user }) => ({ ...user, passwordHash: hashPassword(password) })),
+      users: users.map(withHash),
+      administrators: administrators.map(withHash),
     },
     passwords: users.map(({ userName, password }) => ({ userName, password })),
+    administratorPasswords: administrators.map(({ userName, password }) => ({ userName, password })),
   };
 }
 
 /** Adds the company; a user name that already has an account is refused before anything is written. */
 export async function createCompany(store: Store, company: NewCompany): Promise<void> {
   for (const user of company.data.users) {
-    if ((await store.userByName(user.userName)) !== undefined) {
+    if (await store.hasUserName(user.userName)) {
       throw new Refusal(400, `"${user.userName}" already has an account`);
+    }
+  }
+  for (const administrator of company.data.administrators ?? []) {
+    if (await store.console.hasAdministratorName(administrator.userName)) {
+      throw new Refusal(400, `"${administrator.userName}" already has an administrator account`);
     }
   }
   await store.addCompany(company.data);

@@ -29,6 +29,12 @@ async function main(file: string | undefined): Promise<void> {
       `Created "${record.fullName}" (${record.id}) with ${sites.length} site(s).`,
       'First passwords, shown only now; each user changes theirs in the app:',
       ...company.passwords.map(({ userName, password }) => `  ${userName}  ${password}`),
+      ...(company.administratorPasswords.length === 0
+        ? ['No administrator listed: the console at /admin has nobody to sign in.']
+        : [
+            'Administrators of the console at /admin, first passwords shown only now:',
+            ...company.administratorPasswords.map(({ userName, password }) => `  ${userName}  ${password}`),
+          ]),
       '',
     ].join('\n'),
   );

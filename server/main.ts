@@ -1,6 +1,6 @@
 import { buildServer } from './app';
 import { DEVELOPMENT_API_KEY } from './devKey';
-import { SEED_USERS } from './seed';
+import { SEED_ADMINISTRATOR, SEED_USERS } from './seed';
 import { readSettings } from './settings';
 import { isPostgresAddress } from './store';
 
@@ -21,6 +21,8 @@ async function main(): Promise<void> {
     hashThreads: settings.hashThreads,
     hashQueueLimit: settings.hashQueueLimit,
     trustProxy: settings.trustProxy,
+    timeZone: settings.timeZone,
+    mapTileUrl: settings.mapTileUrl,
     logger: { level: settings.logLevel },
   });
 
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
     '',
     `Pendra reference backend: ${address}/api`,
     settings.webRoot === undefined ? null : `Web app from ${settings.webRoot}: ${address}/`,
+    `Employer's console: ${address}/admin`,
     `Data: ${isPostgresAddress(settings.database) ? 'PostgreSQL' : settings.database}`,
     settings.jwtSecretGenerated ? 'Token secret: generated, kept in the data folder' : null,
     settings.apiKey === DEVELOPMENT_API_KEY
@@ -59,6 +62,8 @@ async function main(): Promise<void> {
           ...Object.values(SEED_USERS).map(
             (user) => `  ${user.userName}  ${user.password}  (${user.fullName}, user type ${user.userType})`,
           ),
+          'Demo administrator of the console (seed password):',
+          `  ${SEED_ADMINISTRATOR.userName}  ${SEED_ADMINISTRATOR.password}  (${SEED_ADMINISTRATOR.fullName})`,
         ]
       : []),
     '',

@@ -88,6 +88,21 @@ export const SEED_USERS: { readonly demo: SeedUser; readonly review: SeedUser } 
   },
 };
 
+export type SeedAdministrator = {
+  readonly id: string;
+  readonly userName: string;
+  readonly fullName: string;
+  readonly password: string;
+};
+
+/** The demo company's administrator, who signs in to the console; a demo password too. */
+export const SEED_ADMINISTRATOR: SeedAdministrator = {
+  id: '5e3d2f0a-6b1c-4c8e-9a27-0d4b8f6e1d01',
+  userName: 'admin@pendra.example',
+  fullName: 'Admin Adél',
+  password: 'Admin-Pendra1',
+};
+
 /**
  * Fills a database without any company with the demo data; yields whether it did. Only a
  * database made for a demo or a test gets it: the demo passwords are published.
@@ -101,5 +116,16 @@ export async function seedDatabase(store: Store): Promise<boolean> {
     ...user,
     passwordHash: hashPassword(password),
   }));
-  return store.addCompany({ company: SEED_COMPANY, sites: SEED_SITES, users }, { onlyIntoEmpty: true });
+  const { password, ...administrator } = SEED_ADMINISTRATOR;
+  return store.addCompany(
+    {
+      company: SEED_COMPANY,
+      sites: SEED_SITES,
+      users,
+      administrators: [
+        { ...administrator, companyId: SEED_COMPANY.id, passwordHash: hashPassword(password) },
+      ],
+    },
+    { onlyIntoEmpty: true },
+  );
 }

@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 
+import { isTimeZone } from './admin/calendar';
 import { DEVELOPMENT_API_KEY } from './devKey';
 import { isPostgresAddress } from './store';
 
@@ -29,6 +30,9 @@ export type Settings = {
   readonly hashQueueLimit: number | undefined;
   /** Addresses or networks of the proxies whose `X-Forwarded-For` is believed; none by default. */
   readonly trustProxy: string[] | undefined;
+  /** The zone of the console's timesheet days. */
+  readonly timeZone: string;
+  readonly mapTileUrl: string | undefined;
   readonly logLevel: string;
 };
 
@@ -105,6 +109,35 @@ function trustedProxies(value: string | undefined): string[] | undefined {
   return proxies;
 }
 
+function timeZone(env: Environment): string {
+  const zone = env.PENDRA_TIME_ZONE || 'Europe/Budapest';
+  if (!isTimeZone(zone)) {
+    throw new SettingError('PENDRA_TIME_ZONE must be a time zone name such as Europe/Budapest');
+  }
+  return zone;
+}
+
+function mapTileUrl(env: Environment): string | undefined {
+  const address = env.PENDRA_MAP_TILE_URL;
+  if (address === undefined || address === '') {
+    return undefined;
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(address.replace(/[{}]/g, ''));
+  } catch {
+    url = null;
+  }
+  if (
+    url === null ||
+    url.protocol !== 'https:' ||
+    !['{z}', '{x}', '{y}'].every((part) => address.includes(part))
+  ) {
+    throw new SettingError('PENDRA_MAP_TILE_URL must be an https address with {z}, {x} and {y}');
+  }
+  return address;
+}
+
 /** The server's settings from the environment; relative paths are taken from `workingDir`. */
 export function readSettings(env: Environment, workingDir: string): Settings {
   const host = env.PENDRA_SERVER_HOST || '127.0.0.1';
@@ -155,6 +188,8 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     hashThreads: wholeNumber(env, 'PENDRA_HASH_THREADS', 1, 64),
     hashQueueLimit: wholeNumber(env, 'PENDRA_HASH_QUEUE', 0, 100_000),
     trustProxy: trustedProxies(env.PENDRA_TRUST_PROXY),
+    timeZone: timeZone(env),
+    mapTileUrl: mapTileUrl(env),
     logLevel: env.PENDRA_LOG_LEVEL || 'info',
   };
 }

@@ -17,7 +17,12 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 
-const MIGRATIONS = ['0001_initial', '0002_one_active_push_token', '0003_limits_and_revocations'];
+const MIGRATIONS = [
+  '0001_initial',
+  '0002_one_active_push_token',
+  '0003_limits_and_revocations',
+  '0004_console',
+];
 
 const demo = SEED_USERS.demo.id;
 const review = SEED_USERS.review.id;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Microseconds } from './instant';
 import { Refusal } from './refusal';
-import type { CompanySiteRow, Store, UserRow, WorkingStateRow } from './store';
+import type { AuditEntry, CompanySiteRow, Store, UserRow, WorkingStateRow } from './store';
 
 export const WorkingStateCode = { stopped: 0, autoStopped: 1, started: 10 } as const;
 
@@ -105,10 +105,15 @@ export async function recordWorkingState(
       `"StateDate" is more than ${Math.round(tolerance / 1_000_000)} seconds from the server's clock`,
     );
   }
-  const site = (await store.companyWithSites(user.companyId))?.sites.find(
+  // The sites in service: a retired site takes no new works. A work that runs at one can still
+  // be stopped there.
+  let site = (await store.companyWithSites(user.companyId))?.sites.find(
     (each) => each.id === event.companySiteId,
   );
-  if (site === undefined) {
+  if (site === undefined && event.workingState === WorkingStateCode.stopped) {
+    site = await store.companySite(event.companySiteId);
+  }
+  if (site === undefined || site.companyId !== user.companyId) {
     throw new Refusal(400, 'no such site of the company');
   }
   const recorded: WorkingStateRow = { id: randomUUID(), ...event };
@@ -133,4 +138,90 @@ export async function recordWorkingState(
     return autoStop === undefined ? [recorded] : [autoStop, recorded];
   });
   return { recorded, site };
+}
+
+/** What an administrator adds to an employee's record: a start or a stop that was forgotten. */
+export type Correction = {
+  readonly kind: 'start' | 'stop';
+  /** Microseconds. */
+  readonly at: Microseconds;
+  /** The site of a start; a stop is at the site of the work it ends. */
+  readonly siteId: string | null;
+  readonly reason: string;
+  readonly administratorId: string;
+};
+
+/**
+ * Adds a correction as an event like any other, so the app's last working state follows it;
+ * nothing the employee recorded is changed. A start needs no running work and comes after the
+ * latest event. A stop ends the running work after its start, or, for a work that was stopped
+ * automatically, puts the stop the employee forgot before the automatic one. No correction
+ * lies in the future.
+ */
+export async function recordCorrection(
+  store: Store,
+  user: UserRow,
+  correction: Correction,
+  now: Microseconds,
+  audit: AuditEntry,
+): Promise<WorkingStateRow> {
+  if (correction.at > now) {
+    throw new Refusal(400, 'a correction cannot lie in the future');
+  }
+  let siteId = correction.siteId ?? '';
+  if (correction.kind === 'start') {
+    const site = (await store.companyWithSites(user.companyId))?.sites.find((each) => each.id === siteId);
+    if (site === undefined) {
+      throw new Refusal(400, 'no such site of the company');
+    }
+  }
+  let recorded: WorkingStateRow | undefined;
+  await store.appendWorkingStates(
+    user.id,
+    (latest, recent) => {
+      const autoStop = dueAutoStop(latest, user, now);
+      const last = autoStop ?? latest;
+      const running = last !== undefined && last.workingState === WorkingStateCode.started;
+      if (correction.kind === 'start') {
+        if (running) {
+          throw new Refusal(409, 'a work is already running');
+        }
+        if (last !== undefined && correction.at <= last.stateDate) {
+          throw new Refusal(409, 'a start must come after the latest event');
+        }
+      } else {
+        // The work that the stop ends: the running one, or the one an automatic stop ended.
+        const start = running ? last : autoStop === undefined ? recent[1] : latest;
+        const autoStopped = !running && last?.workingState === WorkingStateCode.autoStopped;
+        if (
+          start === undefined ||
+          start.workingState !== WorkingStateCode.started ||
+          (!running && !autoStopped)
+        ) {
+          throw new Refusal(409, 'no work is running or stopped automatically');
+        }
+        if (correction.at <= start.stateDate || (autoStopped && correction.at >= last.stateDate)) {
+          throw new Refusal(409, 'the stop must lie between the start and the automatic stop');
+        }
+        siteId = start.companySiteId;
+      }
+      recorded = {
+        id: randomUUID(),
+        userId: user.id,
+        stateDate: correction.at,
+        companySiteId: siteId,
+        lat: null,
+        lon: null,
+        accuracy: null,
+        isInSite: false,
+        workingState: correction.kind === 'start' ? WorkingStateCode.started : WorkingStateCode.stopped,
+        note: '',
+        correctedBy: correction.administratorId,
+        correctionReason: correction.reason,
+      };
+      return autoStop === undefined ? [recorded] : [autoStop, recorded];
+    },
+    { depth: 2, audit },
+  );
+  return recorded as WorkingStateRow;
 }

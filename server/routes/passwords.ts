@@ -1,6 +1,6 @@
 import { createHmac, randomInt } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { bearerUser, clientOf, hashing, sameSecret, type ServerContext } from '../context';
 import { bodyObject, text } from '../input';
@@ -24,42 +24,58 @@ function newPassword(body: unknown): string {
   return password;
 }
 
+const codeHashOf = (context: ServerContext, userId: string, code: string): string =>
+  createHmac('sha256', context.resetCodeKey).update(`${userId}:${code}`).digest('base64');
+
+/**
+ * Sends a new reset code to the address when it has an account, within the request limits of
+ * the address and of the asking client. The app asks for it, and so may the employer's console.
+ */
+export async function requestResetCode(
+  context: ServerContext,
+  email: string,
+  client: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const now = context.now().getTime();
+  const admitted = await context.store.admitResetCodeRequest(
+    userNameKey(email),
+    client,
+    now,
+    context.resetCodeLimits,
+  );
+  if (!admitted) {
+    throw new Refusal(429, 'too many reset codes requested; try again later', 3600);
+  }
+  const user = await context.store.userByName(email);
+  if (user === undefined) {
+    return;
+  }
+  const code = String(randomInt(0, 10_000)).padStart(4, '0');
+  const expiresAt = now + context.resetCodeSeconds * 1000;
+  await context.store.saveResetCode({
+    userId: user.id,
+    codeHash: codeHashOf(context, user.id, code),
+    expiresAt,
+    wrongAttempts: 0,
+  });
+  try {
+    await context.mailer.sendResetCode({ to: user.userName, code, expiresAt: new Date(expiresAt) });
+  } catch (failure) {
+    log.error({ err: failure }, 'the reset code could not be sent');
+    await context.store.deleteResetCode(user.id);
+    throw new Refusal(502, 'the reset code could not be sent');
+  }
+}
+
 export function passwordRoutes(api: FastifyInstance, context: ServerContext): void {
-  const codeHash = (userId: string, code: string): string =>
-    createHmac('sha256', context.resetCodeKey).update(`${userId}:${code}`).digest('base64');
+  const codeHash = (userId: string, code: string): string => codeHashOf(context, userId, code);
 
   // An unknown address gets the same answer as a known one, so that the answer does not tell
   // which addresses have accounts; only nothing is sent. Requests are counted for unknown
   // addresses too, so that the refusal does not tell either.
   api.get<{ Params: EmailParams }>('/password/resetcode/:email', async (request) => {
-    const now = context.now().getTime();
-    const admitted = await context.store.admitResetCodeRequest(
-      userNameKey(request.params.email),
-      clientOf(request),
-      now,
-      context.resetCodeLimits,
-    );
-    if (!admitted) {
-      throw new Refusal(429, 'too many reset codes requested; try again later', 3600);
-    }
-    const user = await context.store.userByName(request.params.email);
-    if (user !== undefined) {
-      const code = String(randomInt(0, 10_000)).padStart(4, '0');
-      const expiresAt = now + context.resetCodeSeconds * 1000;
-      await context.store.saveResetCode({
-        userId: user.id,
-        codeHash: codeHash(user.id, code),
-        expiresAt,
-        wrongAttempts: 0,
-      });
-      try {
-        await context.mailer.sendResetCode({ to: user.userName, code, expiresAt: new Date(expiresAt) });
-      } catch (failure) {
-        request.log.error({ err: failure }, 'the reset code could not be sent');
-        await context.store.deleteResetCode(user.id);
-        throw new Refusal(502, 'the reset code could not be sent');
-      }
-    }
+    await requestResetCode(context, request.params.email, clientOf(request), request.log);
     return { Accepted: true };
   });
 

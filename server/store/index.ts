@@ -1,2 +1,9 @@
 export * from './store';
 export { isPostgresAddress, type Engine } from './engine';
+export type {
+  AdministratorRow,
+  AuditEntry,
+  ConsoleSiteRow,
+  ConsoleUserRow,
+  ConsoleWorkingStateRow,
+} from './consoleStore';

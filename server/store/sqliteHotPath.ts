@@ -15,7 +15,7 @@ import type { CompanySiteRow, SignedInUserRow, WorkingStateRow } from './store';
 export class SqliteHotPath {
   private readonly _user: Database.Statement<[string], SignedInUserRow>;
   private readonly _site: Database.Statement<[string], CompanySiteRow>;
-  private readonly _latest: Database.Statement<[string], Omit<WorkingStateRow, 'isInSite'> & { isInSite: number }>;
+  private readonly _latest: Database.Statement<[string, number], Omit<WorkingStateRow, 'isInSite'> & { isInSite: number }>;
   private readonly _insert: Database.Statement<unknown[]>;
   private readonly _version: Database.Statement<[], number>;
 
@@ -24,7 +24,7 @@ export class SqliteHotPath {
       `select u.id, u.user_name as userName, u.full_name as fullName, u.user_type as userType,
          u.company_id as companyId, u.auto_work_finish_time as autoWorkFinishTime,
          u.password_hash as passwordHash, coalesce(g.generation, 0) as tokenGeneration
-       from users u left join token_generations g on g.user_id = u.id where u.id = ?`,
+       from users u left join token_generations g on g.user_id = u.id where u.id = ? and u.active = 1`,
     );
     this._site = _db.prepare(
       `select id, company_id as companyId, short_name as shortName, full_name as fullName,
@@ -35,12 +35,13 @@ export class SqliteHotPath {
     this._latest = _db.prepare(
       `select id, user_id as userId, state_date as stateDate, company_site_id as companySiteId,
          lat, lon, accuracy, is_in_site as isInSite, working_state as workingState, note
-       from working_states where user_id = ? order by seq desc limit 1`,
+       from working_states where user_id = ? order by seq desc limit ?`,
     );
     this._insert = _db.prepare(
       `insert into working_states
-         (id, user_id, state_date, company_site_id, lat, lon, accuracy, is_in_site, working_state, note)
-       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         (id, user_id, state_date, company_site_id, lat, lon, accuracy, is_in_site, working_state, note,
+          corrected_by, correction_reason)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this._version = _db.prepare('pragma data_version').pluck() as Database.Statement<[], number>;
   }
@@ -63,17 +64,22 @@ export class SqliteHotPath {
   }
 
   latestWorkingState(userId: string): WorkingStateRow | undefined {
-    const row = this._latest.get(userId);
-    return row === undefined ? undefined : { ...row, isInSite: row.isInSite === 1 };
+    return this.latestWorkingStates(userId, 1)[0];
+  }
+
+  latestWorkingStates(userId: string, count: number): WorkingStateRow[] {
+    return this._latest.all(userId, count).map((row) => ({ ...row, isInSite: row.isInSite === 1 }));
   }
 
   appendWorkingStates(
     userId: string,
-    decide: (latest: WorkingStateRow | undefined) => readonly WorkingStateRow[],
+    decide: (latest: WorkingStateRow | undefined, recent: readonly WorkingStateRow[]) => readonly WorkingStateRow[],
+    depth: number,
   ): WorkingStateRow | undefined {
     return this._db.transaction(() => {
-      const latest = this.latestWorkingState(userId);
-      const events = decide(latest);
+      const recent = this.latestWorkingStates(userId, depth);
+      const latest = recent[0];
+      const events = decide(latest, recent);
       for (const e of events) {
         this._insert.run(
           e.id,
@@ -86,6 +92,8 @@ export class SqliteHotPath {
           e.isInSite ? 1 : 0,
           e.workingState,
           e.note,
+          e.correctedBy ?? null,
+          e.correctionReason ?? null,
         );
       }
       return events.length === 0 ? latest : events[events.length - 1];

@@ -9,6 +9,7 @@ import {
   type ResetCodeLimits,
   type SignInLimits,
 } from '../limits';
+import { ConsoleStore, writeAuditEntry, type AdministratorRow, type AuditEntry } from './consoleStore';
 import { changeCounter, connect, isSet, serialise, type ConnectOptions, type Engine } from './engine';
 import { migrationProvider } from './migrations';
 import { SqliteHotPath } from './sqliteHotPath';
@@ -64,6 +65,9 @@ export type WorkingStateRow = {
   readonly isInSite: boolean;
   readonly workingState: number;
   readonly note: string;
+  /** Set only on an event that an administrator added as a correction. */
+  readonly correctedBy?: string | null;
+  readonly correctionReason?: string | null;
 };
 
 export type PushDeviceRow = {
@@ -83,11 +87,12 @@ export type ResetCodeRow = {
 /** A company with its sites, as one read gave them; the same object until either changes. */
 export type CompanyWithSites = { readonly company: CompanyRow; readonly sites: readonly CompanySiteRow[] };
 
-/** A company with its sites, in their order, and its users. */
+/** A company with its sites, in their order, its users and its first administrators. */
 export type CompanyData = {
   readonly company: CompanyRow;
   readonly sites: readonly CompanySiteRow[];
   readonly users: readonly UserRow[];
+  readonly administrators?: readonly AdministratorRow[];
 };
 
 /** The push devices a user may have registered as active; registering one more deactivates the oldest. */
@@ -161,10 +166,15 @@ export class Store {
   private readonly _sqlite: ConnectedSqlite | undefined;
   /** Prepared once the schema is there; SQLite only. */
   private _hotPath: SqliteHotPath | undefined;
+  /** The employer's console: administrators, their sessions and changes, the timesheets' events. */
+  readonly console: ConsoleStore;
 
   /** `database`: a postgres:// address, an SQLite file, or ':memory:'. Nothing is read before `migrate`. */
   constructor(database: string, options: ConnectOptions = {}) {
     ({ db: this._db, engine: this.engine, sqlite: this._sqlite } = connect(database, options));
+    // The console's site changes are this connection's own writes, which the engine's change
+    // counter does not show: they drop the kept companies themselves.
+    this.console = new ConsoleStore(this._db, this.engine, () => this._companies.clear());
   }
 
   /** The SQLite hot path when it may run now (no Kysely transaction open), else undefined. */
@@ -232,6 +242,14 @@ export class Store {
           .execute();
       }
       await insertUsers(trx, data.users);
+      if (data.administrators !== undefined && data.administrators.length > 0) {
+        await trx
+          .insertInto('administrators')
+          .values(
+            data.administrators.map((admin) => ({ ...admin, userNameKey: userNameKey(admin.userName) })),
+          )
+          .execute();
+      }
       return true;
     });
   }
@@ -253,9 +271,22 @@ export class Store {
     return this._signedInUsers().where('users.userNameKey', '=', userNameKey(userName)).executeTakeFirst();
   }
 
+  /** Whether the name has an account, a deactivated one included. */
+  async hasUserName(userName: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('users')
+      .select('id')
+      .where('userNameKey', '=', userNameKey(userName))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  // A deactivated employee is nobody to the app: no sign-in, no token of theirs is accepted, no
+  // reset code is sent.
   private _signedInUsers() {
     return this._db
       .selectFrom('users')
+      .where('users.active', '=', true)
       .leftJoin('tokenGenerations', 'tokenGenerations.userId', 'users.id')
       .select(USER_COLUMNS.map((column) => `users.${column}` as const))
       .select((row) => row.fn.coalesce('tokenGenerations.generation', row.lit(0)).as('tokenGeneration'));
@@ -300,15 +331,18 @@ export class Store {
     return entry;
   }
 
+  /** The sites in service, in the order that decides between overlapping circles. */
   companySites(companyId: string): Promise<readonly CompanySiteRow[]> {
     return this._db
       .selectFrom('companySites')
       .select(SITE_COLUMNS)
       .where('companyId', '=', companyId)
+      .where('retired', '=', false)
       .orderBy('listOrder')
       .execute();
   }
 
+  /** Any site, a retired one too: past works and a work running there still name it. */
   companySite(id: string): Promise<CompanySiteRow | undefined> {
     const hot = this._hot();
     if (hot !== undefined) {
@@ -330,20 +364,27 @@ export class Store {
    * Appends the events that `decide` makes of the user's latest one, and yields the latest
    * afterwards. One user's changes run one after the other, on every instance, so `decide` sees
    * the latest event as it stands when its own events are written: two starts at once make one
-   * running work, not two. `decide` may throw to write nothing.
+   * running work, not two. `decide` may throw to write nothing. With `depth` it is also given
+   * that many latest events, newest first; an `audit` entry is written with the events.
    */
   async appendWorkingStates(
     userId: string,
-    decide: (latest: WorkingStateRow | undefined) => readonly WorkingStateRow[],
+    decide: (
+      latest: WorkingStateRow | undefined,
+      recent: readonly WorkingStateRow[],
+    ) => readonly WorkingStateRow[],
+    { depth = 1, audit }: { readonly depth?: number; readonly audit?: AuditEntry } = {},
   ): Promise<WorkingStateRow | undefined> {
-    const hot = this._hot();
+    // A correction writes its audit entry beside the events: the console's, and seldom.
+    const hot = audit === undefined ? this._hot() : undefined;
     if (hot !== undefined) {
-      return hot.appendWorkingStates(userId, decide);
+      return hot.appendWorkingStates(userId, decide, depth);
     }
     return this._db.transaction().execute(async (trx) => {
       await serialise(this.engine, trx, `working-states:${userId}`);
-      const latest = await latestWorkingState(trx, userId);
-      const events = decide(latest);
+      const recent = await latestWorkingStates(trx, userId, depth);
+      const latest = recent[0];
+      const events = decide(latest, recent);
       if (events.length === 0) {
         return latest;
       }
@@ -351,6 +392,9 @@ export class Store {
         .insertInto('workingStates')
         .values(events.map((event) => ({ ...event })))
         .execute();
+      if (audit !== undefined) {
+        await writeAuditEntry(trx, audit);
+      }
       return events[events.length - 1];
     });
   }
@@ -664,15 +708,19 @@ async function countResetCodeEvents(
   return Number((await query.executeTakeFirstOrThrow()).count);
 }
 
-async function latestWorkingState(db: Queries, userId: string): Promise<WorkingStateRow | undefined> {
-  const row = await db
+async function latestWorkingStates(db: Queries, userId: string, count: number): Promise<WorkingStateRow[]> {
+  const rows = await db
     .selectFrom('workingStates')
     .select(WORKING_STATE_COLUMNS)
     .where('userId', '=', userId)
     .orderBy('seq', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row === undefined ? undefined : { ...row, isInSite: isSet(row.isInSite) };
+    .limit(count)
+    .execute();
+  return rows.map((row) => ({ ...row, isInSite: isSet(row.isInSite) }));
+}
+
+async function latestWorkingState(db: Queries, userId: string): Promise<WorkingStateRow | undefined> {
+  return (await latestWorkingStates(db, userId, 1))[0];
 }
 
 /** The database holds a reference that leads nowhere; only a hand-made edit can cause it. */

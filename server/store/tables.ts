@@ -30,6 +30,8 @@ export type Tables = {
     lon: number;
     geofenceRadius: number;
     note: string;
+    /** A retired site is no longer offered to the app; its past works still name it. */
+    retired: ColumnType<boolean | number, boolean | undefined, boolean>;
   };
   users: {
     id: string;
@@ -41,6 +43,8 @@ export type Tables = {
     companyId: string;
     autoWorkFinishTime: string;
     passwordHash: string;
+    /** A deactivated employee can neither sign in nor use a token issued before. */
+    active: ColumnType<boolean | number, boolean | undefined, boolean>;
   };
   workingStates: {
     /** The order of recording, which decides which event is the latest. */
@@ -56,6 +60,9 @@ export type Tables = {
     isInSite: Flag;
     workingState: number;
     note: string;
+    /** The administrator who added the event as a correction; null for the employee's own. */
+    correctedBy: string | null;
+    correctionReason: string | null;
   };
   pushDevices: {
     userId: string;
@@ -88,5 +95,30 @@ export type Tables = {
     nameKey: string;
     client: string;
     at: number;
+  };
+  administrators: {
+    id: string;
+    companyId: string;
+    userName: string;
+    userNameKey: string;
+    fullName: string;
+    passwordHash: string;
+  };
+  administratorSessions: {
+    /** SHA-256 of the cookie's value: a copy of the table signs nobody in. */
+    tokenHash: string;
+    administratorId: string;
+    /** Milliseconds since 1970. */
+    expiresAt: number;
+  };
+  auditEntries: {
+    seq: Generated<number>;
+    companyId: string;
+    administratorId: string;
+    /** Milliseconds since 1970. */
+    at: number;
+    action: string;
+    subject: string;
+    detail: string;
   };
 };

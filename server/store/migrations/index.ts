@@ -4,6 +4,7 @@ import type { Engine } from '../engine';
 import * as initial from './0001_initial';
 import * as oneActivePushToken from './0002_one_active_push_token';
 import * as limitsAndRevocations from './0003_limits_and_revocations';
+import * as console from './0004_console';
 
 // Numbered steps, run in this order at start-up. A step that has landed is never edited: a
 // change is a new step.
@@ -11,6 +12,7 @@ const STEPS = {
   '0001_initial': initial,
   '0002_one_active_push_token': oneActivePushToken,
   '0003_limits_and_revocations': limitsAndRevocations,
+  '0004_console': console,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -1,0 +1,193 @@
+import { readFileSync } from 'node:fs';
+
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+
+import {
+  button,
+  confirmPermissionPage,
+  DEMO,
+  openPhone,
+  screenshot,
+  signIn,
+  SITE,
+  startApp,
+  type RunningApp,
+} from './app';
+import { blockingFindings, describeFindings, runAxe } from './axe';
+import { launchChromium, PHONE_CONTEXT } from './browser';
+import { WEB_BUILD_DIR } from '../scripts/webBuild';
+
+import { localDate, localTime } from '../server/admin/calendar';
+import { SEED_ADMINISTRATOR } from '../server/seed';
+
+const ZONE = 'Europe/Budapest';
+
+const DESKTOP: BrowserContextOptions = {
+  viewport: { width: 1280, height: 800 },
+  locale: 'hu-HU',
+  timezoneId: ZONE,
+};
+
+// The backend runs ten minutes ahead of the browsers, so that a correction a few minutes after
+// the app's start already lies in the backend's past.
+const AHEAD_MS = 10 * 60_000;
+
+let browser: Browser;
+let app: RunningApp;
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await startApp(WEB_BUILD_DIR, { now: () => new Date(Date.now() + AHEAD_MS) });
+});
+afterAll(async () => {
+  await app.close();
+  await browser.close();
+});
+
+/** The serious and critical findings on the page, after printing all of them. */
+async function seriousViolations(page: Page, screen: string): Promise<string[]> {
+  const findings = await runAxe(page);
+  process.stdout.write(`${describeFindings(screen, findings)}
+`);
+  return blockingFindings(findings).map((finding) => `${finding.impact} ${finding.rule}: ${finding.target}`);
+}
+
+async function signInToConsole(page: Page): Promise<void> {
+  await page.goto(`${app.url}/admin`);
+  await page.getByLabel('Felhasználónév').fill(SEED_ADMINISTRATOR.userName);
+  await page.getByLabel('Jelszó').fill(SEED_ADMINISTRATOR.password);
+  await page.getByRole('button', { name: 'Bejelentkezés' }).click();
+  await page.getByRole('heading', { name: 'Most dolgozik' }).waitFor();
+}
+
+async function signInToApp(page: Page): Promise<void> {
+  await page.goto(app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+}
+
+const employeeRow = (page: Page) => page.getByRole('row').filter({ hasText: DEMO.fullName });
+
+test('an administrator sets up a site and a finish time, sees the app start a work, corrects its forgotten stop and exports it', async () => {
+  const desktop = await browser.newContext(DESKTOP);
+  const console_ = await desktop.newPage();
+  await signInToConsole(console_);
+
+  // A new site, with a radius the form first refuses.
+  await console_.getByRole('link', { name: 'Munkaterületek' }).click();
+  await console_.getByRole('link', { name: 'Új munkaterület' }).click();
+  await console_.getByLabel('Rövid név').fill('Kapu');
+  await console_.getByLabel('Teljes név').fill('Pendra Demo Kft. kapu');
+  await console_.getByLabel('Cím').fill('1052 Budapest, Demo utca 5.');
+  await console_.getByLabel('Középpont szélessége').fill('47,4981');
+  await console_.getByLabel('Középpont hosszúsága').fill('19.0551');
+  await console_.getByLabel('Sugár').fill('0');
+  await console_.getByRole('button', { name: 'Mentés' }).click();
+  await console_.getByRole('alert').getByText('Sugár (m): nullánál nagyobb kell.').waitFor();
+  await console_.getByLabel('Sugár').fill('60');
+  await console_.getByRole('button', { name: 'Mentés' }).click();
+  await console_.getByRole('row').filter({ hasText: 'Pendra Demo Kft. kapu' }).getByText('4.').waitFor();
+
+  // The employee's finish time moves to the end of the day, so the app may start at any hour.
+  await console_.getByRole('link', { name: 'Munkatársak' }).click();
+  await employeeRow(console_)
+    .getByRole('link', { name: /Módosítás/ })
+    .click();
+  await console_.getByLabel('Automatikus munka vége').fill('23:59:59');
+  await console_.getByRole('button', { name: 'Mentés' }).click();
+  await employeeRow(console_).getByText('23:59:59').waitFor();
+
+  // At work now follows the app by itself.
+  await console_.getByRole('link', { name: 'Most dolgozik' }).click();
+  await employeeRow(console_).getByText('Még nem dolgozott').waitFor();
+  const { page: phone } = await openPhone(browser);
+  await signInToApp(phone);
+  await button(phone, 'MUNKA INDÍTÁSA').click();
+  await button(phone, 'Igen').click();
+  await button(phone, 'MUNKA BEFEJEZÉSE').waitFor();
+  const started = Date.now();
+  await employeeRow(console_).getByText('Dolgozik', { exact: true }).waitFor({ timeout: 15_000 });
+  await employeeRow(console_).getByText(SITE.shortName, { exact: true }).waitFor();
+
+  // The employee forgets to stop; the administrator adds the stop five minutes after the start.
+  const stop = started + 5 * 60_000;
+  await console_.getByRole('link', { name: 'Javítások' }).click();
+  await console_.getByLabel('Munkatárs').selectOption({ label: DEMO.fullName });
+  await console_.getByRole('radio', { name: 'Befejezés' }).check();
+  await console_.getByLabel('Nap').fill(localDate(stop, ZONE));
+  await console_.getByLabel('Időpont').fill(localTime(stop, ZONE));
+  await console_.getByLabel('Indok').fill('elfelejtette leállítani');
+  await console_.getByRole('button', { name: 'Javítás rögzítése' }).click();
+  await console_
+    .getByRole('status')
+    .getByText(/A javítás bekerült/)
+    .waitFor();
+
+  await console_.getByRole('link', { name: 'Munkaidő' }).click();
+  const workRow = console_.getByRole('row').filter({ hasText: 'befejezés javítva' });
+  await workRow.getByText(localTime(stop, ZONE), { exact: true }).waitFor();
+
+  // The app's last working state follows the correction.
+  await phone.reload();
+  await phone.getByText('Munka vége', { exact: false }).first().waitFor();
+  await button(phone, 'MUNKA INDÍTÁSA').waitFor();
+
+  // Both exports hold the corrected work.
+  const download = async (name: string) => {
+    const [file] = await Promise.all([
+      console_.waitForEvent('download'),
+      console_.getByRole('link', { name }).click(),
+    ]);
+    return readFileSync((await file.path()) as string);
+  };
+  expect((await download('CSV')).toString('utf8')).toContain(
+    'befejezés javítva; indok: elfelejtette leállítani',
+  );
+  // A workbook is a zip archive.
+  expect((await download('Excel-munkafüzet')).subarray(0, 2).toString('latin1')).toBe('PK');
+
+  await console_.getByRole('link', { name: 'Napló' }).click();
+  await console_.getByText('Javítás: befejezés').waitFor();
+  await desktop.close();
+  await phone.context().close();
+});
+
+const PAGES = [
+  ['now', '/admin'],
+  ['timesheets', '/admin/timesheets'],
+  ['corrections', '/admin/corrections'],
+  ['sites', '/admin/sites'],
+  ['site-form', '/admin/sites/new'],
+  ['employees', '/admin/employees'],
+  ['employee-form', '/admin/employees/new'],
+  ['audit', '/admin/audit'],
+  ['password', '/admin/password'],
+] as const;
+
+test.each([
+  ['390', PHONE_CONTEXT],
+  ['1280', DESKTOP],
+])(
+  'every console page at %s wide has no serious accessibility fault, and is photographed',
+  async (width, options) => {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    await page.goto(`${app.url}/admin/signin`);
+    expect(await seriousViolations(page, `console ${width} /admin/signin`)).toEqual([]);
+    await screenshot(page, `console-${width}-signin`);
+    await signInToConsole(page);
+    const faults: string[] = [];
+    for (const [name, path] of PAGES) {
+      await page.goto(`${app.url}${path}`);
+      faults.push(
+        ...(await seriousViolations(page, `console ${width} ${path}`)).map((fault) => `${path}: ${fault}`),
+      );
+      await screenshot(page, `console-${width}-${name}`);
+    }
+    expect(faults).toEqual([]);
+    // Nothing is wider than the screen: a phone scrolls tables inside their own region only.
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await context.close();
+  },
+);

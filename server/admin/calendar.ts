@@ -1,0 +1,151 @@
+/**
+ * Calendar days in a named time zone. A day is cut at the zone's local midnights, so it lasts 23
+ * or 25 hours across the daylight-saving changes; everything here works on instants
+ * (milliseconds) and on dates written YYYY-MM-DD, never on the process's own zone.
+ */
+
+export type LocalDate = string;
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(zone: string): Intl.DateTimeFormat {
+  let format = formatters.get(zone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(zone, format);
+  }
+  return format;
+}
+
+/** Whether the zone is one that the runtime knows (an IANA name such as Europe/Budapest). */
+export function isTimeZone(zone: string): boolean {
+  try {
+    formatter(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type WallClock = { year: number; month: number; day: number; hour: number; minute: number; second: number };
+
+function wallClock(instant: number, zone: string): WallClock {
+  const parts = Object.fromEntries(
+    formatter(zone)
+      .formatToParts(new Date(instant))
+      .map((part) => [part.type, part.value]),
+  );
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: Number(parts.hour),
+    minute: Number(parts.minute),
+    second: Number(parts.second),
+  };
+}
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** The zone's offset from UTC at the instant, in milliseconds. */
+function offsetAt(instant: number, zone: string): number {
+  const clock = wallClock(instant, zone);
+  const asUtc = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
+  return asUtc - (instant - (((instant % 1000) + 1000) % 1000));
+}
+
+export function localDate(instant: number, zone: string): LocalDate {
+  const clock = wallClock(instant, zone);
+  return `${clock.year}-${two(clock.month)}-${two(clock.day)}`;
+}
+
+/** HH:MM on the zone's clock. */
+export function localTime(instant: number, zone: string): string {
+  const clock = wallClock(instant, zone);
+  return `${two(clock.hour)}:${two(clock.minute)}`;
+}
+
+export function parseLocalDate(text: string): LocalDate | null {
+  const match = DATE_TEXT.exec(text);
+  if (match === null) {
+    return null;
+  }
+  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day && year >= 1970 ? text : null;
+}
+
+const dateParts = (date: LocalDate): [number, number, number] =>
+  date.split('-').map(Number) as [number, number, number];
+
+export function addDays(date: LocalDate, days: number): LocalDate {
+  const [year, month, day] = dateParts(date);
+  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
+}
+
+/**
+ * The first instant of the day on the zone's clock. Where a zone skips its midnight (some move
+ * their clocks at 00:00) the day begins at the first minute that exists.
+ */
+export function startOfDay(date: LocalDate, zone: string): number {
+  const [year, month, day] = dateParts(date);
+  const midnightAsUtc = Date.UTC(year, month - 1, day);
+  // The offset at the guess can differ from the one at midnight by a change in between; the
+  // second look settles it.
+  let instant = midnightAsUtc - offsetAt(midnightAsUtc, zone);
+  instant = midnightAsUtc - offsetAt(instant, zone);
+  while (localDate(instant, zone) < date) {
+    instant += 60_000;
+  }
+  while (localDate(instant - 60_000, zone) === date) {
+    instant -= 60_000;
+  }
+  return instant;
+}
+
+/** The Monday of the ISO week that holds the date. */
+export function weekStart(date: LocalDate): LocalDate {
+  const [year, month, day] = dateParts(date);
+  const weekday = (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
+  return addDays(date, -weekday);
+}
+
+/**
+ * The instant at which the zone's clock shows the time on the date. A time that the clock skips
+ * in spring comes out an hour later; one that it shows twice in autumn, at its first showing.
+ */
+export function localInstant(date: LocalDate, hour: number, minute: number, zone: string): number {
+  const [year, month, day] = dateParts(date);
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute);
+  // Offsets change at most once within a day either side, so the answer is one of these two.
+  const before = asUtc - offsetAt(asUtc - 86_400_000, zone);
+  const after = asUtc - offsetAt(asUtc + 86_400_000, zone);
+  const shows = (instant: number): boolean => {
+    const clock = wallClock(instant, zone);
+    return localDate(instant, zone) === date && clock.hour === hour && clock.minute === minute;
+  };
+  const matching = [before, after].filter(shows);
+  return matching.length > 0 ? Math.min(...matching) : before;
+}
+
+/** The ISO week number and its year, written 2024-W10. */
+export function isoWeek(date: LocalDate): string {
+  const thursday = addDays(weekStart(date), 3);
+  const [year] = dateParts(thursday);
+  const firstThursday = addDays(weekStart(`${year}-01-04`), 3);
+  const week = Math.round((Date.parse(thursday) - Date.parse(firstThursday)) / (7 * 86_400_000)) + 1;
+  return `${year}-W${two(week)}`;
+}
+
+export const monthOf = (date: LocalDate): string => date.slice(0, 7);

@@ -1,0 +1,67 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type {} from '@fastify/cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AdministratorRow, Store } from '../store';
+
+/** The console's own cookie: it is never the app's token, and the app's token never opens the console. */
+export const SESSION_COOKIE = 'pendra_console';
+export const SESSION_HOURS = 12;
+export const CONSOLE_PATH = '/admin';
+
+const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
+/**
+ * Behind a TLS proxy the request arrives as plain HTTP; the proxy says so in X-Forwarded-Proto.
+ * A client that fakes the header only makes its own cookie stricter.
+ */
+export function isHttps(request: FastifyRequest): boolean {
+  const forwarded = request.headers['x-forwarded-proto'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return request.protocol === 'https' || first === 'https';
+}
+
+export const cookieOptions = (request: FastifyRequest) =>
+  ({
+    path: CONSOLE_PATH,
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: isHttps(request),
+  }) as const;
+
+export async function openSession(
+  reply: FastifyReply,
+  store: Store,
+  administrator: AdministratorRow,
+  now: number,
+): Promise<void> {
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = now + SESSION_HOURS * 3_600_000;
+  await store.console.openSession(tokenHash(token), administrator.id, expiresAt, now);
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(reply.request), maxAge: SESSION_HOURS * 3600 });
+}
+
+export async function sessionAdministrator(
+  request: FastifyRequest,
+  store: Store,
+  now: number,
+): Promise<AdministratorRow | undefined> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (token === undefined || token === '') {
+    return undefined;
+  }
+  return store.console.sessionAdministrator(tokenHash(token), now);
+}
+
+export async function closeSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: Store,
+): Promise<void> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (token !== undefined) {
+    await store.console.closeSession(tokenHash(token));
+  }
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+}

@@ -1,0 +1,181 @@
+import { localInstant, startOfDay } from './calendar';
+import {
+  AUTO_STOPPED,
+  buildTimesheet,
+  formatDuration,
+  STARTED,
+  STOPPED,
+  type TimesheetEvent,
+} from './timesheet';
+
+const ZONE = 'Europe/Budapest';
+const SITE = 'site-1';
+
+const event = (iso: string, workingState: number, correction?: string): TimesheetEvent => ({
+  userId: 'u1',
+  stateDate: Date.parse(iso) * 1000,
+  companySiteId: SITE,
+  workingState,
+  correctedBy: correction === undefined ? null : 'admin-1',
+  correctionReason: correction ?? null,
+});
+
+type Case = {
+  readonly name: string;
+  readonly events: readonly TimesheetEvent[];
+  readonly from: string;
+  readonly to: string;
+  readonly now?: string;
+  /** Each day's total, and the marks of its rows. */
+  readonly days: Record<string, string>;
+  readonly weeks?: Record<string, string>;
+  readonly months?: Record<string, string>;
+  readonly stopKind?: string;
+  readonly stopCorrected?: boolean;
+};
+
+// Budapest: CET (UTC+1) in winter, CEST (UTC+2) from 2024-03-31 02:00 to 2024-10-27 03:00.
+const CASES: readonly Case[] = [
+  {
+    name: 'a work across midnight is cut at local midnight',
+    events: [event('2024-03-05T21:00:00Z', STARTED), event('2024-03-06T05:00:00Z', STOPPED)],
+    from: '2024-03-05',
+    to: '2024-03-06',
+    days: { '2024-03-05': '2:00', '2024-03-06': '6:00' },
+    weeks: { '2024-W10': '8:00' },
+  },
+  {
+    name: 'the spring day has 23 hours',
+    events: [event('2024-03-30T23:00:00Z', STARTED), event('2024-03-31T22:00:00Z', STOPPED)],
+    from: '2024-03-31',
+    to: '2024-03-31',
+    days: { '2024-03-31': '23:00' },
+  },
+  {
+    name: 'a night shift over the spring change lasts an hour less than the clock suggests',
+    // 22:00 CET to 06:00 CEST: eight hours on the clock, seven worked.
+    events: [event('2024-03-30T21:00:00Z', STARTED), event('2024-03-31T04:00:00Z', STOPPED)],
+    from: '2024-03-30',
+    to: '2024-03-31',
+    days: { '2024-03-30': '2:00', '2024-03-31': '5:00' },
+    months: { '2024-03': '7:00' },
+  },
+  {
+    name: 'the autumn day has 25 hours',
+    events: [event('2024-10-26T22:00:00Z', STARTED), event('2024-10-27T23:00:00Z', STOPPED)],
+    from: '2024-10-27',
+    to: '2024-10-27',
+    days: { '2024-10-27': '25:00' },
+  },
+  {
+    name: 'a work across the month and week boundary counts in both',
+    // Sunday 22:00 CEST to Monday 06:00 CEST.
+    events: [event('2024-03-31T20:00:00Z', STARTED), event('2024-04-01T04:00:00Z', STOPPED)],
+    from: '2024-03-01',
+    to: '2024-04-30',
+    days: { '2024-03-31': '2:00', '2024-04-01': '6:00' },
+    weeks: { '2024-W13': '2:00', '2024-W14': '6:00' },
+    months: { '2024-03': '2:00', '2024-04': '6:00' },
+  },
+  {
+    name: 'an automatically stopped work ends at the automatic stop',
+    events: [event('2024-03-05T07:00:00Z', STARTED), event('2024-03-05T16:00:00Z', AUTO_STOPPED)],
+    from: '2024-03-05',
+    to: '2024-03-05',
+    days: { '2024-03-05': '9:00' },
+    stopKind: 'autoStopped',
+  },
+  {
+    name: 'a correction before the automatic stop ends the work at the forgotten stop',
+    events: [
+      event('2024-03-05T07:00:00Z', STARTED),
+      event('2024-03-05T16:00:00Z', AUTO_STOPPED),
+      event('2024-03-05T12:30:00Z', STOPPED, 'left at noon'),
+    ],
+    from: '2024-03-05',
+    to: '2024-03-05',
+    days: { '2024-03-05': '5:30' },
+    stopKind: 'stopped',
+    stopCorrected: true,
+  },
+  {
+    name: 'a running work counts until now',
+    events: [event('2024-03-05T07:00:00Z', STARTED)],
+    from: '2024-03-05',
+    to: '2024-03-05',
+    now: '2024-03-05T09:45:30Z',
+    days: { '2024-03-05': '2:45' },
+    stopKind: 'running',
+  },
+  {
+    name: 'only the part inside the chosen days counts',
+    events: [event('2024-03-05T21:00:00Z', STARTED), event('2024-03-06T05:00:00Z', STOPPED)],
+    from: '2024-03-06',
+    to: '2024-03-06',
+    days: { '2024-03-06': '6:00' },
+  },
+];
+
+describe('the timesheet arithmetic', () => {
+  test.each(CASES)('$name', (example) => {
+    const [sheet] = buildTimesheet({
+      events: example.events,
+      userIds: ['u1'],
+      zone: ZONE,
+      from: example.from,
+      to: example.to,
+      now: Date.parse(example.now ?? '2024-12-01T00:00:00Z'),
+    });
+    const days = Object.fromEntries(sheet!.days.map((day) => [day.date, formatDuration(day.milliseconds)]));
+    expect(days).toEqual(example.days);
+    const periods = (list: readonly { label: string; milliseconds: number }[]) =>
+      Object.fromEntries(list.map((period) => [period.label, formatDuration(period.milliseconds)]));
+    if (example.weeks) expect(periods(sheet!.weeks)).toEqual(example.weeks);
+    if (example.months) expect(periods(sheet!.months)).toEqual(example.months);
+    const work = sheet!.days[0]!.rows[0]!.work;
+    if (example.stopKind) expect(work.stopKind).toBe(example.stopKind);
+    expect(work.stopCorrected).toBe(example.stopCorrected ?? false);
+  });
+
+  test('a site filter and an employee filter keep other works out', () => {
+    const other = { ...event('2024-03-05T08:00:00Z', STARTED), userId: 'u2' };
+    const elsewhere = { ...event('2024-03-05T10:00:00Z', STARTED), companySiteId: 'site-2' };
+    const sheets = buildTimesheet({
+      events: [
+        event('2024-03-05T07:00:00Z', STARTED),
+        event('2024-03-05T09:00:00Z', STOPPED),
+        other,
+        elsewhere,
+      ],
+      userIds: ['u1'],
+      siteId: SITE,
+      zone: ZONE,
+      from: '2024-03-05',
+      to: '2024-03-05',
+      now: Date.parse('2024-03-05T12:00:00Z'),
+    });
+    expect(sheets.map((sheet) => formatDuration(sheet.milliseconds))).toEqual(['2:00']);
+  });
+});
+
+describe('the zone calendar', () => {
+  test.each([
+    ['2024-03-31', '2024-03-30T23:00:00.000Z'],
+    ['2024-04-01', '2024-03-31T22:00:00.000Z'],
+    ['2024-10-27', '2024-10-26T22:00:00.000Z'],
+    ['2024-10-28', '2024-10-27T23:00:00.000Z'],
+  ])('the day %s begins at %s', (date, instant) => {
+    expect(new Date(startOfDay(date, ZONE)).toISOString()).toBe(instant);
+  });
+
+  test.each([
+    ['2024-03-05', 8, 0, '2024-03-05T07:00:00.000Z'],
+    ['2024-07-05', 8, 0, '2024-07-05T06:00:00.000Z'],
+    // Skipped in spring: the clock jumps from 02:00 to 03:00.
+    ['2024-03-31', 2, 30, '2024-03-31T01:30:00.000Z'],
+    // Shown twice in autumn: the first showing.
+    ['2024-10-27', 2, 30, '2024-10-27T00:30:00.000Z'],
+  ])('%s %d:%d on the clock is %s', (date, hour, minute, instant) => {
+    expect(new Date(localInstant(date, hour, minute, ZONE)).toISOString()).toBe(instant);
+  });
+});

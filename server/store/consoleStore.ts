@@ -1,0 +1,364 @@
+import type { Kysely, Transaction } from 'kysely';
+
+import { isSet, serialise, type Engine } from './engine';
+import type { Tables } from './tables';
+
+// Type-only imports: store.ts makes this class, so a value import back would be circular.
+import type { CompanySiteRow, UserRow, WorkingStateRow } from './store';
+
+export type AdministratorRow = {
+  readonly id: string;
+  readonly companyId: string;
+  readonly userName: string;
+  readonly fullName: string;
+  readonly passwordHash: string;
+};
+
+/** An employee as the console sees them: deactivated ones too. */
+export type ConsoleUserRow = UserRow & { readonly active: boolean };
+
+/** A site as the console sees it: retired ones too, with its place in the list. */
+export type ConsoleSiteRow = CompanySiteRow & { readonly retired: boolean; readonly listOrder: number };
+
+export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number };
+
+/** One change an administrator made: who, when (milliseconds), what. */
+export type AuditEntry = {
+  readonly companyId: string;
+  readonly administratorId: string;
+  readonly at: number;
+  readonly action: string;
+  readonly subject: string;
+  readonly detail: string;
+};
+
+export type AuditLine = AuditEntry & { readonly administratorName: string };
+
+export type EmployeeChange = Pick<UserRow, 'userName' | 'fullName' | 'userType' | 'autoWorkFinishTime'>;
+
+export type SiteChange = Omit<CompanySiteRow, 'id' | 'companyId'>;
+
+type Queries = Kysely<Tables> | Transaction<Tables>;
+
+const USER_COLUMNS = [
+  'id',
+  'userName',
+  'fullName',
+  'userType',
+  'companyId',
+  'autoWorkFinishTime',
+  'passwordHash',
+  'active',
+] as const;
+
+const SITE_COLUMNS = [
+  'id',
+  'companyId',
+  'shortName',
+  'fullName',
+  'phoneNumber',
+  'webSite',
+  'email',
+  'address',
+  'floorCount',
+  'lat',
+  'lon',
+  'geofenceRadius',
+  'note',
+  'retired',
+  'listOrder',
+] as const;
+
+const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash'] as const;
+
+const nameKey = (userName: string): string => userName.toLowerCase();
+
+export async function writeAuditEntry(db: Queries, entry: AuditEntry): Promise<void> {
+  await db.insertInto('auditEntries').values(entry).execute();
+}
+
+/**
+ * The console's queries. Every change is written together with its audit entry, in one
+ * transaction, and every read names the administrator's company, so that one company's
+ * administrator never reads or changes another company's rows.
+ */
+export class ConsoleStore {
+  constructor(
+    private readonly _db: Kysely<Tables>,
+    private readonly _engine: Engine,
+    /** A site or company changed: what the store keeps of companies is stale. */
+    private readonly _onSitesChanged: () => void,
+  ) {}
+
+  administratorByName(userName: string): Promise<AdministratorRow | undefined> {
+    return this._db
+      .selectFrom('administrators')
+      .select(ADMINISTRATOR_COLUMNS)
+      .where('userNameKey', '=', nameKey(userName))
+      .executeTakeFirst();
+  }
+
+  async addAdministrator(administrator: AdministratorRow): Promise<void> {
+    await this._db
+      .insertInto('administrators')
+      .values({ ...administrator, userNameKey: nameKey(administrator.userName) })
+      .execute();
+  }
+
+  async hasAdministratorName(userName: string): Promise<boolean> {
+    return (await this.administratorByName(userName)) !== undefined;
+  }
+
+  /** Opens a session; sessions that have run out are cleared on the way. */
+  async openSession(
+    tokenHash: string,
+    administratorId: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('administratorSessions').where('expiresAt', '<=', now).execute();
+      await trx
+        .insertInto('administratorSessions')
+        .values({ tokenHash, administratorId, expiresAt })
+        .execute();
+    });
+  }
+
+  sessionAdministrator(tokenHash: string, now: number): Promise<AdministratorRow | undefined> {
+    return this._db
+      .selectFrom('administratorSessions')
+      .innerJoin('administrators', 'administrators.id', 'administratorSessions.administratorId')
+      .select(ADMINISTRATOR_COLUMNS.map((column) => `administrators.${column}` as const))
+      .where('administratorSessions.tokenHash', '=', tokenHash)
+      .where('administratorSessions.expiresAt', '>', now)
+      .executeTakeFirst();
+  }
+
+  async closeSession(tokenHash: string): Promise<void> {
+    await this._db.deleteFrom('administratorSessions').where('tokenHash', '=', tokenHash).execute();
+  }
+
+  async setAdministratorPassword(
+    administratorId: string,
+    passwordHash: string,
+    audit: AuditEntry,
+  ): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('administrators')
+        .set({ passwordHash })
+        .where('id', '=', administratorId)
+        .execute();
+      await writeAuditEntry(trx, audit);
+    });
+  }
+
+  /** For a change made elsewhere, such as a reset code that has been sent. */
+  async recordAudit(audit: AuditEntry): Promise<void> {
+    await writeAuditEntry(this._db, audit);
+  }
+
+  async employees(companyId: string): Promise<readonly ConsoleUserRow[]> {
+    const rows = await this._db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('companyId', '=', companyId)
+      .orderBy('fullName')
+      .orderBy('userNameKey')
+      .execute();
+    return rows.map((row) => ({ ...row, active: isSet(row.active) }));
+  }
+
+  async employee(companyId: string, id: string): Promise<ConsoleUserRow | undefined> {
+    const row = await this._db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('companyId', '=', companyId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : { ...row, active: isSet(row.active) };
+  }
+
+  async addEmployee(user: UserRow, audit: AuditEntry): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('users')
+        .values({ ...user, userNameKey: nameKey(user.userName) })
+        .execute();
+      await writeAuditEntry(trx, audit);
+    });
+  }
+
+  /** Yields whether the employee was found in the company. */
+  async updateEmployee(
+    companyId: string,
+    id: string,
+    change: Partial<EmployeeChange> & { readonly active?: boolean },
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    return this._db.transaction().execute(async (trx) => {
+      const values =
+        change.userName === undefined ? change : { ...change, userNameKey: nameKey(change.userName) };
+      const result = await trx
+        .updateTable('users')
+        .set(values)
+        .where('companyId', '=', companyId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) {
+        return false;
+      }
+      await writeAuditEntry(trx, audit);
+      return true;
+    });
+  }
+
+  async sites(companyId: string): Promise<readonly ConsoleSiteRow[]> {
+    const rows = await this._db
+      .selectFrom('companySites')
+      .select(SITE_COLUMNS)
+      .where('companyId', '=', companyId)
+      .orderBy('listOrder')
+      .execute();
+    return rows.map((row) => ({ ...row, retired: isSet(row.retired) }));
+  }
+
+  async site(companyId: string, id: string): Promise<ConsoleSiteRow | undefined> {
+    return (await this.sites(companyId)).find((site) => site.id === id);
+  }
+
+  /** A new site goes to the end of the list. */
+  async addSite(site: CompanySiteRow, audit: AuditEntry): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      await serialise(this._engine, trx, `site-order:${site.companyId}`);
+      const { last } = await trx
+        .selectFrom('companySites')
+        .select((row) => row.fn.max('listOrder').as('last'))
+        .where('companyId', '=', site.companyId)
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('companySites')
+        .values({ ...site, listOrder: last === null ? 0 : Number(last) + 1 })
+        .execute();
+      await writeAuditEntry(trx, audit);
+    });
+    this._onSitesChanged();
+  }
+
+  async updateSite(
+    companyId: string,
+    id: string,
+    change: Partial<SiteChange> & { readonly retired?: boolean },
+    audit: AuditEntry,
+  ): Promise<boolean> {
+    const changed = await this._db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('companySites')
+        .set(change)
+        .where('companyId', '=', companyId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) {
+        return false;
+      }
+      await writeAuditEntry(trx, audit);
+      return true;
+    });
+    // Dropped after the commit: a read in between would keep the old sites again.
+    this._onSitesChanged();
+    return changed;
+  }
+
+  /**
+   * Swaps the site with its neighbour in the list (`-1` earlier, `1` later), which decides
+   * between overlapping circles. Yields whether it moved.
+   */
+  async moveSite(companyId: string, id: string, step: -1 | 1, audit: AuditEntry): Promise<boolean> {
+    const changed = await this._db.transaction().execute(async (trx) => {
+      await serialise(this._engine, trx, `site-order:${companyId}`);
+      const order = await trx
+        .selectFrom('companySites')
+        .select(['id', 'listOrder'])
+        .where('companyId', '=', companyId)
+        .orderBy('listOrder')
+        .execute();
+      const index = order.findIndex((site) => site.id === id);
+      const here = order[index];
+      const there = order[index + step];
+      if (index < 0 || here === undefined || there === undefined) {
+        return false;
+      }
+      await trx
+        .updateTable('companySites')
+        .set({ listOrder: there.listOrder })
+        .where('id', '=', here.id)
+        .execute();
+      await trx
+        .updateTable('companySites')
+        .set({ listOrder: here.listOrder })
+        .where('id', '=', there.id)
+        .execute();
+      await writeAuditEntry(trx, audit);
+      return true;
+    });
+    // Dropped after the commit: a read in between would keep the old sites again.
+    this._onSitesChanged();
+    return changed;
+  }
+
+  /**
+   * The company's events from `from` (microseconds, inclusive) until `until` (exclusive), in the
+   * order of recording, which is the order in which the works are paired up.
+   */
+  async workingStates(
+    companyId: string,
+    from: number,
+    until: number,
+  ): Promise<readonly ConsoleWorkingStateRow[]> {
+    const rows = await this._db
+      .selectFrom('workingStates')
+      .innerJoin('users', 'users.id', 'workingStates.userId')
+      .select([
+        'workingStates.seq',
+        'workingStates.id',
+        'workingStates.userId',
+        'workingStates.stateDate',
+        'workingStates.companySiteId',
+        'workingStates.lat',
+        'workingStates.lon',
+        'workingStates.accuracy',
+        'workingStates.isInSite',
+        'workingStates.workingState',
+        'workingStates.note',
+        'workingStates.correctedBy',
+        'workingStates.correctionReason',
+      ])
+      .where('users.companyId', '=', companyId)
+      .where('workingStates.stateDate', '>=', from)
+      .where('workingStates.stateDate', '<', until)
+      .orderBy('workingStates.seq')
+      .execute();
+    return rows.map((row) => ({ ...row, seq: Number(row.seq), isInSite: isSet(row.isInSite) }));
+  }
+
+  /** The company's audit, newest first. */
+  async audit(companyId: string, limit: number): Promise<readonly AuditLine[]> {
+    return this._db
+      .selectFrom('auditEntries')
+      .innerJoin('administrators', 'administrators.id', 'auditEntries.administratorId')
+      .select([
+        'auditEntries.companyId',
+        'auditEntries.administratorId',
+        'auditEntries.at',
+        'auditEntries.action',
+        'auditEntries.subject',
+        'auditEntries.detail',
+        'administrators.fullName as administratorName',
+      ])
+      .where('auditEntries.companyId', '=', companyId)
+      .orderBy('auditEntries.seq', 'desc')
+      .limit(limit)
+      .execute();
+  }
+}
