@@ -1,35 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { blockingFindings, describeFindings, runAxe } from './axe';
-import { launchChromium } from './browser';
-import {
-  button,
-  confirmPermissionPage,
-  field,
-  openPhone,
-  signIn,
-  SITE,
-  startApp,
-  type RunningApp,
-} from './app';
+import { button, confirmPermissionPage, field, openPhone, signIn, SITE, phoneSuite } from './app';
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  app = await startApp();
-});
-afterEach(() => app.close());
+const suite = phoneSuite();
 
 // The alerts scale in and the drawer slides: measured once they stand still.
 const SETTLE_MS = 800;
 
 test('axe finds nothing serious or critical on any page or dialog, and Tab reaches every control in order', async () => {
-  const { page } = await openPhone(browser);
+  const { page } = await openPhone(suite.browser);
   const blocking: string[] = [];
   const audit = async (screen: string) => {
     const findings = await runAxe(page);
@@ -50,7 +30,7 @@ test('axe finds nothing serious or critical on any page or dialog, and Tab reach
     await page.waitForTimeout(SETTLE_MS);
   };
 
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await settled('Helyhasználat engedély ismertető');
   await audit('permission page');
   await confirmPermissionPage(page);
@@ -129,8 +109,8 @@ async function tabOrder(page: Page, count: number): Promise<string[]> {
 }
 
 test('the sign-in page is used with the keyboard alone, in reading order, dialogs included', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await page.getByText('Helyhasználat engedély ismertető').waitFor();
   expect(await tabOrder(page, 1)).toEqual(['button MEGÉRTETTEM']);
   await page.keyboard.press('Enter');
@@ -173,8 +153,8 @@ test('the sign-in page is used with the keyboard alone, in reading order, dialog
 });
 
 test('the question takes the focus on "Nem", its halves are equal, and the focus returns after it', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await confirmPermissionPage(page);
   await signIn(page);
   await page.getByText(SITE.shortName, { exact: true }).waitFor();

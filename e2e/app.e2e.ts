@@ -1,9 +1,6 @@
 import { rmSync } from 'node:fs';
 
-import type { Browser } from 'playwright-core';
-
 import { REPORT_INTERVAL_MS } from '../src/platform/location/web';
-import { launchChromium } from './browser';
 import {
   button,
   confirmPermissionPage,
@@ -16,25 +13,15 @@ import {
   signIn,
   startApp,
   SITE,
-  type RunningApp,
+  phoneSuite,
   webBuildWithoutDemo,
 } from './app';
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  app = await startApp();
-});
-afterEach(() => app.close());
+const suite = phoneSuite();
 
 test('the permission page comes first on the web, only until it is confirmed', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await page.getByText('Helyhasználat engedély ismertető').waitFor();
   await screenshot(page, '1-init-page');
   await confirmPermissionPage(page);
@@ -45,8 +32,8 @@ test('the permission page comes first on the web, only until it is confirmed', a
 });
 
 test('sign-in checks its inputs, then a day of work: start, a refused second start, stop', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await confirmPermissionPage(page);
 
   await button(page, 'BELÉPÉS').click();
@@ -78,8 +65,8 @@ test('sign-in checks its inputs, then a day of work: start, a refused second sta
 });
 
 test('outside every site the main page says so and a start is refused', async () => {
-  const { page } = await openPhone(browser, { latitude: 47.6, longitude: 19.3 });
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser, { latitude: 47.6, longitude: 19.3 });
+  await page.goto(suite.app.url);
   await confirmPermissionPage(page);
   await signIn(page);
   await page.getByText('Nincs detektált munkaterület').waitFor();
@@ -93,9 +80,9 @@ test.each([
   ['any other build ignores', false],
 ])('%s the address position', async (_name, isDemo) => {
   const otherBuild = isDemo ? null : webBuildWithoutDemo();
-  const served = otherBuild ? await startApp(otherBuild) : app;
+  const served = otherBuild ? await startApp(otherBuild) : suite.app;
   try {
-    const { page } = await openPhone(browser, null);
+    const { page } = await openPhone(suite.browser, null);
     await page.goto(`${served.url}/?pos=${SITE.lat},${SITE.lon},10`);
     await confirmPermissionPage(page);
     await signIn(page);
@@ -117,8 +104,8 @@ test.each([
 });
 
 test('a reload keeps the sign-in; the drawer signs out, and back does not return', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await confirmPermissionPage(page);
   await signIn(page);
   await page.getByText(SITE.shortName, { exact: true }).waitFor();
@@ -136,8 +123,8 @@ test('a reload keeps the sign-in; the drawer signs out, and back does not return
 });
 
 test('the profile shows the user, and the password changes', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await confirmPermissionPage(page);
   await signIn(page);
   await button(page, 'Menü').click();
@@ -162,8 +149,8 @@ test('the profile shows the user, and the password changes', async () => {
 });
 
 test('the about page', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await confirmPermissionPage(page);
   await signIn(page);
   await button(page, 'Menü').click();
@@ -173,8 +160,8 @@ test('the about page', async () => {
 });
 
 test('a forgotten password is reset with the code from the e-mail', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await confirmPermissionPage(page);
   await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
   await page.getByText('Jelszó reset').waitFor();
@@ -183,7 +170,7 @@ test('a forgotten password is reset with the code from the e-mail', async () => 
   await button(page, 'OK').click();
   await button(page, 'Ellenörző kód kérése').click();
   await page.getByText('Kód küldése folyamatban...').waitFor({ state: 'detached', timeout: 15_000 });
-  const code = await lastResetCode(app, DEMO.userName);
+  const code = await lastResetCode(suite.app, DEMO.userName);
   for (const [index, digit] of [...code].entries()) {
     await field(page, `Kód ${index + 1}. számjegye`).fill(digit);
   }
@@ -202,11 +189,11 @@ test('a forgotten password is reset with the code from the e-mail', async () => 
 });
 
 test('with the backend down the sign-in fails with its alert', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await confirmPermissionPage(page);
   await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
-  await app.close();
+  await suite.app.close();
   await signIn(page);
   await page.getByText('Bejelentkezés sikertelen').waitFor();
   await screenshot(page, '15-backend-down');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { PHONE_CONTEXT } from './browser';
+import { launchChromium, PHONE_CONTEXT } from './browser';
 
 import { buildServer, type ServerOptions } from '../server/app';
 import { DEVELOPMENT_API_KEY } from '../server/devKey';
@@ -54,6 +54,33 @@ export async function startApp(
 }
 
 /** A phone-sized page in Budapest, allowed to read its position, standing where `position` says. */
+/**
+ * The life of a browser suite: one browser for the file, and a fresh backend serving the app for
+ * each test, so that no test sees another's users, works or limits.
+ */
+export function phoneSuite(): { readonly browser: Browser; readonly app: RunningApp } {
+  let browser: Browser | undefined;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+  beforeEach(async () => {
+    app = await startApp();
+  });
+  afterEach(() => app?.close());
+  return {
+    get browser() {
+      if (browser === undefined) throw new Error('the browser is opened before the first test');
+      return browser;
+    },
+    get app() {
+      if (app === undefined) throw new Error('the app is started before each test');
+      return app;
+    },
+  };
+}
+
 export async function openPhone(
   browser: Browser,
   position: { latitude: number; longitude: number } | null = { latitude: SITE.lat, longitude: SITE.lon },

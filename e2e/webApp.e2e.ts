@@ -1,38 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchChromium } from './browser';
 import { findOverlaps } from './overlaps';
-import {
-  button,
-  confirmPermissionPage,
-  DEMO,
-  field,
-  openPhone,
-  signIn,
-  SITE,
-  startApp,
-  type RunningApp,
-} from './app';
+import { button, confirmPermissionPage, DEMO, field, openPhone, signIn, SITE, phoneSuite } from './app';
 
-let browser: Browser;
-let app: RunningApp;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser.close());
-beforeEach(async () => {
-  app = await startApp();
-});
-afterEach(() => app.close());
+const suite = phoneSuite();
 
 test('the document is Hungarian, with the app icon as favicon and a manifest for the home screen', async () => {
-  const { page } = await openPhone(browser);
+  const { page } = await openPhone(suite.browser);
   const missing: string[] = [];
   page.on('response', (response) => {
     if (response.status() >= 400) missing.push(response.url());
   });
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await page.getByText('Helyhasználat engedély ismertető').waitFor();
 
   expect(await page.locator('html').getAttribute('lang')).toBe('hu');
@@ -40,10 +19,10 @@ test('the document is Hungarian, with the app icon as favicon and a manifest for
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(favicon).not.toBeNull();
   expect(manifestHref).not.toBeNull();
-  const icon = await fetch(new URL(favicon!, app.url));
+  const icon = await fetch(new URL(favicon!, suite.app.url));
   expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
 
-  const manifest = (await (await fetch(new URL(manifestHref!, app.url))).json()) as {
+  const manifest = (await (await fetch(new URL(manifestHref!, suite.app.url))).json()) as {
     name: string;
     display: string;
     orientation: string;
@@ -60,7 +39,7 @@ test('the document is Hungarian, with the app icon as favicon and a manifest for
   });
   expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
   for (const entry of manifest.icons) {
-    const image = await fetch(new URL(entry.src, app.url));
+    const image = await fetch(new URL(entry.src, suite.app.url));
     const bytes = Buffer.from(await image.arrayBuffer());
     // A PNG's header holds its width and height at bytes 16 and 20.
     const size = `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
@@ -72,8 +51,8 @@ test('the document is Hungarian, with the app icon as favicon and a manifest for
 
 describe('texts reach the backend as typed, spaces and all', () => {
   test.each(['   ', ' name@example '])('the user name %p', async (userName) => {
-    const { page } = await openPhone(browser);
-    await page.goto(app.url);
+    const { page } = await openPhone(suite.browser);
+    await page.goto(suite.app.url);
     await confirmPermissionPage(page);
     const sent = page.waitForRequest((request) => request.url().endsWith('/api/auth/tokens/create'));
     await signIn(page, userName, 'Jelszo_123');
@@ -87,8 +66,8 @@ describe('texts reach the backend as typed, spaces and all', () => {
   });
 
   test('the e-mail address of the password reset', async () => {
-    const { page } = await openPhone(browser);
-    await page.goto(app.url);
+    const { page } = await openPhone(suite.browser);
+    await page.goto(suite.app.url);
     await confirmPermissionPage(page);
     await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
     await field(page, 'FELHASZNÁLÓ').fill(' name@example ');
@@ -103,7 +82,7 @@ describe('texts reach the backend as typed, spaces and all', () => {
 
 describe("the browser's back is the phone's back", () => {
   async function signedIn(page: Page) {
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await confirmPermissionPage(page);
     await signIn(page);
     await page.getByText(SITE.shortName, { exact: true }).waitFor();
@@ -130,7 +109,7 @@ describe("the browser's back is the phone's back", () => {
     [
       'the password reset page',
       async (page) => {
-        await page.goto(app.url);
+        await page.goto(suite.app.url);
         await confirmPermissionPage(page);
         await page.getByText('Nem tudja a jelszavát? Kattintson ide!').click();
       },
@@ -138,7 +117,7 @@ describe("the browser's back is the phone's back", () => {
       'Jelentkezzen be a folytatáshoz',
     ],
   ])('closes %s', async (_name, open, shown, below) => {
-    const { page } = await openPhone(browser);
+    const { page } = await openPhone(suite.browser);
     await open(page);
     await page.getByText(shown, { exact: true }).last().waitFor();
     await page.goBack();
@@ -147,9 +126,9 @@ describe("the browser's back is the phone's back", () => {
   });
 
   test('over a dialog it closes the dialog, and under the progress dialog it does nothing', async () => {
-    const { page } = await openPhone(browser);
+    const { page } = await openPhone(suite.browser);
     await signedIn(page);
-    await page.goto(`${app.url}/profil/jelszo`);
+    await page.goto(`${suite.app.url}/profil/jelszo`);
     await button(page, 'MENTÉS').click();
     const alert = page.getByText('Kérem, adja meg a jelenlegi jelszót', { exact: true });
     await alert.waitFor();
@@ -195,7 +174,7 @@ describe("the browser's back is the phone's back", () => {
     [
       'the alert of the sign-in page',
       async (page) => {
-        await page.goto(app.url);
+        await page.goto(suite.app.url);
         await confirmPermissionPage(page);
         await button(page, 'BELÉPÉS').click();
         await page.getByRole('alertdialog').waitFor();
@@ -205,7 +184,7 @@ describe("the browser's back is the phone's back", () => {
   ])(
     'on a first page back closes %s, forward opens nothing again, and back then leaves',
     async (_name, open, layers) => {
-      const { page } = await openPhone(browser);
+      const { page } = await openPhone(suite.browser);
       await page.goto('about:blank');
       await open(page);
       const openLayers = async () =>
@@ -216,7 +195,7 @@ describe("the browser's back is the phone's back", () => {
         await page.goBack();
         await page.waitForTimeout(400);
         expect(await openLayers()).toEqual(shown.map((_layer, index) => index >= closed));
-        expect(page.url()).toContain(app.url);
+        expect(page.url()).toContain(suite.app.url);
       }
       await page.goForward();
       await page.waitForTimeout(400);
@@ -227,9 +206,9 @@ describe("the browser's back is the phone's back", () => {
   );
 
   test("under the sign-in's progress dialog back does nothing, and the main page it leads to leaves on back", async () => {
-    const { page } = await openPhone(browser);
+    const { page } = await openPhone(suite.browser);
     await page.goto('about:blank');
-    await page.goto(app.url);
+    await page.goto(suite.app.url);
     await confirmPermissionPage(page);
     await signIn(page);
     await page.getByText('Belépés folyamatban...').waitFor();
@@ -243,7 +222,7 @@ describe("the browser's back is the phone's back", () => {
   });
 
   test('a replaced stack is not returned to, back or forward', async () => {
-    const { page } = await openPhone(browser);
+    const { page } = await openPhone(suite.browser);
     await page.goto('about:blank');
     await signedIn(page);
     // The sign-in page was replaced: back leaves the app, as the phone's back does.
@@ -270,14 +249,14 @@ describe("the browser's back is the phone's back", () => {
     ['signed in, the pages below it open again', true, ['MENTÉS', 'Profilom', 'Detektált munkaterület']],
     ['signed out, the start page shows', false, ['Jelentkezzen be a folytatáshoz']],
   ])('a reload of a deeper page: %s', async (_name, isSignedIn, pages) => {
-    const { page } = await openPhone(browser);
+    const { page } = await openPhone(suite.browser);
     if (isSignedIn) {
       await signedIn(page);
     } else {
-      await page.goto(app.url);
+      await page.goto(suite.app.url);
       await confirmPermissionPage(page);
     }
-    await page.goto(`${app.url}/profil/jelszo`);
+    await page.goto(`${suite.app.url}/profil/jelszo`);
     for (const [index, text] of pages.entries()) {
       if (index > 0) await page.goBack();
       await page.getByText(text, { exact: true }).last().waitFor();
@@ -287,7 +266,7 @@ describe("the browser's back is the phone's back", () => {
 });
 
 test('from 320 to 430 wide nothing overlaps the corner shape or the corner button on any page', async () => {
-  const { page } = await openPhone(browser);
+  const { page } = await openPhone(suite.browser);
   const found: string[] = [];
   const check = async (name: string, text: string) => {
     await page.getByText(text, { exact: true }).last().waitFor();
@@ -301,7 +280,7 @@ test('from 320 to 430 wide nothing overlaps the corner shape or the corner butto
       found.push(...(await findOverlaps(page)).map((overlap) => `${name} at ${width}: ${overlap}`));
     }
   };
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await check('permission page', 'Helyhasználat engedély ismertető');
   await confirmPermissionPage(page);
   await check('login page', 'Jelentkezzen be a folytatáshoz');
@@ -310,18 +289,18 @@ test('from 320 to 430 wide nothing overlaps the corner shape or the corner butto
   await page.goBack();
   await signIn(page);
   await check('main page', SITE.shortName);
-  await page.goto(`${app.url}/profil/jelszo`);
+  await page.goto(`${suite.app.url}/profil/jelszo`);
   await check('password change page', 'MENTÉS');
   await page.goBack();
   await check('profile page', 'Profilom');
-  await page.goto(`${app.url}/nevjegy`);
+  await page.goto(`${suite.app.url}/nevjegy`);
   await check('about page', '1.0.1 (10)');
   expect(found).toEqual([]);
 });
 
 test('"Beállítások" in a browser tells in one alert how to allow the position there', async () => {
-  const { page } = await openPhone(browser);
-  await page.goto(app.url);
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
   await confirmPermissionPage(page);
   await signIn(page);
   await page.getByText(SITE.shortName, { exact: true }).waitFor();
