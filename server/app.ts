@@ -235,13 +235,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
         done();
       });
-      tokenRoutes(api, context);
-      userRoutes(api, context);
-      workingStateRoutes(api, context);
-      pushDeviceRoutes(api, context);
-      passwordRoutes(api, context);
+      api.register(tokenRoutes, { context });
+      api.register(userRoutes, { context });
+      api.register(workingStateRoutes, { context });
+      api.register(pushDeviceRoutes, { context });
+      api.register(passwordRoutes, { context });
       if (options.devRoutes === true) {
-        developmentRoutes(api, context);
+        api.register(developmentRoutes, { context });
       }
       api.setNotFoundHandler(async (_request, reply) => refuse(reply, 404, 'no such endpoint'));
     },

@@ -2,7 +2,14 @@ import { createHmac, randomInt } from 'node:crypto';
 
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { bearerUser, clientOf, hashing, sameSecret, type ServerContext } from '../auth/context';
+import {
+  bearerUser,
+  clientOf,
+  hashing,
+  sameSecret,
+  type RouteOptions,
+  type ServerContext,
+} from '../auth/context';
 import { bodyObject, text } from '../http/input';
 import { isPasswordAcceptable } from '../auth/passwords';
 import { Refusal } from '../http/refusal';
@@ -68,7 +75,7 @@ export async function requestResetCode(
   }
 }
 
-export function passwordRoutes(api: FastifyInstance, context: ServerContext): void {
+export async function passwordRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
   const codeHash = (userId: string, code: string): string => codeHashOf(context, userId, code);
 
   // An unknown address gets the same answer as a known one, so that the answer does not tell

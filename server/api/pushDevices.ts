@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-import { bearerUser, type ServerContext } from '../auth/context';
+import { bearerUser, type RouteOptions } from '../auth/context';
 import { bodyObject, boolean, integer, text } from '../http/input';
 import { Refusal } from '../http/refusal';
 
 // Android, Fuchsia, iOS, Linux, macOS, Windows, and any other platform.
 const DEVICE_TYPES: ReadonlySet<number> = new Set([0, 1, 2, 3, 4, 5, 100]);
 
-export function pushDeviceRoutes(api: FastifyInstance, context: ServerContext): void {
+export async function pushDeviceRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
   api.post('/pushdevice/update', async (request) => {
     const user = await bearerUser(request, context, 'access');
     const body = bodyObject(request.body);

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { bearerUser, clientOf, hashing, type ServerContext } from '../auth/context';
+import { bearerUser, clientOf, hashing, type RouteOptions } from '../auth/context';
 import { bodyObject, text } from '../http/input';
 import { Refusal } from '../http/refusal';
 import { userNameKey } from '../store';
 
-export function tokenRoutes(api: FastifyInstance, context: ServerContext): void {
+export async function tokenRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
   api.post('/auth/tokens/create', async (request) => {
     const body = bodyObject(request.body);
     const userName = text(body, 'username');

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { bearerUser, type ServerContext } from '../auth/context';
+import { bearerUser, type RouteOptions } from '../auth/context';
 import { EncodedJson, encodeJson } from '../http/json';
 import { companyJson, userJson } from './records';
 import { StoreIntegrityError, type CompanyWithSites } from '../store';
 
-export function userRoutes(api: FastifyInstance, context: ServerContext): void {
+export async function userRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
   // The company part of the record is the same for all its users until the company changes.
   const encodedCompanies = new WeakMap<CompanyWithSites, EncodedJson>();
   // Two slashes: the app asks for exactly this path.

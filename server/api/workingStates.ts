@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { bearerUser, type ServerContext } from '../auth/context';
+import { bearerUser, type RouteOptions } from '../auth/context';
 import { bodyObject, boolean, integer, realOrNull, text, type BodyFields } from '../http/input';
 import { microsecondsOf, parseInstant } from '../domain/instant';
 import { EncodedJson, encodeJson } from '../http/json';
@@ -55,7 +55,7 @@ function sendWorkingState(reply: FastifyReply, state: WorkingStateRow, site: Com
   return reply.type('application/json; charset=utf-8').send(encodeJson(workingStateJson(state, siteJson)));
 }
 
-export function workingStateRoutes(api: FastifyInstance, context: ServerContext): void {
+export async function workingStateRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
   api.get('/workingstates/last', async (request, reply) => {
     const user = await bearerUser(request, context, 'access');
     const last = await lastWorkingState(context.store, user, microsecondsOf(context.now()));

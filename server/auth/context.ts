@@ -28,6 +28,9 @@ export type ServerContext = {
   readonly resetCodeKey: string;
 };
 
+/** The options of each group of the API's routes, a Fastify plugin. */
+export type RouteOptions = { readonly context: ServerContext };
+
 const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
 
 /** Compares two texts in a time that tells nothing about where they differ, or their lengths. */

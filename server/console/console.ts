@@ -218,13 +218,13 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         companyOf,
         whenText,
       };
-      accountRoutes(admin, pages);
-      presenceRoutes(admin, pages);
-      timesheetRoutes(admin, pages);
-      correctionRoutes(admin, pages);
-      siteRoutes(admin, pages);
-      employeeRoutes(admin, pages);
-      auditRoutes(admin, pages);
+      admin.register(accountRoutes, { pages });
+      admin.register(presenceRoutes, { pages });
+      admin.register(timesheetRoutes, { pages });
+      admin.register(correctionRoutes, { pages });
+      admin.register(siteRoutes, { pages });
+      admin.register(employeeRoutes, { pages });
+      admin.register(auditRoutes, { pages });
     },
     { prefix: CONSOLE_PATH },
   );

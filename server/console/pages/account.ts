@@ -5,9 +5,9 @@ import { isPasswordAcceptable } from '../../auth/passwords';
 import { userNameKey, type AdministratorRow } from '../../store';
 import { formFields } from '../forms';
 import { closeSession, CONSOLE_PATH, openSession } from '../session';
-import type { ConsolePages } from './pages';
+import type { PageOptions } from './pages';
 
-export function accountRoutes(admin: FastifyInstance, pages: ConsolePages): void {
+export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { context, store, nowMs, render, audit } = pages;
 
   // Sign-in and sign-out.

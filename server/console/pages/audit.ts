@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ConsolePages } from './pages';
+import type { PageOptions } from './pages';
 
-export function auditRoutes(admin: FastifyInstance, pages: ConsolePages): void {
+export async function auditRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { store, zone, render, companyOf, whenText } = pages;
 
   // Audit.

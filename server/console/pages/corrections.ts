@@ -6,9 +6,9 @@ import type { AdministratorRow } from '../../store';
 import { recordCorrection } from '../../domain/workingStates';
 import { localDate, localInstant, localTime } from '../calendar';
 import { clockTime, date, formFields, FormRefusal, requiredText, type FormFields } from '../forms';
-import type { ConsolePages } from './pages';
+import type { PageOptions } from './pages';
 
-export function correctionRoutes(admin: FastifyInstance, pages: ConsolePages): void {
+export async function correctionRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { context, store, zone, nowMs, render, audit, companyOf, whenText } = pages;
 
   // Corrections.

@@ -8,9 +8,9 @@ import { Refusal } from '../../http/refusal';
 import { requestResetCode } from '../../api/passwords';
 import { employeeChange, formFields, FormRefusal } from '../forms';
 import { CONSOLE_PATH } from '../session';
-import type { ConsolePages, IdParams } from './pages';
+import type { PageOptions, IdParams } from './pages';
 
-export function employeeRoutes(admin: FastifyInstance, pages: ConsolePages): void {
+export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { context, store, render, audit, companyOf } = pages;
 
   // Employees.

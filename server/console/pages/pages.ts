@@ -26,4 +26,7 @@ export type ConsolePages = {
   readonly whenText: (milliseconds: number) => string;
 };
 
+/** The options of each group of pages, a Fastify plugin. */
+export type PageOptions = { readonly pages: ConsolePages };
+
 export type IdParams = { readonly id: string };

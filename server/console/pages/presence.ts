@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { microsecondsOf } from '../../domain/instant';
 import { lastWorkingState, WorkingStateCode } from '../../domain/workingStates';
 import { formatDuration } from '../timesheet';
-import type { ConsolePages } from './pages';
+import type { PageOptions } from './pages';
 
-export function presenceRoutes(admin: FastifyInstance, pages: ConsolePages): void {
+export async function presenceRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { store, nowMs, render, companyOf, whenText } = pages;
 
   // At work now.

@@ -6,9 +6,9 @@ import { Refusal } from '../../http/refusal';
 import { formFields, FormRefusal, siteChange } from '../forms';
 import { siteMap } from '../map';
 import { CONSOLE_PATH } from '../session';
-import type { ConsolePages, IdParams } from './pages';
+import type { PageOptions, IdParams } from './pages';
 
-export function siteRoutes(admin: FastifyInstance, pages: ConsolePages): void {
+export async function siteRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { store, options, render, audit, companyOf } = pages;
 
   // Sites.

@@ -12,14 +12,14 @@ import {
   timesheetTable,
   type EmployeeTimesheet,
 } from '../timesheet';
-import type { ConsolePages } from './pages';
+import type { PageOptions } from './pages';
 
 // Works longer than this that began before the chosen first day are not looked for: the
 // automatic stop ends every work within a day.
 const LOOKBACK_DAYS = 7;
 const MAXIMUM_DAYS = 366;
 
-export function timesheetRoutes(admin: FastifyInstance, pages: ConsolePages): void {
+export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { store, zone, nowMs, render, companyOf } = pages;
 
   // Timesheets and their exports.
