@@ -1,9 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { recordFatal } from './recordFatal';
 
-type GlobalWithHooks = typeof globalThis & {
+type GlobalWithHooks = {
   ErrorUtils?: { setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void };
   HermesInternal?: {
     enablePromiseRejectionTracker?(options: {
@@ -11,22 +11,37 @@ type GlobalWithHooks = typeof globalThis & {
       onUnhandled(id: number, error: unknown): void;
     }): void;
   };
+  addEventListener?: Window['addEventListener'];
 };
 
-/** Errors that escape everything else, thrown or rejected, go to the crash reports as fatal. */
-export function installErrorHooks(target: GlobalWithHooks = globalThis as GlobalWithHooks): void {
+/**
+ * Errors that escape everything else, thrown or rejected, go to the crash reports as fatal: on a
+ * phone through the framework's global handler and the engine's rejection tracker, in a browser
+ * through the window's events, which every escaped error reaches.
+ *
+ * In a browser the framework's global handler stays as it is. Its only caller there is the module
+ * loader, which must go on throwing: with a handler that records instead, a module whose code
+ * failed is handed out as nothing, and the loader's first try of a module of a bundle not fetched
+ * yet (every `import()` tries the module at hand before it fetches) became a fatal error at each
+ * start.
+ */
+export function installErrorHooks(
+  target: GlobalWithHooks = globalThis as GlobalWithHooks,
+  inBrowser: boolean = Platform.OS === 'web',
+): void {
+  if (inBrowser) {
+    target.addEventListener?.('error', (event) => recordFatal(event.error ?? event.message));
+    target.addEventListener?.('unhandledrejection', (event) => {
+      event.preventDefault();
+      recordFatal(event.reason);
+    });
+    return;
+  }
   target.ErrorUtils?.setGlobalHandler((error) => recordFatal(error));
   target.HermesInternal?.enablePromiseRejectionTracker?.({
     allRejections: true,
     onUnhandled: (_id, error) => recordFatal(error),
   });
-  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-    window.addEventListener('error', (event) => recordFatal(event.error ?? event.message));
-    window.addEventListener('unhandledrejection', (event) => {
-      event.preventDefault();
-      recordFatal(event.reason);
-    });
-  }
 }
 
 /** How the app is drawn again after a drawing error: as it was, on the page the user was on, or anew. */
