@@ -1,12 +1,7 @@
+import { formatMinutes } from '@pendra/work-time';
+
 import { localInstant, startOfDay } from './calendar';
-import {
-  AUTO_STOPPED,
-  buildTimesheet,
-  formatDuration,
-  STARTED,
-  STOPPED,
-  type TimesheetEvent,
-} from './timesheet';
+import { AUTO_STOPPED, buildTimesheet, STARTED, STOPPED, type TimesheetEvent } from './timesheet';
 
 const ZONE = 'Europe/Budapest';
 const SITE = 'site-1';
@@ -126,10 +121,10 @@ describe('the timesheet arithmetic', () => {
       to: example.to,
       now: Date.parse(example.now ?? '2024-12-01T00:00:00Z'),
     });
-    const days = Object.fromEntries(sheet!.days.map((day) => [day.date, formatDuration(day.milliseconds)]));
+    const days = Object.fromEntries(sheet!.days.map((day) => [day.date, formatMinutes(day.minutes)]));
     expect(days).toEqual(example.days);
-    const periods = (list: readonly { label: string; milliseconds: number }[]) =>
-      Object.fromEntries(list.map((period) => [period.label, formatDuration(period.milliseconds)]));
+    const periods = (list: readonly { label: string; minutes: number }[]) =>
+      Object.fromEntries(list.map((period) => [period.label, formatMinutes(period.minutes)]));
     if (example.weeks) expect(periods(sheet!.weeks)).toEqual(example.weeks);
     if (example.months) expect(periods(sheet!.months)).toEqual(example.months);
     const work = sheet!.days[0]!.rows[0]!.work;
@@ -154,7 +149,7 @@ describe('the timesheet arithmetic', () => {
       to: '2024-03-05',
       now: Date.parse('2024-03-05T12:00:00Z'),
     });
-    expect(sheets.map((sheet) => formatDuration(sheet.milliseconds))).toEqual(['2:00']);
+    expect(sheets.map((sheet) => formatMinutes(sheet.minutes))).toEqual(['2:00']);
   });
 });
 
