@@ -361,6 +361,26 @@ export class Store {
   }
 
   /**
+   * The user's events dated from `from` (included) until `until` (microseconds), in the order of
+   * recording, with what marks a correction.
+   */
+  async workingStatesBetween(
+    userId: string,
+    from: Microseconds,
+    until: Microseconds,
+  ): Promise<WorkingStateRow[]> {
+    const rows = await this._db
+      .selectFrom('workingStates')
+      .select([...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'])
+      .where('userId', '=', userId)
+      .where('stateDate', '>=', from)
+      .where('stateDate', '<', until)
+      .orderBy('seq')
+      .execute();
+    return rows.map((row) => ({ ...row, isInSite: isSet(row.isInSite) }));
+  }
+
+  /**
    * Appends the events that `decide` makes of the user's latest one, and yields the latest
    * afterwards. One user's changes run one after the other, on every instance, so `decide` sees
    * the latest event as it stands when its own events are written: two starts at once make one
