@@ -1,0 +1,157 @@
+import { SEED_SITES, SEED_USERS } from '../../server/seed';
+import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testServer';
+import { renderPage, type PageHarness } from '../../test/pageHarness';
+
+const [office] = SEED_SITES as [(typeof SEED_SITES)[0]];
+
+// Only the clock is faked, and the backend in this process reads the same one.
+const ALL_BUT_DATE = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer({ now: () => new Date(), accessTokenSeconds: 30 * 86400 });
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+/**
+ * Signs the demo user in at the first moment, records the works as the app does, each at its own
+ * moment (a stop of null leaves the work running), and opens the page at `now` over the main page.
+ */
+async function openAfter(
+  works: readonly [string, string | null][],
+  now: string,
+  { apiKey = TEST_API_KEY } = {},
+): Promise<PageHarness> {
+  jest.useFakeTimers({ doNotFake: [...ALL_BUT_DATE], now: new Date(works[0]?.[0] ?? now) });
+  const held = await server.signIn(SEED_USERS.demo);
+  const user = await server.request('GET', '/api//users/user', { token: held.token });
+  for (const [start, stop] of works) {
+    for (const [at, code] of [
+      [start, 10],
+      [stop, 0],
+    ] as const) {
+      if (at === null) continue;
+      jest.setSystemTime(new Date(at));
+      const answer = await server.request('POST', '/api/workingstate/new', {
+        token: held.token,
+        body: {
+          UserId: SEED_USERS.demo.id,
+          StateDate: new Date(at).toISOString(),
+          CompanySiteId: office.id,
+          Lat: office.lat,
+          Lon: office.lon,
+          Accuracy: 5,
+          IsInSite: true,
+          WorkingState: code,
+          Note: '',
+        },
+      });
+      expect(answer.status).toBe(200);
+    }
+  }
+  jest.setSystemTime(new Date(now));
+  return renderPage('MyWorkTimePage', {
+    baseUrl: `${server.baseUrl}/api`,
+    stored: { to: JSON.stringify(held), usr: user.text, andagree: 'true' },
+    initialRoutes: ['MainPage', 'MyWorkTimePage'],
+    prepare: ({ settings }) => {
+      settings.apiKey = apiKey;
+    },
+  });
+}
+
+const shownTotals = (harness: PageHarness): string[] =>
+  harness.screen.getAllByText(/összesen: /i).map((element) => String(element.props.children));
+
+describe('MyWorkTimePage', () => {
+  test('a week across the autumn clock change counts real time: the night of the change has 5 hours until 04:00', async () => {
+    // Budapest leaves summer time on Sunday 2024-10-27 at 03:00, going back to 02:00.
+    const harness = await openAfter(
+      [
+        ['2024-10-21T08:00:00+02:00', '2024-10-21T16:00:00+02:00'],
+        ['2024-10-26T22:00:00+02:00', '2024-10-27T04:00:00+01:00'],
+      ],
+      '2024-10-28T09:00:00+01:00',
+    );
+    const { screen, fireEvent } = harness;
+    await harness.eventually(() =>
+      expect(screen.getByText('Ezen a héten nincs rögzített munka.')).toBeOnTheScreen(),
+    );
+
+    fireEvent.press(screen.getByRole('button', { name: 'Előző hét' }));
+
+    await harness.eventually(() => expect(screen.getByText('Heti összesen: 15:00')).toBeOnTheScreen());
+    expect(screen.getByText('2024.10.21. – 2024.10.27.')).toBeOnTheScreen();
+    expect(screen.getAllByRole('header').map((element) => String(element.props.children))).toEqual([
+      'Pendra',
+      'hétfő, 10.21.',
+      'szombat, 10.26.',
+      'vasárnap, 10.27.',
+    ]);
+    expect(screen.getByLabelText('08:00 – 16:00, Iroda, 8:00')).toBeOnTheScreen();
+    expect(screen.getByLabelText('22:00 – 24:00, Iroda, 2:00')).toBeOnTheScreen();
+    expect(screen.getByLabelText('00:00 – 04:00, Iroda, 5:00')).toBeOnTheScreen();
+    expect(shownTotals(harness)).toEqual([
+      'Összesen: 8:00',
+      'Összesen: 2:00',
+      'Összesen: 5:00',
+      'Heti összesen: 15:00',
+    ]);
+  });
+
+  test('a running work counts until now and shows "folyamatban"; the current week has no next one', async () => {
+    const harness = await openAfter(
+      [
+        ['2024-03-04T07:00:00+01:00', '2024-03-04T07:01:40+01:00'],
+        ['2024-03-04T08:00:00+01:00', '2024-03-04T08:03:40+01:00'],
+        ['2024-03-05T07:00:00+01:00', null],
+      ],
+      '2024-03-05T09:30:30+01:00',
+    );
+    const { screen } = harness;
+
+    await harness.eventually(() => expect(screen.getByText('Heti összesen: 2:35')).toBeOnTheScreen());
+    expect(screen.getByLabelText('07:00 – folyamatban, Iroda, 2:30')).toBeOnTheScreen();
+    // Seconds are summed before rounding: the day shows the sum of its rows.
+    expect(screen.getByLabelText('07:00 – 07:01, Iroda, 0:01')).toBeOnTheScreen();
+    expect(screen.getByLabelText('08:00 – 08:03, Iroda, 0:04')).toBeOnTheScreen();
+    expect(shownTotals(harness)).toEqual(['Összesen: 0:05', 'Összesen: 2:30', 'Heti összesen: 2:35']);
+    expect(screen.getByRole('button', { name: 'Következő hét' })).toBeDisabled();
+  });
+
+  test('a failed load says so, and "Újra" loads the week again', async () => {
+    const harness = await openAfter(
+      [['2024-03-04T07:00:00+01:00', '2024-03-04T15:00:00+01:00']],
+      '2024-03-06T12:00:00+01:00',
+      { apiKey: 'a key the backend refuses' },
+    );
+    const { screen, fireEvent } = harness;
+
+    await harness.eventually(() =>
+      expect(screen.getByText('Az adatok betöltése sikertelen, kérem próbálja újra')).toBeOnTheScreen(),
+    );
+    harness.settings.apiKey = TEST_API_KEY;
+    fireEvent.press(screen.getByRole('button', { name: 'Újra' }));
+
+    await harness.eventually(() => expect(screen.getByText('Heti összesen: 8:00')).toBeOnTheScreen());
+    expect(screen.queryByText('Az adatok betöltése sikertelen, kérem próbálja újra')).toBeNull();
+  });
+});
