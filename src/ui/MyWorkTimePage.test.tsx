@@ -1,4 +1,5 @@
 import { SEED_SITES, SEED_USERS } from '../../server/seed';
+import { ConsoleClient } from '../../server/consoleClient';
 import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testServer';
 import { renderPage, type PageHarness } from '../../test/pageHarness';
 
@@ -32,17 +33,12 @@ afterEach(async () => {
 });
 
 /**
- * Signs the demo user in at the first moment, records the works as the app does, each at its own
- * moment (a stop of null leaves the work running), and opens the page at `now` over the main page.
+ * Signs the demo user in at the first moment and records the works as the app does, each at its
+ * own moment; a stop of null leaves the work running.
  */
-async function openAfter(
-  works: readonly [string, string | null][],
-  now: string,
-  { apiKey = TEST_API_KEY } = {},
-): Promise<PageHarness> {
-  jest.useFakeTimers({ doNotFake: [...ALL_BUT_DATE], now: new Date(works[0]?.[0] ?? now) });
+async function record(works: readonly [string, string | null][]) {
+  jest.useFakeTimers({ doNotFake: [...ALL_BUT_DATE], now: new Date(works[0]?.[0] ?? Date.now()) });
   const held = await server.signIn(SEED_USERS.demo);
-  const user = await server.request('GET', '/api//users/user', { token: held.token });
   for (const [start, stop] of works) {
     for (const [at, code] of [
       [start, 10],
@@ -67,7 +63,17 @@ async function openAfter(
       expect(answer.status).toBe(200);
     }
   }
+  return held;
+}
+
+/** Opens the page over the main page at `now`, signed in with `held`. */
+async function open(
+  held: { readonly token: string },
+  now: string,
+  { apiKey = TEST_API_KEY } = {},
+): Promise<PageHarness> {
   jest.setSystemTime(new Date(now));
+  const user = await server.request('GET', '/api//users/user', { token: held.token });
   return renderPage('MyWorkTimePage', {
     baseUrl: `${server.baseUrl}/api`,
     stored: { to: JSON.stringify(held), usr: user.text, andagree: 'true' },
@@ -77,6 +83,12 @@ async function openAfter(
     },
   });
 }
+
+const openAfter = async (
+  works: readonly [string, string | null][],
+  now: string,
+  options?: { apiKey: string },
+) => open(await record(works), now, options);
 
 const shownTotals = (harness: PageHarness): string[] =>
   harness.screen.getAllByText(/összesen: /i).map((element) => String(element.props.children));
@@ -135,6 +147,34 @@ describe('MyWorkTimePage', () => {
     expect(screen.getByLabelText('08:00 – 08:03, Iroda, 0:04')).toBeOnTheScreen();
     expect(shownTotals(harness)).toEqual(['Összesen: 0:05', 'Összesen: 2:30', 'Heti összesen: 2:35']);
     expect(screen.getByRole('button', { name: 'Következő hét' })).toBeDisabled();
+  });
+
+  test('an automatic stop is marked "(auto)", a stop the employer added "(javítva)"', async () => {
+    // The demo user's work ends automatically at 16:00 UTC, 17:00 in Budapest in March.
+    const held = await record([
+      ['2024-03-04T08:00:00+01:00', null],
+      ['2024-03-05T08:00:00+01:00', null],
+    ]);
+    jest.setSystemTime(new Date('2024-03-05T13:00:00+01:00'));
+    const admin = new ConsoleClient(server.baseUrl);
+    await admin.signIn();
+    await admin.get('/admin/corrections');
+    const corrected = await admin.post('/admin/corrections', {
+      employee: SEED_USERS.demo.id,
+      kind: 'stop',
+      date: '2024-03-05',
+      time: '12:00',
+      site: '',
+      reason: 'elfelejtette leállítani',
+    });
+    expect(corrected.status).toBe(200);
+    const harness = await open(held, '2024-03-05T13:00:00+01:00');
+
+    await harness.eventually(() =>
+      expect(harness.screen.getByText('Heti összesen: 13:00')).toBeOnTheScreen(),
+    );
+    expect(harness.screen.getByLabelText('08:00 – 17:00, Iroda, 9:00 (auto)')).toBeOnTheScreen();
+    expect(harness.screen.getByLabelText('08:00 – 12:00, Iroda, 4:00 (javítva)')).toBeOnTheScreen();
   });
 
   test('a failed load says so, and "Újra" loads the week again', async () => {
