@@ -93,8 +93,9 @@ export const strings = {
   },
   myWorkTime: {
     subtitle: 'Munkaidőm',
-    // Dates as Hungarian writes them: 2024.10.21.
-    week: (monday: string, sunday: string) => `${monday.replace(/-/g, '.')}. – ${sunday.replace(/-/g, '.')}.`,
+    // Dates as Hungarian writes them (2024.10.21.), the year once when both days share it.
+    week: (monday: string, sunday: string) =>
+      `${monday.replace(/-/g, '.')}. – ${(sunday.slice(0, 4) === monday.slice(0, 4) ? sunday.slice(5) : sunday).replace(/-/g, '.')}.`,
     weekdays: ['hétfő', 'kedd', 'szerda', 'csütörtök', 'péntek', 'szombat', 'vasárnap'],
     day: (weekday: string, date: string) => `${weekday}, ${date.slice(5).replace('-', '.')}.`,
     previousWeek: 'Előző hét',

@@ -111,7 +111,7 @@ describe('MyWorkTimePage', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Előző hét' }));
 
     await harness.eventually(() => expect(screen.getByText('Heti összesen: 15:00')).toBeOnTheScreen());
-    expect(screen.getByText('2024.10.21. – 2024.10.27.')).toBeOnTheScreen();
+    expect(screen.getByText('2024.10.21. – 10.27.')).toBeOnTheScreen();
     expect(screen.getAllByRole('header').map((element) => String(element.props.children))).toEqual([
       'Pendra',
       'hétfő, 10.21.',

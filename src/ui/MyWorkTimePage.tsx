@@ -223,7 +223,8 @@ const styles = StyleSheet.create({
   },
   dayTotal: {
     ...textStyles.bodyMedium,
-    color: colors.grey,
+    // Not the designed grey: a total is read, and grey on white is too faint for that.
+    color: colors.nearBlack,
     textAlign: 'right',
     marginTop: 2,
   },
