@@ -23,7 +23,7 @@ const server = {
   // The shared work arithmetic runs here too: it is plain TypeScript without a platform.
   testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/packages/**/*.test.ts'],
   // Several instances share a PostgreSQL database; an SQLite file has one instance.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/twoInstances\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/store/twoInstances\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['node_modules/(?!(jose|cookie)/)'],
 };
@@ -32,7 +32,7 @@ const server = {
 // the run, a new database for each test server. Without the binaries a developer's run says so
 // and leaves them out; CI has them, and fails without.
 const unregisterTypeScript = require('tsx/cjs/api').register();
-const { findPostgresBinaries } = require('./server/postgresBinaries.ts');
+const { findPostgresBinaries } = require('./server/testing/postgresBinaries.ts');
 unregisterTypeScript();
 const serverOnPostgres = {
   ...server,
@@ -40,12 +40,12 @@ const serverOnPostgres = {
   // Suites that never reach the database run once, in the project above.
   testPathIgnorePatterns: [
     '/node_modules/',
-    '<rootDir>/server/(settings|staticFiles|admin/timesheet)\\.test\\.ts$',
+    '<rootDir>/server/(settings|http/staticFiles|console/timesheet)\\.test\\.ts$',
     '<rootDir>/packages/',
   ],
   globals: { PENDRA_TEST_ENGINE: 'postgres' },
-  globalSetup: '<rootDir>/server/postgresTestSetup.ts',
-  globalTeardown: '<rootDir>/server/postgresTestTeardown.ts',
+  globalSetup: '<rootDir>/server/testing/postgresTestSetup.ts',
+  globalTeardown: '<rootDir>/server/testing/postgresTestTeardown.ts',
 };
 const postgresAvailable = findPostgresBinaries() !== null || Boolean(process.env.CI);
 if (!postgresAvailable) {

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 
-import { ConsoleClient } from '../server/consoleClient';
-import { DEVELOPMENT_API_KEY } from '../server/devKey';
+import { ConsoleClient } from '../server/testing/consoleClient';
+import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
 import { REPORT_INTERVAL_MS } from '../src/platform/location/web';
 import { localCalendar, mondayOf } from '../src/utils/workWeek';
 import {

@@ -1,6 +1,6 @@
-import { SEED_SITES, SEED_USERS } from '../../server/seed';
-import { ConsoleClient } from '../../server/consoleClient';
-import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testServer';
+import { SEED_SITES, SEED_USERS } from '../../server/cli/seed';
+import { ConsoleClient } from '../../server/testing/consoleClient';
+import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
 import { renderPage, type PageHarness } from '../../test/pageHarness';
 
 const [office] = SEED_SITES as [(typeof SEED_SITES)[0]];
