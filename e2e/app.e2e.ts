@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 
 import { ConsoleClient } from '../server/testing/consoleClient';
 import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
+import { anAppEvent } from '../server/testing/testServer';
 import { REPORT_INTERVAL_MS } from '../src/platform/location/web';
 import { localCalendar, mondayOf } from '../src/utils/workWeek';
 import {
@@ -192,19 +193,7 @@ async function recordLastWeek(app: RunningApp, setClock: (at: Date | null) => vo
       [stop, 0],
     ] as const) {
       if (at === null) continue;
-      const event = {
-        UserId: DEMO.id,
-        StateDate: at.toISOString(),
-        CompanySiteId: SITE.id,
-        Lat: SITE.lat,
-        Lon: SITE.lon,
-      };
-      await api(
-        at,
-        '/workingstate/new',
-        { ...event, Accuracy: 5, IsInSite: true, WorkingState: code, Note: '' },
-        token,
-      );
+      await api(at, '/workingstate/new', anAppEvent(at.toISOString(), code), token);
     }
   }
   // Friday's stop was forgotten: the employer adds it in the console, in Budapest's time.
@@ -218,15 +207,11 @@ async function recordLastWeek(app: RunningApp, setClock: (at: Date | null) => vo
   setClock(day(4, '13:00:00'));
   const admin = new ConsoleClient(app.url);
   await admin.signIn();
-  await admin.get('/admin/corrections');
-  const corrected = await admin.post('/admin/corrections', {
-    employee: DEMO.id,
-    kind: 'stop',
-    date: localCalendar.addDays(mondayOf(today), -3),
-    time: budapestTime(day(4, '11:30:00')),
-    site: '',
-    reason: 'elfelejtette leállítani',
-  });
+  const corrected = await admin.addForgottenStop(
+    DEMO.id,
+    localCalendar.addDays(mondayOf(today), -3),
+    budapestTime(day(4, '11:30:00')),
+  );
   expect(corrected.status).toBe(200);
   setClock(null);
 }

@@ -1,6 +1,6 @@
 import { ConsoleClient } from '../testing/consoleClient';
 import { SEED_SITES, SEED_USERS } from '../cli/seed';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { anAppEvent, startTestServer, type TestServer } from '../testing/testServer';
 
 const [office] = SEED_SITES as [(typeof SEED_SITES)[0]];
 
@@ -9,18 +9,6 @@ beforeEach(async () => {
   server = await startTestServer({ accessTokenSeconds: 30 * 86400 });
 });
 afterEach(() => server.close());
-
-const appEvent = (user: { readonly id: string }, stateDate: string, workingState: number) => ({
-  UserId: user.id,
-  StateDate: stateDate,
-  CompanySiteId: office.id,
-  Lat: 47.4977,
-  Lon: 19.0546,
-  Accuracy: 10,
-  IsInSite: true,
-  WorkingState: workingState,
-  Note: '',
-});
 
 /** Records start and stop pairs as the app does, each at the server's clock of its moment. */
 async function recordWorks(token: string, user: { readonly id: string }, works: readonly [string, string][]) {
@@ -32,7 +20,7 @@ async function recordWorks(token: string, user: { readonly id: string }, works: 
       server.setTime(at);
       const answer = await server.request('POST', '/api/workingstate/new', {
         token,
-        body: appEvent(user, at, code),
+        body: anAppEvent(at, code, user),
       });
       expect(answer.status).toBe(200);
     }
@@ -88,7 +76,7 @@ describe('the signed-in user’s events of chosen days', () => {
     server.setTime('2024-03-05T07:00:00.000Z');
     await server.request('POST', '/api/workingstate/new', {
       token,
-      body: appEvent(SEED_USERS.demo, '2024-03-05T07:00:00.000Z', 10),
+      body: anAppEvent('2024-03-05T07:00:00.000Z', 10),
     });
     server.setTime('2024-03-05T09:00:00.000Z');
     const answer = await days(token, '?from=2024-03-05&to=2024-03-11');
@@ -102,20 +90,12 @@ describe('the signed-in user’s events of chosen days', () => {
     server.setTime('2024-03-05T06:10:00.000Z');
     await server.request('POST', '/api/workingstate/new', {
       token,
-      body: appEvent(SEED_USERS.demo, '2024-03-05T06:10:00.000Z', 10),
+      body: anAppEvent('2024-03-05T06:10:00.000Z', 10),
     });
     server.setTime('2024-03-05T12:00:00.000Z');
     const admin = new ConsoleClient(server.baseUrl);
     await admin.signIn();
-    await admin.get('/admin/corrections');
-    const corrected = await admin.post('/admin/corrections', {
-      employee: SEED_USERS.demo.id,
-      kind: 'stop',
-      date: '2024-03-05',
-      time: '11:40',
-      site: '',
-      reason: 'elfelejtette leállítani',
-    });
+    const corrected = await admin.addForgottenStop(SEED_USERS.demo.id, '2024-03-05', '11:40');
     expect(corrected.status).toBe(200);
 
     const answer = await days(token, '?from=2024-03-05&to=2024-03-05');

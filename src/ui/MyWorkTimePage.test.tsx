@@ -1,27 +1,7 @@
-import { SEED_SITES, SEED_USERS } from '../../server/cli/seed';
+import { SEED_USERS } from '../../server/cli/seed';
 import { ConsoleClient } from '../../server/testing/consoleClient';
-import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
-import { renderPage, type PageHarness } from '../../test/pageHarness';
-
-const [office] = SEED_SITES as [(typeof SEED_SITES)[0]];
-
-// Only the clock is faked, and the backend in this process reads the same one.
-const ALL_BUT_DATE = [
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-  'setTimeout',
-  'clearTimeout',
-] as const;
+import { anAppEvent, startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
+import { ALL_BUT_DATE, renderPage, type PageHarness } from '../../test/pageHarness';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -37,6 +17,7 @@ afterEach(async () => {
  * own moment; a stop of null leaves the work running.
  */
 async function record(works: readonly [string, string | null][]) {
+  // Only the clock is faked, and the backend in this process reads the same one.
   jest.useFakeTimers({ doNotFake: [...ALL_BUT_DATE], now: new Date(works[0]?.[0] ?? Date.now()) });
   const held = await server.signIn(SEED_USERS.demo);
   for (const [start, stop] of works) {
@@ -48,17 +29,7 @@ async function record(works: readonly [string, string | null][]) {
       jest.setSystemTime(new Date(at));
       const answer = await server.request('POST', '/api/workingstate/new', {
         token: held.token,
-        body: {
-          UserId: SEED_USERS.demo.id,
-          StateDate: new Date(at).toISOString(),
-          CompanySiteId: office.id,
-          Lat: office.lat,
-          Lon: office.lon,
-          Accuracy: 5,
-          IsInSite: true,
-          WorkingState: code,
-          Note: '',
-        },
+        body: anAppEvent(new Date(at).toISOString(), code),
       });
       expect(answer.status).toBe(200);
     }
@@ -158,15 +129,7 @@ describe('MyWorkTimePage', () => {
     jest.setSystemTime(new Date('2024-03-05T13:00:00+01:00'));
     const admin = new ConsoleClient(server.baseUrl);
     await admin.signIn();
-    await admin.get('/admin/corrections');
-    const corrected = await admin.post('/admin/corrections', {
-      employee: SEED_USERS.demo.id,
-      kind: 'stop',
-      date: '2024-03-05',
-      time: '12:00',
-      site: '',
-      reason: 'elfelejtette leállítani',
-    });
+    const corrected = await admin.addForgottenStop(SEED_USERS.demo.id, '2024-03-05', '12:00');
     expect(corrected.status).toBe(200);
     const harness = await open(held, '2024-03-05T13:00:00+01:00');
 
