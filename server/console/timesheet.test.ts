@@ -1,7 +1,14 @@
 import { formatMinutes } from '@pendra/work-time';
 
 import { localInstant, startOfDay } from './calendar';
-import { AUTO_STOPPED, buildTimesheet, STARTED, STOPPED, type TimesheetEvent } from './timesheet';
+import {
+  AUTO_STOPPED,
+  buildTimesheet,
+  STARTED,
+  STOPPED,
+  timesheetTable,
+  type TimesheetEvent,
+} from './timesheet';
 
 const ZONE = 'Europe/Budapest';
 const SITE = 'site-1';
@@ -151,6 +158,31 @@ describe('the timesheet arithmetic', () => {
     });
     expect(sheets.map((sheet) => formatMinutes(sheet.minutes))).toEqual(['2:00']);
   });
+});
+
+test('the table and its exports show each day as the sum of its rows: seconds are summed before rounding', () => {
+  const sheets = buildTimesheet({
+    events: [
+      event('2024-03-05T07:00:00Z', STARTED),
+      event('2024-03-05T07:01:40Z', STOPPED),
+      event('2024-03-05T08:00:00Z', STARTED),
+      event('2024-03-05T08:03:40Z', STOPPED),
+    ],
+    userIds: ['u1'],
+    zone: ZONE,
+    from: '2024-03-05',
+    to: '2024-03-05',
+    now: Date.parse('2024-03-06T00:00:00Z'),
+  });
+  const table = timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE);
+  expect(table.map((row) => [row[0], row[6], row[7]])).toEqual([
+    ['munka', 1, '0:01'],
+    ['munka', 4, '0:04'],
+    ['nap', 5, '0:05'],
+    ['hét', 5, '0:05'],
+    ['hónap', 5, '0:05'],
+    ['összesen', 5, '0:05'],
+  ]);
 });
 
 describe('the zone calendar', () => {
