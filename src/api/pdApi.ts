@@ -244,8 +244,9 @@ async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer>
 }
 
 /**
- * The backend's nine requests, and the user's own record beside them. Each configures its own request, sends it and hands the answer back
- * unjudged: callers apply `isOk`. Failures are `ApiError`s; nothing is caught here.
+ * The backend's nine requests, and the user's own record beside them. Each configures its own
+ * request, sends it and hands the answer back unjudged: callers apply `isOk`. Failures are
+ * `ApiError`s; nothing is caught here.
  */
 export const PdAPI = {
   authenticate: (userName: string, password: string) =>
