@@ -412,7 +412,7 @@ describe('MainPage', () => {
 
     test('with an approximate position only, the panel says so and opens the settings, and a start is refused', async () => {
       const harness = await renderMain({ approximate: true });
-      harness.fakes.location.report(SITE);
+      harness.act(() => harness.fakes.location.report(SITE));
       expect(harness.screen.getByText('Nincs detektált munkaterület')).toBeOnTheScreen();
       press(harness, 'Menü');
 
