@@ -5,6 +5,7 @@ import type { ResetCodeLimits, SignInLimits } from '../auth/limits';
 import { Companies } from './companies';
 import { ConsoleStore } from './consoleStore';
 import { connect, type Connection, type ConnectOptions, type Engine } from './engine';
+import { chainSpanIntact, verifyEventChains, type ChainReport } from './eventChains';
 import { migrationProvider } from './migrations';
 import { PushDevices } from './pushDevices';
 import { ResetCodes } from './resetCodes';
@@ -160,6 +161,18 @@ export class Store {
     options?: { readonly depth?: number; readonly audit?: AuditEntry },
   ): Promise<WorkingStateRow | undefined> {
     return this._workingStates.appendWorkingStates(userId, decide, options);
+  }
+
+  // The chains of working-state events (eventChains.ts).
+
+  /** Walks every company's chain; the first link that fails, if any. */
+  verifyEventChains(): Promise<ChainReport> {
+    return verifyEventChains(this._db);
+  }
+
+  /** Whether the company's chain holds from its event `fromSeq` to `toSeq`, both included. */
+  chainSpanIntact(companyId: string, fromSeq: number, toSeq: number): Promise<boolean> {
+    return chainSpanIntact(this._db, companyId, fromSeq, toSeq);
   }
 
   // Push devices (pushDevices.ts).
