@@ -60,6 +60,11 @@ export async function bearerUser(
     const claims = context.tokens.verify(match[1] as string, kind);
     const user = await context.store.userById(claims.userId);
     if (user === undefined) {
+      // Only a token that the backend itself signed gets this far, so saying why tells its holder
+      // nothing new; the check costs a read on refusals alone.
+      if (await context.store.isDeactivatedUser(claims.userId)) {
+        throw new Refusal(401, 'the user has been deactivated', undefined, 'user_inactive');
+      }
       throw new TokenRefusal('invalid');
     }
     // A password reset moves the user to a new generation: every token issued before is void.
@@ -69,7 +74,12 @@ export async function bearerUser(
     return user;
   } catch (failure) {
     if (failure instanceof TokenRefusal) {
-      throw new Refusal(401, failure.message);
+      throw new Refusal(
+        401,
+        failure.message,
+        undefined,
+        failure.reason === 'revoked' ? 'token_revoked' : 'unauthorized',
+      );
     }
     throw failure;
   }

@@ -292,6 +292,17 @@ export class Store {
       .select((row) => row.fn.coalesce('tokenGenerations.generation', row.lit(0)).as('tokenGeneration'));
   }
 
+  /** Whether the user exists but the employer has deactivated them. */
+  async isDeactivatedUser(id: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom('users')
+      .select('users.id')
+      .where('users.id', '=', id)
+      .where('users.active', '=', false)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** A new password that the user chose while signed in: their tokens stay valid. */
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
     await this._db.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();

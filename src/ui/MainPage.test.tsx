@@ -2,7 +2,7 @@ import { SEED_SITES, SEED_USERS } from '../../server/cli/seed';
 import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
 import { ScriptedBackend, type ScriptedAnswer } from '../../test/fakeBackend';
 import { renderPage, type PageHarness } from '../../test/pageHarness';
-import { deactivate, resetPasswordElsewhere } from '../../test/signInEnders';
+import { deactivate, resetPasswordElsewhere } from '../../server/testing/signInEnders';
 import { WAIT_REFUSALS } from '../../test/waitRefusals';
 import {
   aJwt,

@@ -1,5 +1,5 @@
-import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_USERS, type SeedUser } from '../server/cli/seed';
-import type { TestServer } from '../server/testing/testServer';
+import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_USERS, type SeedUser } from '../cli/seed';
+import type { TestServer } from './testServer';
 
 /** Another phone resets the user's password: every token pair issued before is void. */
 export async function resetPasswordElsewhere(server: TestServer, user: SeedUser = SEED_USERS.demo) {
