@@ -30,17 +30,17 @@ async function signedInAtOffice() {
 type Bloc = Awaited<ReturnType<typeof signedInAtOffice>>['bloc'];
 
 describe('a sign-in the backend has ended', () => {
-  test.each<[string, (server: TestServer) => Promise<void>, string, (bloc: Bloc) => Promise<boolean>]>([
-    ['a reset on another phone', resetPasswordElsewhere, 'a refresh', (bloc) => bloc.refreshUser()],
-    [
-      'a reset on another phone',
-      resetPasswordElsewhere,
-      'a start',
-      (bloc) => bloc.startWorkAtCurrentLocation(),
-    ],
-    ['a deactivation', deactivate, 'a start', (bloc) => bloc.startWorkAtCurrentLocation()],
-    ['a deactivation', deactivate, 'a refresh', (bloc) => bloc.refreshLastWorkingState()],
-  ])('after %s, %s fails and signs the user out', async (_end, end, _call, call) => {
+  type End = (server: TestServer) => Promise<void>;
+  type Call = (bloc: Bloc) => Promise<boolean>;
+  const refresh: Call = (bloc) => bloc.refreshUser();
+  const start: Call = (bloc) => bloc.startWorkAtCurrentLocation();
+  const refreshState: Call = (bloc) => bloc.refreshLastWorkingState();
+  test.each<[string, string, End, Call]>([
+    ['a reset on another phone', 'a refresh', resetPasswordElsewhere, refresh],
+    ['a reset on another phone', 'a start', resetPasswordElsewhere, start],
+    ['a deactivation', 'a start', deactivate, start],
+    ['a deactivation', 'a refresh of the working state', deactivate, refreshState],
+  ])('after %s, %s fails and signs the user out', async (_end, _call, end, call) => {
     const { bloc, fakes, lost } = await signedInAtOffice();
     await end(server);
 

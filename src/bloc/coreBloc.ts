@@ -342,47 +342,55 @@ export class CoreBloc {
   async startWorkAtCurrentLocation(): Promise<boolean> {
     this._lastWorkRefusal = null;
     if (!this.currentCompanySite || !this._lastLocation) return false;
-    const changed = await this._authorised((accessToken) => {
-      // Built after the token check: position reports may have moved on while it waited.
-      const site = this.currentCompanySite;
-      const position = this._lastLocation;
-      if (!site || !position || !this.user) throw new NotLoggedInError();
-      const body: JsonObject = {
-        UserId: this.user.userId,
-        StateDate: DateTime.now().toUtc().toIsoString(),
-        CompanySiteId: site.id,
-        Lat: realOrNull(position.latitude),
-        Lon: realOrNull(position.longitude),
-        Accuracy: realOrNull(position.accuracy),
-        IsInSite: true,
-        WorkingState: jsonInteger(WorkingStateCode.started),
-        Note: '',
-      };
-      return PdAPI.updateWorkingState(accessToken, body);
-    }, this._acceptWorkingState, this._recordWorkRefusal);
+    const changed = await this._authorised(
+      (accessToken) => {
+        // Built after the token check: position reports may have moved on while it waited.
+        const site = this.currentCompanySite;
+        const position = this._lastLocation;
+        if (!site || !position || !this.user) throw new NotLoggedInError();
+        const body: JsonObject = {
+          UserId: this.user.userId,
+          StateDate: DateTime.now().toUtc().toIsoString(),
+          CompanySiteId: site.id,
+          Lat: realOrNull(position.latitude),
+          Lon: realOrNull(position.longitude),
+          Accuracy: realOrNull(position.accuracy),
+          IsInSite: true,
+          WorkingState: jsonInteger(WorkingStateCode.started),
+          Note: '',
+        };
+        return PdAPI.updateWorkingState(accessToken, body);
+      },
+      this._acceptWorkingState,
+      this._recordWorkRefusal,
+    );
     return changed || this._refreshAfterFailure();
   }
 
   async stopCurrentWork(): Promise<boolean> {
     this._lastWorkRefusal = null;
     if (!this.lastWorkingState) return false;
-    const changed = await this._authorised((accessToken) => {
-      const stopped = this.lastWorkingState;
-      if (!stopped || !this.user) throw new NotLoggedInError();
-      const position = this._lastLocation;
-      const body: JsonObject = {
-        UserId: this.user.userId,
-        StateDate: DateTime.now().toUtc().toIsoString(),
-        CompanySiteId: stopped.companySite.id,
-        Lat: jsonReal(position?.latitude ?? 0),
-        Lon: jsonReal(position?.longitude ?? 0),
-        WorkingState: jsonInteger(WorkingStateCode.stopped),
-        Accuracy: jsonReal(position?.accuracy ?? 0),
-        IsInSite: this.currentCompanySite !== null,
-        Note: '',
-      };
-      return PdAPI.updateWorkingState(accessToken, body);
-    }, this._acceptWorkingState, this._recordWorkRefusal);
+    const changed = await this._authorised(
+      (accessToken) => {
+        const stopped = this.lastWorkingState;
+        if (!stopped || !this.user) throw new NotLoggedInError();
+        const position = this._lastLocation;
+        const body: JsonObject = {
+          UserId: this.user.userId,
+          StateDate: DateTime.now().toUtc().toIsoString(),
+          CompanySiteId: stopped.companySite.id,
+          Lat: jsonReal(position?.latitude ?? 0),
+          Lon: jsonReal(position?.longitude ?? 0),
+          WorkingState: jsonInteger(WorkingStateCode.stopped),
+          Accuracy: jsonReal(position?.accuracy ?? 0),
+          IsInSite: this.currentCompanySite !== null,
+          Note: '',
+        };
+        return PdAPI.updateWorkingState(accessToken, body);
+      },
+      this._acceptWorkingState,
+      this._recordWorkRefusal,
+    );
     return changed || this._refreshAfterFailure();
   }
 
