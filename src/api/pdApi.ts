@@ -34,20 +34,7 @@ export type ApiErrorKind =
   /** a path value that would change which endpoint is called; nothing was sent */
   | 'invalidPath';
 
-/** Why the backend refused a request, as the `Reason` of its refusal's body names it. */
-export type RefusalReason =
-  | 'clock_skew'
-  | 'stop_before_start'
-  | 'too_many_attempts'
-  | 'busy'
-  | 'token_revoked'
-  | 'user_inactive'
-  | 'invalid_input'
-  | 'not_found'
-  | 'forbidden'
-  | 'unauthorized';
-
-const REFUSAL_REASONS: ReadonlySet<string> = new Set<RefusalReason>([
+const REFUSAL_REASONS = [
   'clock_skew',
   'stop_before_start',
   'too_many_attempts',
@@ -58,7 +45,13 @@ const REFUSAL_REASONS: ReadonlySet<string> = new Set<RefusalReason>([
   'not_found',
   'forbidden',
   'unauthorized',
-]);
+] as const;
+
+/** Why the backend refused a request, as the `Reason` of its refusal's body names it. */
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+const isRefusalReason = (value: unknown): value is RefusalReason =>
+  (REFUSAL_REASONS as readonly unknown[]).includes(value);
 
 type ApiErrorOptions = {
   statusCode?: number;
@@ -99,7 +92,7 @@ function refusalReason(body: string): RefusalReason | undefined {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const reason = (value as Record<string, unknown>).Reason;
-  return typeof reason === 'string' && REFUSAL_REASONS.has(reason) ? (reason as RefusalReason) : undefined;
+  return isRefusalReason(reason) ? reason : undefined;
 }
 
 /** `Retry-After` as seconds from now: a count of seconds, or an HTTP date. */

@@ -209,9 +209,10 @@ export class CoreBloc {
   }
 
   /**
-   * Sends an authorised call after the rotation step (null: the rotation failed, the call was not made). A 401 on an access token that was not just
-   * renewed may only mean that it lapsed early (the phone's clock): the pair is renewed and the call
-   * sent once more. A 401 on a pair just renewed means the backend has ended the sign-in.
+   * Sends an authorised call after the rotation step; null when the rotation failed and the call
+   * was not made. A 401 on an access token that was not just renewed may only mean that it lapsed
+   * early (the phone's clock): the pair is renewed and the call sent once more. A 401 on a pair
+   * just renewed means the backend has ended the sign-in.
    */
   private async _sendAuthorised(
     session: Session,
@@ -335,6 +336,8 @@ export class CoreBloc {
     );
   }
 
+  // Every refusal of the call is recorded; a 401 that a renewed pair then got past is cleared
+  // again once the work was saved.
   private readonly _recordWorkRefusal = (refusal: ApiError): void => {
     this._lastWorkRefusal = refusal;
   };
@@ -364,6 +367,7 @@ export class CoreBloc {
       this._acceptWorkingState,
       this._recordWorkRefusal,
     );
+    if (changed) this._lastWorkRefusal = null;
     return changed || this._refreshAfterFailure();
   }
 
@@ -391,6 +395,7 @@ export class CoreBloc {
       this._acceptWorkingState,
       this._recordWorkRefusal,
     );
+    if (changed) this._lastWorkRefusal = null;
     return changed || this._refreshAfterFailure();
   }
 
