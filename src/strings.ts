@@ -29,6 +29,9 @@ export const strings = {
     foregroundLocationParagraph,
     backgroundLocationParagraph,
     confirm: 'MEGÉRTETTEM',
+    // What the store asks to be said before the background permission is asked for.
+    backgroundUseDisclosure:
+      'A háttérben való helyhasználat akkor is működik, amikor az alkalmazás be van zárva vagy nincs használatban. A pozíció csak a munka indításakor és befejezésekor kerül elküldésre a cégnek.',
   },
   login: {
     subtitle: 'Jelentkezzen be a folytatáshoz',
@@ -53,12 +56,14 @@ export const strings = {
     autoFinishTimePassed: 'Nem indítható munka, mert az automatikus munka vége időpont már lejárt',
     oneWorkPerDay: 'Nem indítható munka, mert naponta csak egy munka indítható',
     notAtSite: 'Nem indítható munka, mert nem munkaterületen tartózkodik',
+    preciseLocationOff: 'Nem indítható munka, mert a pontos helyhasználat nincs engedélyezve',
     confirmStop: 'Biztosan leállítja a munkát?',
     confirmStart: 'Biztosan elindítja a munkát?',
     stopFailed: 'Munka leállítása sikertelen, kérem próbálja újra',
     startFailed: 'Munka elindítása sikertelen, kérem próbálja újra',
     saveFailed: 'Mentés sikertelen',
     drawerProfile: 'Profilom',
+    drawerMyWorkTime: 'Munkaidőm',
     drawerSettings: 'Beállítások',
     drawerAbout: 'Névjegy',
     drawerLogOut: 'Kilépés',
@@ -77,6 +82,9 @@ export const strings = {
     backgroundLocationNotGranted: 'Háttérben való helyhasználat nincs engedélyezve!',
     locationPermissionsOk: 'Helyhasználat engedélyek rendben',
     locationPermissionsUnknown: 'Hely engedélyek állapota nem megállapítható',
+    preciseLocationNotGranted: 'A pontos helyhasználat nincs engedélyezve!',
+    notificationsNotGranted:
+      'Az értesítések nincsenek engedélyezve, a munkaterület figyelmeztetések nem jelennek meg.',
   },
   profile: {
     subtitle: 'Profilom',
@@ -90,6 +98,25 @@ export const strings = {
     userTypeOther: '-',
     changePassword: 'Jelszó megváltoztatása',
   },
+  myWorkTime: {
+    subtitle: 'Munkaidőm',
+    // Dates as Hungarian writes them (2024.10.21.), the year once when both days share it.
+    week: (monday: string, sunday: string) =>
+      `${monday.replace(/-/g, '.')}. – ${(sunday.slice(0, 4) === monday.slice(0, 4) ? sunday.slice(5) : sunday).replace(/-/g, '.')}.`,
+    weekdays: ['hétfő', 'kedd', 'szerda', 'csütörtök', 'péntek', 'szombat', 'vasárnap'],
+    day: (weekday: string, date: string) => `${weekday}, ${date.slice(5).replace('-', '.')}.`,
+    previousWeek: 'Előző hét',
+    nextWeek: 'Következő hét',
+    loading: 'Betöltés...',
+    empty: 'Ezen a héten nincs rögzített munka.',
+    running: 'folyamatban',
+    autoStopped: '(auto)',
+    corrected: '(javítva)',
+    dayTotal: (duration: string) => `Összesen: ${duration}`,
+    weekTotal: (duration: string) => `Heti összesen: ${duration}`,
+    loadFailed: 'Az adatok betöltése sikertelen, kérem próbálja újra',
+    retry: 'Újra',
+  },
   about: {
     release: '1.0.1 (10)',
     appIcon: 'Pendra ikon',
@@ -99,6 +126,7 @@ export const strings = {
     notificationsParagraph:
       'Mindezek mellett, szintén opcionálisan engedélyezhető az értesítések használata, melyre a munkaterületre való belépés és onnan való kilépés alkalmával küldött figyelmeztetés megjelenítéséhez van szükség.',
     settingsParagraph: "Az engedélyek az alkalmazás 'Beállítások' oldalán szerkeszthetők.",
+    privacyPolicy: 'Adatkezelési tájékoztató',
   },
   reset: {
     title: 'Jelszó reset',

@@ -1,5 +1,6 @@
 import { Migrator, type Kysely } from 'kysely';
 
+import type { Microseconds } from '../domain/instant';
 import type { ResetCodeLimits, SignInLimits } from '../auth/limits';
 import { Companies } from './companies';
 import { ConsoleStore } from './consoleStore';
@@ -144,6 +145,10 @@ export class Store {
 
   latestWorkingState(userId: string): Promise<WorkingStateRow | undefined> {
     return this._workingStates.latestWorkingState(userId);
+  }
+
+  workingStatesBetween(userId: string, from: Microseconds, until: Microseconds): Promise<WorkingStateRow[]> {
+    return this._workingStates.workingStatesBetween(userId, from, until);
   }
 
   appendWorkingStates(

@@ -1,5 +1,7 @@
 import type { Insertable } from 'kysely';
 
+import type { Microseconds } from '../domain/instant';
+
 import { writeAuditEntry } from './audit';
 import { isSet, type Connection } from './engine';
 import type { AuditEntry, WorkingStateRow } from './rows';
@@ -70,6 +72,26 @@ export class WorkingStates {
   /** The user's most recently recorded event, by the order of recording. */
   latestWorkingState(userId: string): Promise<WorkingStateRow | undefined> {
     return this._latest.first(userId, 1);
+  }
+
+  /**
+   * The user's events dated from `from` (included) until `until` (microseconds), in the order of
+   * recording, with what marks a correction.
+   */
+  async workingStatesBetween(
+    userId: string,
+    from: Microseconds,
+    until: Microseconds,
+  ): Promise<WorkingStateRow[]> {
+    const rows = await this._db
+      .selectFrom('workingStates')
+      .select([...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'])
+      .where('userId', '=', userId)
+      .where('stateDate', '>=', from)
+      .where('stateDate', '<', until)
+      .orderBy('seq')
+      .execute();
+    return rows.map((row) => ({ ...row, isInSite: isSet(row.isInSite) }));
   }
 
   /**
