@@ -1,7 +1,6 @@
 import type { Insertable } from 'kysely';
 
 import type { Microseconds } from '../domain/instant';
-
 import { writeAuditEntry } from './audit';
 import { isSet, type Connection } from './engine';
 import type { AuditEntry, WorkingStateRow } from './rows';
@@ -83,15 +82,15 @@ export class WorkingStates {
     from: Microseconds,
     until: Microseconds,
   ): Promise<WorkingStateRow[]> {
-    const rows = await this._db
+    const rows = await this._connection.db
       .selectFrom('workingStates')
-      .select([...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'])
+      .select(EVENT_COLUMNS)
       .where('userId', '=', userId)
       .where('stateDate', '>=', from)
       .where('stateDate', '<', until)
       .orderBy('seq')
       .execute();
-    return rows.map((row) => ({ ...row, isInSite: isSet(row.isInSite) }));
+    return rows.map(workingStateRow);
   }
 
   /**
