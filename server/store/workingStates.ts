@@ -31,6 +31,14 @@ const latestWorkingStates = (db: Queries, userId: string, count: number) =>
     .orderBy('seq', 'desc')
     .limit(count);
 
+/** Events dated from `from` (microseconds, included) until `until` (excluded), in the order of recording. */
+export const eventsDated = (db: Queries, from: number, until: number) =>
+  db
+    .selectFrom('workingStates')
+    .where('workingStates.stateDate', '>=', from)
+    .where('workingStates.stateDate', '<', until)
+    .orderBy('workingStates.seq');
+
 const insertWorkingState = (db: Queries, event: WorkingStateRow) =>
   db
     .insertInto('workingStates')
@@ -82,13 +90,9 @@ export class WorkingStates {
     from: Microseconds,
     until: Microseconds,
   ): Promise<WorkingStateRow[]> {
-    const rows = await this._connection.db
-      .selectFrom('workingStates')
+    const rows = await eventsDated(this._connection.db, from, until)
       .select(EVENT_COLUMNS)
       .where('userId', '=', userId)
-      .where('stateDate', '>=', from)
-      .where('stateDate', '<', until)
-      .orderBy('seq')
       .execute();
     return rows.map(workingStateRow);
   }
