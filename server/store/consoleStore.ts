@@ -17,7 +17,7 @@ import type {
 } from './rows';
 import type { Tables } from './tables';
 import { insertAdministrators, insertUsers, USER_COLUMNS, userNameKey } from './users';
-import { WORKING_STATE_COLUMNS } from './workingStates';
+import { eventsDated, WORKING_STATE_COLUMNS } from './workingStates';
 
 const CONSOLE_USER_COLUMNS = [...USER_COLUMNS, 'active'] as const;
 
@@ -255,14 +255,10 @@ export class ConsoleStore {
     from: number,
     until: number,
   ): Promise<readonly ConsoleWorkingStateRow[]> {
-    const rows = await this._db
-      .selectFrom('workingStates')
+    const rows = await eventsDated(this._db, from, until)
       .innerJoin('users', 'users.id', 'workingStates.userId')
       .select(CONSOLE_WORKING_STATE_COLUMNS)
       .where('users.companyId', '=', companyId)
-      .where('workingStates.stateDate', '>=', from)
-      .where('workingStates.stateDate', '<', until)
-      .orderBy('workingStates.seq')
       .execute();
     return rows.map((row) => ({ ...row, seq: Number(row.seq), isInSite: isSet(row.isInSite) }));
   }
