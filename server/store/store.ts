@@ -659,8 +659,13 @@ export class Store {
     return resetCode(this._db, userId);
   }
 
-  async deleteResetCode(userId: string): Promise<void> {
-    await this._db.deleteFrom('resetCodes').where('userId', '=', userId).execute();
+  /** Deletes the user's pending code, or only the given one when it is still the pending one. */
+  async deleteResetCode(userId: string, codeHash?: string): Promise<void> {
+    let query = this._db.deleteFrom('resetCodes').where('userId', '=', userId);
+    if (codeHash !== undefined) {
+      query = query.where('codeHash', '=', codeHash);
+    }
+    await query.execute();
   }
 }
 
