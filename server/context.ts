@@ -6,6 +6,7 @@ import { clientKey } from './clientAddress';
 import { HashPoolBusy, type HashPool } from './hashPool';
 import type { ResetCodeLimits, SignInLimits } from './limits';
 import type { Mailer, OutboxMailer } from './mailer';
+import type { PushSender } from './push/pushSender';
 import { Refusal } from './refusal';
 import type { SignedInUserRow, Store } from './store';
 import { TokenRefusal, type TokenKind, type TokenService } from './tokens';
@@ -22,6 +23,7 @@ export type ServerContext = {
   readonly mailer: Mailer;
   /** The development mailer when it is the one in use, so that its outbox can be read. */
   readonly outbox: OutboxMailer | null;
+  readonly push: PushSender;
   readonly now: () => Date;
   readonly resetCodeSeconds: number;
   /** Keys the stored hashes of reset codes: a four-digit code is too easy to guess from a plain hash. */
