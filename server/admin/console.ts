@@ -16,6 +16,7 @@ import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
 import { employeeRoutes } from './pages/employees';
+import { messageRoutes } from './pages/messages';
 import type { ConsolePages } from './pages/pages';
 import { presenceRoutes } from './pages/presence';
 import { siteRoutes } from './pages/sites';
@@ -55,6 +56,7 @@ const NAVIGATION = [
   { href: `${CONSOLE_PATH}/corrections`, label: 'Javítások' },
   { href: `${CONSOLE_PATH}/sites`, label: 'Munkaterületek' },
   { href: `${CONSOLE_PATH}/employees`, label: 'Munkatársak' },
+  { href: `${CONSOLE_PATH}/messages`, label: 'Üzenetek' },
   { href: `${CONSOLE_PATH}/audit`, label: 'Napló' },
 ] as const;
 
@@ -224,6 +226,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       correctionRoutes(admin, pages);
       siteRoutes(admin, pages);
       employeeRoutes(admin, pages);
+      messageRoutes(admin, pages);
       auditRoutes(admin, pages);
     },
     { prefix: CONSOLE_PATH },
