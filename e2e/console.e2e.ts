@@ -17,10 +17,10 @@ import { blockingFindings, describeFindings, runAxe } from './axe';
 import { launchChromium, PHONE_CONTEXT } from './browser';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
-import { localDate, localTime } from '../server/admin/calendar';
-import { DEVELOPMENT_API_KEY } from '../server/devKey';
+import { localDate, localTime } from '../server/console/calendar';
+import { SEED_ADMINISTRATOR } from '../server/cli/seed';
+import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
 import { FcmSender } from '../server/push/fcmSender';
-import { SEED_ADMINISTRATOR } from '../server/seed';
 import { startFcmStandIn, testServiceAccount, type FcmStandIn } from '../server/testing/fcmStandIn';
 
 const ZONE = 'Europe/Budapest';

@@ -1,8 +1,8 @@
 import { buildServer } from './app';
-import { DEVELOPMENT_API_KEY } from './devKey';
+import { DEVELOPMENT_API_KEY } from './auth/devKey';
+import { SEED_ADMINISTRATOR, SEED_USERS } from './cli/seed';
 import { SmtpMailer } from './mail/smtpMailer';
 import { FcmSender } from './push/fcmSender';
-import { SEED_ADMINISTRATOR, SEED_USERS } from './seed';
 import { readSettings } from './settings';
 import { isPostgresAddress } from './store';
 

@@ -1,4 +1,4 @@
-import type { ResetCodeMail } from '../mailer';
+import type { ResetCodeMail } from './mailer';
 
 export type ComposedMail = {
   readonly subject: string;

@@ -5,8 +5,8 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { generate } from 'selfsigned';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 
-import { SEED_USERS } from '../seed';
-import { startTestServer, type TestServer } from '../testServer';
+import { SEED_USERS } from '../cli/seed';
+import { startTestServer, type TestServer } from '../testing/testServer';
 import { SmtpMailer } from './smtpMailer';
 
 const demo = SEED_USERS.demo;

@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 
-import type { Mailer, ResetCodeMail } from '../mailer';
+import type { Mailer, ResetCodeMail } from './mailer';
 import { composeResetCodeMail } from './resetCodeMail';
 
 export type SmtpMailerOptions = {

@@ -1,13 +1,13 @@
-import { ConsoleClient, pageText } from '../consoleClient';
-import { hashPassword } from '../passwordHash';
-import { SEED_COMPANY, SEED_USERS } from '../seed';
+import { ConsoleClient, pageText } from '../testing/consoleClient';
+import { hashPassword } from '../auth/passwordHash';
+import { SEED_COMPANY, SEED_USERS } from '../cli/seed';
 import {
   startFcmStandIn,
   testServiceAccount,
   type FcmStandIn,
   type TokenRefusal,
 } from '../testing/fcmStandIn';
-import { startTestServer, type TestServer } from '../testServer';
+import { startTestServer, type TestServer } from '../testing/testServer';
 import { FcmSender } from './fcmSender';
 
 const { demo, review } = SEED_USERS;
