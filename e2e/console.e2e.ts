@@ -187,7 +187,7 @@ test('an administrator sends a message that reaches the signed-in employee’s d
   await console_.getByRole('link', { name: 'Üzenetek' }).click();
   await console_.getByLabel('Cím').fill('Error a raktárban');
   await console_.getByLabel('Szöveg').fill('A raktár ma zárva.\nHolnap nyitunk.');
-  await console_.getByLabel('A kiválasztott munkatársak:').check();
+  await console_.getByLabel('A kiválasztott munkatársak').check();
   await console_.getByLabel(DEMO.fullName).check();
   await console_.getByRole('button', { name: 'Üzenet küldése' }).click();
   await console_
