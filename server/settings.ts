@@ -129,17 +129,20 @@ function timeZone(env: Environment): string {
   return zone;
 }
 
+const parsedUrl = (address: string): URL | null => {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+};
+
 function mapTileUrl(env: Environment): string | undefined {
   const address = env.PENDRA_MAP_TILE_URL;
   if (address === undefined || address === '') {
     return undefined;
   }
-  let url: URL | null = null;
-  try {
-    url = new URL(address.replace(/[{}]/g, ''));
-  } catch {
-    url = null;
-  }
+  const url = parsedUrl(address.replace(/[{}]/g, ''));
   if (
     url === null ||
     url.protocol !== 'https:' ||
@@ -168,12 +171,7 @@ function smtp(env: Environment, workingDir: string): SmtpMailerOptions | undefin
   if (address === undefined || address === '') {
     return undefined;
   }
-  let url: URL | null;
-  try {
-    url = new URL(address);
-  } catch {
-    url = null;
-  }
+  const url = parsedUrl(address);
   if (url === null || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
     throw new SettingError('PENDRA_SMTP_URL must be an smtp:// or smtps:// address with a host');
   }
@@ -196,12 +194,7 @@ function serviceUrl(env: Environment, name: string): string | undefined {
   if (address === undefined || address === '') {
     return undefined;
   }
-  let url: URL | null;
-  try {
-    url = new URL(address);
-  } catch {
-    url = null;
-  }
+  const url = parsedUrl(address);
   if (
     url === null ||
     !(url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname)))
