@@ -25,6 +25,8 @@ export type ServerContext = {
   readonly outbox: OutboxMailer | null;
   readonly push: PushSender;
   readonly now: () => Date;
+  /** The zone whose midnights cut the record into days. */
+  readonly timeZone: string;
   readonly resetCodeSeconds: number;
   /** Keys the stored hashes of reset codes: a four-digit code is too easy to guess from a plain hash. */
   readonly resetCodeKey: string;
