@@ -32,6 +32,16 @@ const latestWorkingStates = (db: Queries, userId: string, count: number) =>
     .orderBy('seq', 'desc')
     .limit(count);
 
+/** The user's events dated from `from` (included) until `until`, in the order of recording. */
+const workingStatesBetween = (db: Queries, userId: string, from: Microseconds, until: Microseconds) =>
+  db
+    .selectFrom('workingStates')
+    .select(EVENT_COLUMNS)
+    .where('userId', '=', userId)
+    .where('stateDate', '>=', from)
+    .where('stateDate', '<', until)
+    .orderBy('seq');
+
 const insertWorkingState = (db: Queries, event: WorkingStateRow) =>
   db
     .insertInto('workingStates')
@@ -57,11 +67,17 @@ function workingStateRow({ correctedBy, correctionReason, ...event }: StoredEven
 export class WorkingStates {
   private readonly _latest;
   private readonly _insert;
+  private readonly _between;
 
   constructor(private readonly _connection: Connection) {
     this._latest = _connection.query(
       latestWorkingStates,
       (slot) => [slot.value<string>(), slot.value<number>()],
+      workingStateRow,
+    );
+    this._between = _connection.query(
+      workingStatesBetween,
+      (slot) => [slot.value<string>(), slot.value<Microseconds>(), slot.value<Microseconds>()],
       workingStateRow,
     );
     this._insert = _connection.query(insertWorkingState, (slot) => [
@@ -78,20 +94,8 @@ export class WorkingStates {
    * The user's events dated from `from` (included) until `until` (microseconds), in the order of
    * recording, with what marks a correction.
    */
-  async workingStatesBetween(
-    userId: string,
-    from: Microseconds,
-    until: Microseconds,
-  ): Promise<WorkingStateRow[]> {
-    const rows = await this._connection.db
-      .selectFrom('workingStates')
-      .select([...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'])
-      .where('userId', '=', userId)
-      .where('stateDate', '>=', from)
-      .where('stateDate', '<', until)
-      .orderBy('seq')
-      .execute();
-    return rows.map((row) => ({ ...row, isInSite: isSet(row.isInSite) }));
+  workingStatesBetween(userId: string, from: Microseconds, until: Microseconds): Promise<WorkingStateRow[]> {
+    return this._between.all(userId, from, until);
   }
 
   /**
