@@ -12,6 +12,7 @@ import { secretChecker, type ServerContext } from './auth/context';
 import { HashPool } from './auth/hashPool';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './auth/limits';
 import { OutboxMailer, type Mailer } from './mail/mailer';
+import { NO_PUSH, type PushSender } from './push/pushSender';
 import { reasonOfStatus, Refusal, refusalBody, type RefusalReason } from './http/refusal';
 import { developmentRoutes } from './api/development';
 import { passwordRoutes } from './api/passwords';
@@ -46,6 +47,8 @@ export type ServerOptions = {
   readonly now?: () => Date;
   /** Where the reset codes go; by default the log and an outbox in memory. */
   readonly mailer?: Mailer;
+  /** Sends the console's messages to the phones; by default nothing is sent. */
+  readonly push?: PushSender;
   /** A built web app served at / (the API stays under /api). */
   readonly webRoot?: string;
   /** Adds GET /api/dev/outbox, which hands out the reset codes: development only. */
@@ -178,6 +181,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     stateDateToleranceMs: (options.stateDateToleranceSeconds ?? DEFAULT_STATE_DATE_TOLERANCE_SECONDS) * 1000,
     mailer,
     outbox,
+    push: options.push ?? NO_PUSH,
     now,
     resetCodeSeconds: options.resetCodeSeconds ?? DEFAULT_RESET_CODE_SECONDS,
     resetCodeKey: `reset-code:${options.jwtSecret}`,

@@ -136,6 +136,32 @@ describe('password reset', () => {
     expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
     expect(server.app.outbox).toBeNull();
   });
+
+  test('a send that fails takes only its own code: one mailed meanwhile still works', async () => {
+    await server.close();
+    let releaseFirst = (): void => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    const mailed: string[] = [];
+    const mailer: Mailer = {
+      sendResetCode: async (mail) => {
+        if (mailed.length === 0) {
+          mailed.push('');
+          await firstHeld;
+          throw new Error('the first connection broke');
+        }
+        mailed.push(mail.code);
+      },
+    };
+    server = await startTestServer({ mailer });
+    const first = requestCode(demo.userName);
+    while (mailed.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect((await requestCode(demo.userName)).status).toBe(200);
+    releaseFirst();
+    expect((await first).status).toBe(502);
+    expect((await reset(demo.userName, mailed[1] as string)).status).toBe(200);
+  });
 });
 
 describe('password update', () => {

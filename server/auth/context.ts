@@ -7,6 +7,7 @@ import { HashPoolBusy, type HashPool } from './hashPool';
 import type { ResetCodeLimits, SignInLimits } from './limits';
 import type { Mailer, OutboxMailer } from '../mail/mailer';
 import { Refusal } from '../http/refusal';
+import type { PushSender } from '../push/pushSender';
 import type { SignedInUserRow, Store } from '../store';
 import { TokenRefusal, type TokenKind, type TokenService } from './tokens';
 
@@ -22,6 +23,7 @@ export type ServerContext = {
   readonly mailer: Mailer;
   /** The development mailer when it is the one in use, so that its outbox can be read. */
   readonly outbox: OutboxMailer | null;
+  readonly push: PushSender;
   readonly now: () => Date;
   /** The zone whose midnights cut the record into days. */
   readonly timeZone: string;

@@ -218,8 +218,9 @@ export class Store {
     return this._resetCodes.resetCode(userId);
   }
 
-  deleteResetCode(userId: string): Promise<void> {
-    return this._resetCodes.deleteResetCode(userId);
+  /** Deletes the user's pending code, or only the given one when it is still the pending one. */
+  deleteResetCode(userId: string, codeHash?: string): Promise<void> {
+    return this._resetCodes.deleteResetCode(userId, codeHash);
   }
 }
 
