@@ -4,11 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import Database from 'better-sqlite3';
-import pg from 'pg';
-
 import { eventHash } from '../domain/eventChain';
 import { Store, type WorkingStateRow } from '../store';
+import { behindTheServersBack } from '../testing/behindTheServersBack';
 import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { SEED_SITES, SEED_USERS, seedDatabase } from './seed';
 
@@ -35,20 +33,6 @@ const event = (id: string, userId: string, at: number, workingState: number): Wo
 
 let folder: string;
 let database: string;
-
-/** Runs one statement outside the server, as an administrator's SQL would. */
-async function behindTheServersBack(statement: string): Promise<void> {
-  if (TEST_ENGINE === 'sqlite') {
-    const other = new Database(database);
-    other.exec(statement);
-    other.close();
-  } else {
-    const other = new pg.Client({ connectionString: database });
-    await other.connect();
-    await other.query(statement);
-    await other.end();
-  }
-}
 
 async function verify(): Promise<{ code: number; output: string }> {
   const env = {
@@ -118,7 +102,7 @@ test.each([
     'follow',
   ],
 ])('%s: exit 1, naming the first event whose link fails', async (_change, statement, named, fault) => {
-  await behindTheServersBack(statement);
+  await behindTheServersBack(database, statement);
   const { code, output } = await verify();
   expect(code).toBe(1);
   expect(output).toContain(`broken at ${named}`);

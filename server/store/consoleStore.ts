@@ -24,7 +24,7 @@ const CONSOLE_USER_COLUMNS = [...USER_COLUMNS, 'active'] as const;
 const CONSOLE_SITE_COLUMNS = [...SITE_COLUMNS, 'retired', 'listOrder'] as const;
 
 const CONSOLE_WORKING_STATE_COLUMNS = (
-  ['seq', ...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'] as const
+  ['seq', ...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason', 'hash'] as const
 ).map((column) => `workingStates.${column}` as const);
 
 const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash'] as const;

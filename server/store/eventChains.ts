@@ -91,6 +91,19 @@ export async function verifyEventChains(db: Kysely<Tables>): Promise<ChainReport
   return { checked, chains: last.size };
 }
 
+/** The head of the company's chain: its last hash and length; undefined before its first event. */
+export async function eventChainHead(
+  db: Kysely<Tables>,
+  companyId: string,
+): Promise<{ readonly lastHash: string; readonly length: number } | undefined> {
+  const head = await db
+    .selectFrom('eventChains')
+    .select(['lastHash', 'length'])
+    .where('companyId', '=', companyId)
+    .executeTakeFirst();
+  return head === undefined ? undefined : { lastHash: head.lastHash, length: Number(head.length) };
+}
+
 /**
  * Whether the links of a company's events from `fromSeq` to `toSeq` (both included) hold, from
  * the company's event before the first; the other employees' events between them are walked too.

@@ -100,7 +100,8 @@ export type ConsoleUserRow = UserRow & { readonly active: boolean };
 /** A site as the console sees it: retired ones too, with its place in the list. */
 export type ConsoleSiteRow = CompanySiteRow & { readonly retired: boolean; readonly listOrder: number };
 
-export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number };
+/** An event as the console reads it: with its place in the order of recording and its chain's hash. */
+export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number; readonly hash: string | null };
 
 /** One change an administrator made: who, when (milliseconds), what. */
 export type AuditEntry = {

@@ -5,7 +5,7 @@ import type { ResetCodeLimits, SignInLimits } from '../auth/limits';
 import { Companies } from './companies';
 import { ConsoleStore } from './consoleStore';
 import { connect, type Connection, type ConnectOptions, type Engine } from './engine';
-import { chainSpanIntact, verifyEventChains, type ChainReport } from './eventChains';
+import { chainSpanIntact, eventChainHead, verifyEventChains, type ChainReport } from './eventChains';
 import { migrationProvider } from './migrations';
 import { PushDevices } from './pushDevices';
 import { ResetCodes } from './resetCodes';
@@ -177,6 +177,13 @@ export class Store {
   /** Whether the company's chain holds from its event `fromSeq` to `toSeq`, both included. */
   chainSpanIntact(companyId: string, fromSeq: number, toSeq: number): Promise<boolean> {
     return chainSpanIntact(this._db, companyId, fromSeq, toSeq);
+  }
+
+  /** The company's chain's last hash and length; undefined before its first event. */
+  eventChainHead(
+    companyId: string,
+  ): Promise<{ readonly lastHash: string; readonly length: number } | undefined> {
+    return eventChainHead(this._db, companyId);
   }
 
   // Push devices (pushDevices.ts).
