@@ -554,4 +554,19 @@ describe('the chain of the events shown', () => {
     await chainAdmin.signIn();
     expect(pageText((await chainAdmin.get(`/admin/timesheets${query}`)).text)).toContain(line);
   });
+
+  test('the audit records each past day’s last hash once, and none for a day without events', async () => {
+    chained.setTime('2024-03-07T09:00:00Z');
+    const chainAdmin = new ConsoleClient(chained.baseUrl);
+    await chainAdmin.signIn();
+    const last = (
+      await chained.app.store.console.workingStates(SEED_COMPANY.id, 0, Number.MAX_SAFE_INTEGER)
+    ).at(-1)!;
+    const line = `Pendra Lánc napi utolsó hash-e 2024-03-05 utolsó esemény: ${last.id}, hash: ${last.hash}`;
+    for (let read = 0; read < 2; read += 1) {
+      const audit = pageText((await chainAdmin.get('/admin/audit')).text);
+      expect(audit.split(line)).toHaveLength(2);
+      expect(audit).not.toContain('2024-03-06 utolsó esemény');
+    }
+  });
 });

@@ -305,7 +305,7 @@ export class ConsoleStore {
   async audit(companyId: string, limit: number): Promise<readonly AuditLine[]> {
     return this._db
       .selectFrom('auditEntries')
-      .innerJoin('administrators', 'administrators.id', 'auditEntries.administratorId')
+      .leftJoin('administrators', 'administrators.id', 'auditEntries.administratorId')
       .select([
         'auditEntries.companyId',
         'auditEntries.administratorId',

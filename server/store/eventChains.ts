@@ -7,7 +7,8 @@ import {
   type ChainedEvent,
   type LinkFault,
 } from '../domain/eventChain';
-import { isSet } from './engine';
+import { writeAuditEntry } from './audit';
+import { isSet, serialise, type Engine } from './engine';
 import type { Queries, Tables } from './tables';
 import { WORKING_STATE_COLUMNS } from './workingStates';
 
@@ -131,4 +132,63 @@ export async function chainSpanIntact(
     span.every((raw) => raw.companyId === companyId) &&
     firstBrokenLink(span.map(chainedEvent), start) === undefined
   );
+}
+
+/** The audit's action of each day's last hash of the chain, written by nobody but the system. */
+export const DAY_HASH_ACTION = 'Lánc napi utolsó hash-e';
+
+/** A day of the company's zone: its name and its span in milliseconds (`end` excluded). */
+export type ChainDay = { readonly day: string; readonly start: number; readonly end: number };
+
+/**
+ * Writes into the audit, for each of the days that has none yet, the hash of the last event
+ * recorded that day; a day without events gets none. Instances that do it at once take turns.
+ */
+export async function recordDayHashes(
+  db: Kysely<Tables>,
+  engine: Engine,
+  companyId: string,
+  days: readonly ChainDay[],
+  at: number,
+): Promise<void> {
+  if (days.length === 0) {
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await serialise(engine, trx, `chain-days:${companyId}`);
+    const recorded = await trx
+      .selectFrom('auditEntries')
+      .select('subject')
+      .where('companyId', '=', companyId)
+      .where('action', '=', DAY_HASH_ACTION)
+      .where(
+        'subject',
+        'in',
+        days.map((day) => day.day),
+      )
+      .execute();
+    const done = new Set(recorded.map((entry) => entry.subject));
+    for (const day of days.filter((each) => !done.has(each.day))) {
+      const last = await trx
+        .selectFrom('workingStates')
+        .innerJoin('users', 'users.id', 'workingStates.userId')
+        .select(['workingStates.id', 'workingStates.hash'])
+        .where('users.companyId', '=', companyId)
+        .where('workingStates.recordedAt', '>=', day.start)
+        .where('workingStates.recordedAt', '<', day.end)
+        .orderBy('workingStates.seq', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last !== undefined) {
+        await writeAuditEntry(trx, {
+          companyId,
+          administratorId: null,
+          at,
+          action: DAY_HASH_ACTION,
+          subject: day.day,
+          detail: `utolsó esemény: ${last.id}, hash: ${last.hash ?? ''}`,
+        });
+      }
+    }
+  });
 }

@@ -3,4 +3,5 @@ export { isPostgresAddress, type Engine } from './engine';
 export { MAXIMUM_ACTIVE_PUSH_DEVICES } from './pushDevices';
 export { userNameKey } from './users';
 export type * from './rows';
-export type { ChainReport } from './eventChains';
+export { DAY_HASH_ACTION } from './eventChains';
+export type { ChainDay, ChainReport } from './eventChains';

@@ -106,14 +106,15 @@ export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number; r
 /** One change an administrator made: who, when (milliseconds), what. */
 export type AuditEntry = {
   readonly companyId: string;
-  readonly administratorId: string;
+  /** Null on what the system itself wrote. */
+  readonly administratorId: string | null;
   readonly at: number;
   readonly action: string;
   readonly subject: string;
   readonly detail: string;
 };
 
-export type AuditLine = AuditEntry & { readonly administratorName: string };
+export type AuditLine = AuditEntry & { readonly administratorName: string | null };
 
 export type EmployeeChange = Pick<UserRow, 'userName' | 'fullName' | 'userType' | 'autoWorkFinishTime'>;
 

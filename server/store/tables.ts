@@ -69,6 +69,8 @@ export type Tables = {
     previousHash: string;
     /** SHA-256 over the event's canonical form (domain/eventChain.ts). */
     hash: string;
+    /** When the server recorded it, milliseconds since 1970; null on events from before. */
+    recordedAt: number | null;
   };
   /** The head of each company's chain of working-state events. */
   eventChains: {
@@ -127,7 +129,8 @@ export type Tables = {
   auditEntries: {
     seq: Generated<number>;
     companyId: string;
-    administratorId: string;
+    /** Null on what the system itself wrote: each day's last hash of the chain. */
+    administratorId: string | null;
     /** Milliseconds since 1970. */
     at: number;
     action: string;

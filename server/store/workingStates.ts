@@ -45,9 +45,10 @@ type ChainedRow = WorkingStateRow & {
   readonly companyId: string;
   readonly previousHash: string;
   readonly hash: string;
+  readonly recordedAt: number;
 };
 
-const CHAINED_COLUMNS = [...EVENT_COLUMNS, 'companyId', 'previousHash', 'hash'] as const;
+const CHAINED_COLUMNS = [...EVENT_COLUMNS, 'companyId', 'previousHash', 'hash', 'recordedAt'] as const;
 
 const insertWorkingState = (db: Queries, event: ChainedRow) =>
   db
@@ -84,7 +85,7 @@ const saveChainHead = (db: Queries, head: { companyId: string; lastHash: string;
     );
 
 /** Links the events to the head of their company's chain, in their order. */
-function chained(head: ChainHead | undefined, events: readonly WorkingStateRow[]) {
+function chained(head: ChainHead | undefined, events: readonly WorkingStateRow[], recordedAt: number) {
   if (head === undefined) {
     throw new Error('an event of an unknown user');
   }
@@ -92,7 +93,7 @@ function chained(head: ChainHead | undefined, events: readonly WorkingStateRow[]
   const rows = events.map((event): ChainedRow => {
     const previousHash = lastHash;
     lastHash = eventHash(previousHash, event);
-    return { ...event, companyId: head.companyId, previousHash, hash: lastHash };
+    return { ...event, companyId: head.companyId, previousHash, hash: lastHash, recordedAt };
   });
   return {
     rows,
@@ -166,6 +167,7 @@ export class WorkingStates {
    * running work, not two. The events join the head of the user's company's chain; the turn is
    * the company's, so that two of its users recording at once on two instances never fork it. `decide` may throw to write nothing. With `depth` it is also given
    * that many latest events, newest first; an `audit` entry is written with the events.
+   * `recordedAt` (milliseconds, the server's clock) is when they count as recorded.
    */
   async appendWorkingStates(
     userId: string,
@@ -173,7 +175,11 @@ export class WorkingStates {
       latest: WorkingStateRow | undefined,
       recent: readonly WorkingStateRow[],
     ) => readonly WorkingStateRow[],
-    { depth = 1, audit }: { readonly depth?: number; readonly audit?: AuditEntry } = {},
+    {
+      depth = 1,
+      audit,
+      recordedAt = Date.now(),
+    }: { readonly depth?: number; readonly audit?: AuditEntry; readonly recordedAt?: number } = {},
   ): Promise<WorkingStateRow | undefined> {
     // A correction writes its audit entry beside the events: the console's, and seldom.
     const appended =
@@ -182,7 +188,7 @@ export class WorkingStates {
             const recent = this._latest.prepared(userId, depth);
             const events = decide(recent[0], recent);
             if (events.length > 0) {
-              const chain = chained(this._head.prepared(userId)[0], events);
+              const chain = chained(this._head.prepared(userId)[0], events, recordedAt);
               for (const row of chain.rows) {
                 this._insert.runPrepared(row);
               }
@@ -203,7 +209,7 @@ export class WorkingStates {
       if (events.length === 0) {
         return recent[0];
       }
-      const chain = chained((await this._head.on(trx, userId))[0], events);
+      const chain = chained((await this._head.on(trx, userId))[0], events, recordedAt);
       for (const row of chain.rows) {
         await this._insert.on(trx, row);
       }

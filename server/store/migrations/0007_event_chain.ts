@@ -22,9 +22,34 @@ type StoredEvent = {
 };
 
 /**
+ * The audit keeps entries that no administrator wrote (each day's last hash of the chain): its
+ * administrator may be null. SQLite changes a column's constraint only by copying the table.
+ */
+const AUDIT_WITHOUT_ADMINISTRATOR: Record<Engine, readonly string[]> = {
+  postgres: ['ALTER TABLE audit_entries ALTER COLUMN administrator_id DROP NOT NULL'],
+  sqlite: [
+    `CREATE TABLE audit_entries_copy (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      company_id TEXT NOT NULL REFERENCES companies(id),
+      administrator_id TEXT REFERENCES administrators(id),
+      at INTEGER NOT NULL,
+      action TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      detail TEXT NOT NULL
+    ) STRICT`,
+    'INSERT INTO audit_entries_copy SELECT seq, company_id, administrator_id, at, action, subject, detail FROM audit_entries',
+    'DROP TABLE audit_entries',
+    'ALTER TABLE audit_entries_copy RENAME TO audit_entries',
+    'CREATE INDEX audit_entries_by_company ON audit_entries (company_id, seq)',
+  ],
+};
+
+/**
  * Every working-state event links to the company's event recorded before it by a hash, and each
  * company's chain has a head: its last hash and length, which also shows a removed last event.
  * The events already stored are chained here, company by company, in the order of recording.
+ * Each event also keeps when the server recorded it (milliseconds), by which a day's last hash
+ * is found; the events from before have none, and count as recorded before any later day.
  */
 export function up(engine: Engine): (db: Kysely<unknown>) => Promise<void> {
   const { instant, text, tableOptions } = columnTypes(engine);
@@ -32,11 +57,13 @@ export function up(engine: Engine): (db: Kysely<unknown>) => Promise<void> {
     `ALTER TABLE working_states ADD COLUMN company_id ${text} REFERENCES companies(id)`,
     `ALTER TABLE working_states ADD COLUMN previous_hash ${text}`,
     `ALTER TABLE working_states ADD COLUMN hash ${text}`,
+    `ALTER TABLE working_states ADD COLUMN recorded_at ${instant}`,
     `CREATE TABLE event_chains (
       company_id ${text} PRIMARY KEY REFERENCES companies(id),
       last_hash ${text} NOT NULL,
       length ${instant} NOT NULL
     ) ${tableOptions}`,
+    ...AUDIT_WITHOUT_ADMINISTRATOR[engine],
   ];
   return async (db) => {
     for (const statement of statements) {
