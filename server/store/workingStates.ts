@@ -1,7 +1,6 @@
 import type { Insertable } from 'kysely';
 
 import type { Microseconds } from '../domain/instant';
-
 import { writeAuditEntry } from './audit';
 import { isSet, type Connection } from './engine';
 import type { AuditEntry, WorkingStateRow } from './rows';
@@ -31,6 +30,14 @@ const latestWorkingStates = (db: Queries, userId: string, count: number) =>
     .where('userId', '=', userId)
     .orderBy('seq', 'desc')
     .limit(count);
+
+/** Events dated from `from` (microseconds, included) until `until` (excluded), in the order of recording. */
+export const eventsDated = (db: Queries, from: number, until: number) =>
+  db
+    .selectFrom('workingStates')
+    .where('workingStates.stateDate', '>=', from)
+    .where('workingStates.stateDate', '<', until)
+    .orderBy('workingStates.seq');
 
 const insertWorkingState = (db: Queries, event: WorkingStateRow) =>
   db
@@ -83,15 +90,11 @@ export class WorkingStates {
     from: Microseconds,
     until: Microseconds,
   ): Promise<WorkingStateRow[]> {
-    const rows = await this._db
-      .selectFrom('workingStates')
-      .select([...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'])
+    const rows = await eventsDated(this._connection.db, from, until)
+      .select(EVENT_COLUMNS)
       .where('userId', '=', userId)
-      .where('stateDate', '>=', from)
-      .where('stateDate', '<', until)
-      .orderBy('seq')
       .execute();
-    return rows.map((row) => ({ ...row, isInSite: isSet(row.isInSite) }));
+    return rows.map(workingStateRow);
   }
 
   /**
