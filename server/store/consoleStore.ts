@@ -103,6 +103,44 @@ export class ConsoleStore {
     });
   }
 
+  /**
+   * The active push devices of the company's active employees, of all of them or of the given
+   * ones; ids of another company's users name nobody.
+   */
+  async pushDevices(
+    companyId: string,
+    userIds: readonly string[] | 'all',
+  ): Promise<readonly { readonly userId: string; readonly deviceId: string }[]> {
+    if (userIds !== 'all' && userIds.length === 0) {
+      return [];
+    }
+    let query = this._db
+      .selectFrom('pushDevices')
+      .innerJoin('users', 'users.id', 'pushDevices.userId')
+      .select(['pushDevices.userId', 'pushDevices.deviceId'])
+      .where('users.companyId', '=', companyId)
+      .where('users.active', '=', true)
+      .where('pushDevices.isActive', '=', true);
+    if (userIds !== 'all') {
+      query = query.where('users.id', 'in', userIds);
+    }
+    return query.orderBy('pushDevices.userId').orderBy('pushDevices.deviceId').execute();
+  }
+
+  /**
+   * Deactivates a device the push service no longer knows, unless it was registered again since
+   * `before` (the moment its message was sent), which would be a new token of the same text.
+   */
+  async retirePushDevice(userId: string, deviceId: string, before: number): Promise<void> {
+    await this._db
+      .updateTable('pushDevices')
+      .set({ isActive: false })
+      .where('userId', '=', userId)
+      .where('deviceId', '=', deviceId)
+      .where('updatedAt', '<=', before)
+      .execute();
+  }
+
   /** For a change made elsewhere, such as a reset code that has been sent. */
   async recordAudit(audit: AuditEntry): Promise<void> {
     await writeAuditEntry(this._db, audit);
