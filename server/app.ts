@@ -20,6 +20,7 @@ import { tokenRoutes } from './routes/tokens';
 import { userRoutes } from './routes/users';
 import { workingStateRoutes } from './routes/workingStates';
 import { applyCommonHeaders } from './securityHeaders';
+import { OUTBOX_BEHIND_PROXY, SettingError } from './settings';
 import { seedDatabase } from './seed';
 import { staticFiles } from './staticFiles';
 import { Store } from './store';
@@ -126,6 +127,9 @@ function answerFailure(
 /** The reference backend of the app, ready to `listen` or `inject`. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
+  if (options.devRoutes === true && options.trustProxy !== undefined && options.trustProxy !== false) {
+    throw new SettingError(OUTBOX_BEHIND_PROXY);
+  }
   const app = Fastify({
     logger: options.logger ?? false,
     // A log line per request costs more than answering most of them; failures are still logged.

@@ -93,6 +93,12 @@ describe('the development outbox and API key', () => {
     });
   });
 
+  test('the outbox behind a trusted proxy stops the start, naming both settings', () => {
+    expect(() =>
+      readSettings({ PENDRA_DEV_ROUTES: '1', PENDRA_TRUST_PROXY: '127.0.0.1' }, workingDir),
+    ).toThrow(/PENDRA_DEV_ROUTES.*PENDRA_TRUST_PROXY/);
+  });
+
   test('a reachable address serves with an own key and no outbox', () => {
     expect(readSettings({ PENDRA_SERVER_HOST: '0.0.0.0', ...OWN_KEY }, workingDir)).toMatchObject({
       host: '0.0.0.0',

@@ -40,6 +40,9 @@ export class SettingError extends Error {
   override readonly name = 'SettingError';
 }
 
+export const OUTBOX_BEHIND_PROXY =
+  'PENDRA_DEV_ROUTES=1 cannot be used with PENDRA_TRUST_PROXY: the outbox is never served through a proxy';
+
 type Environment = { readonly [name: string]: string | undefined };
 
 function wholeNumber(env: Environment, name: string, minimum: number, maximum: number): number | undefined {
@@ -154,6 +157,11 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     throw new SettingError(
       `the development API key works only on a loopback address: set PENDRA_API_KEY to serve on PENDRA_SERVER_HOST=${host}`,
     );
+  }
+  // Behind a proxy the listening address says nothing about who is asking: the outbox would hand
+  // the reset codes to any client of the proxy.
+  if (devRoutes && env.PENDRA_TRUST_PROXY) {
+    throw new SettingError(OUTBOX_BEHIND_PROXY);
   }
   const dataDir = path.resolve(workingDir, env.PENDRA_DATA_DIR || path.join('server', 'data'));
   // The folder holds the database and the token secret: its owner's only, also if it existed.
