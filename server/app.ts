@@ -200,8 +200,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setErrorHandler((failure: FastifyError | Error, request, reply) =>
     answerFailure(failure, request, reply, refusalPauseMs),
   );
-  app.addHook('onRequest', (_request, reply, done) => {
-    applyCommonHeaders(reply);
+  app.addHook('onRequest', (request, reply, done) => {
+    applyCommonHeaders(request, reply);
     done();
   });
   // Closing waits for the requests in flight, and then for their keep-alive connections to time

@@ -96,10 +96,9 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         templates: path.join(__dirname, 'templates'),
       });
 
-      // The backend's common headers (nosniff, no referrer) come with every answer already.
+      // The backend's common headers (nosniff, no referrer, no framing) come with every answer already.
       admin.addHook('onSend', async (_request, reply) => {
         reply.header('content-security-policy', policy);
-        reply.header('x-frame-options', 'DENY');
         if (reply.getHeader('cache-control') === undefined) {
           reply.header('cache-control', 'no-store');
         }
