@@ -37,7 +37,10 @@ const serverOnPostgres = {
   ...server,
   displayName: 'server:postgres',
   // Suites that never reach the database run once, in the project above.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/(settings|staticFiles|admin/timesheet)\\.test\\.ts$'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/server/(settings|staticFiles|admin/timesheet|http/connections)\\.test\\.ts$',
+  ],
   globals: { PENDRA_TEST_ENGINE: 'postgres' },
   globalSetup: '<rootDir>/server/postgresTestSetup.ts',
   globalTeardown: '<rootDir>/server/postgresTestTeardown.ts',

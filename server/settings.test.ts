@@ -60,6 +60,9 @@ test.each([
   ['PENDRA_RESET_CODE_SECONDS', '-5'],
   ['PENDRA_STATE_DATE_TOLERANCE_SECONDS', '15m'],
   ['PENDRA_HASH_THREADS', '0'],
+  ['PENDRA_REQUEST_TIMEOUT_SECONDS', '0'],
+  ['PENDRA_REQUEST_TIMEOUT_SECONDS', '2.5'],
+  ['PENDRA_CONNECTIONS_PER_CLIENT', '0'],
   ['PENDRA_TRUST_PROXY', 'proxy.pendra.example'],
 ])('%s=%s is refused', (name, value) => {
   expect(() => readSettings({ [name]: value }, workingDir)).toThrow(SettingError);

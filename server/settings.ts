@@ -28,6 +28,8 @@ export type Settings = {
   readonly stateDateToleranceSeconds: number | undefined;
   readonly hashThreads: number | undefined;
   readonly hashQueueLimit: number | undefined;
+  readonly requestTimeoutSeconds: number | undefined;
+  readonly connectionsPerClient: number | undefined;
   /** Addresses or networks of the proxies whose `X-Forwarded-For` is believed; none by default. */
   readonly trustProxy: string[] | undefined;
   /** The zone of the console's timesheet days. */
@@ -196,6 +198,8 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     hashThreads: wholeNumber(env, 'PENDRA_HASH_THREADS', 1, 64),
     hashQueueLimit: wholeNumber(env, 'PENDRA_HASH_QUEUE', 0, 100_000),
     trustProxy: trustedProxies(env.PENDRA_TRUST_PROXY),
+    requestTimeoutSeconds: wholeNumber(env, 'PENDRA_REQUEST_TIMEOUT_SECONDS', 1, 3600),
+    connectionsPerClient: wholeNumber(env, 'PENDRA_CONNECTIONS_PER_CLIENT', 1, 100_000),
     timeZone: timeZone(env),
     mapTileUrl: mapTileUrl(env),
     logLevel: env.PENDRA_LOG_LEVEL || 'info',
