@@ -289,6 +289,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     mapTileUrl: options.mapTileUrl,
     cookieSecret: `console-cookie:${options.jwtSecret}`,
+    refusalPauseMs,
   });
 
   if (options.webRoot === undefined) {

@@ -158,6 +158,28 @@ test("an administrator's sign-in is under the sign-in limits, counted apart from
   expect((await admin.signIn()).status).toBe(303);
 });
 
+test('a refusal of the console’s sign-in to wait is held back, and the server answers others meanwhile', async () => {
+  await server.close();
+  server = await startTestServer({ refusalPauseMs: 500 });
+  admin = new ConsoleClient(server.baseUrl);
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await admin.signIn(SEED_ADMINISTRATOR.userName, 'wrong');
+  }
+  await admin.get('/admin/signin');
+  const order: string[] = [];
+  const others = async () => {
+    for (let i = 0; i < 3; i += 1) await server.request('GET', '/api/nothing');
+    order.push('others');
+  };
+  await Promise.all([
+    admin
+      .post('/admin/signin', { userName: SEED_ADMINISTRATOR.userName, password: SEED_ADMINISTRATOR.password })
+      .then((page) => order.push(`sign-in ${page.status}`)),
+    others(),
+  ]);
+  expect(order).toEqual(['others', 'sign-in 429']);
+});
+
 describe('CSRF', () => {
   test.each([
     [
@@ -184,6 +206,40 @@ describe('CSRF', () => {
     const { token } = await server.signIn();
     const user = await server.request('GET', '/api//users/user', { token });
     expect((user.json as { Company: { CompanySites: unknown[] } }).Company.CompanySites).toHaveLength(3);
+  });
+
+  test.each<[string, number, Record<string, string>]>([
+    ['from another site', 403, { origin: 'https://attacker.example' }],
+    ['from an opaque origin', 403, { origin: 'null' }],
+    ['from a page of another port', 403, { origin: 'http://127.0.0.1:1' }],
+    ['cross-site, as the browser says', 403, { 'sec-fetch-site': 'cross-site' }],
+    ['from a sibling site, as the browser says', 403, { 'sec-fetch-site': 'same-site' }],
+    ['naming neither origin nor site', 403, { origin: '' }],
+    [
+      'same-origin, as the browser says without an origin',
+      303,
+      { origin: '', 'sec-fetch-site': 'same-origin' },
+    ],
+  ])('a form with its token sent %s is answered %s', async (_case, status, headers) => {
+    await admin.signIn();
+    await admin.get('/admin/sites');
+    expect((await admin.post(`/admin/sites/${office.id}/retire`, {}, headers)).status).toBe(status);
+  });
+
+  test('a session’s token is good for that session only, and not after signing out and in again', async () => {
+    await admin.signIn();
+    await admin.get('/admin/sites');
+    const beforeSignOut = admin.csrf;
+    const other = new ConsoleClient(server.baseUrl);
+    await other.signIn();
+    await other.get('/admin/sites');
+    expect((await admin.post(`/admin/sites/${office.id}/retire`, { _csrf: other.csrf })).status).toBe(403);
+
+    await admin.post('/admin/signout');
+    await admin.signIn();
+    expect((await admin.post(`/admin/sites/${office.id}/retire`, { _csrf: beforeSignOut })).status).toBe(403);
+    await admin.get('/admin/sites');
+    expect((await admin.post(`/admin/sites/${office.id}/retire`)).status).toBe(303);
   });
 
   test('the sign-in form needs its token too', async () => {

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
-import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
@@ -12,6 +11,8 @@ import type { ServerContext } from '../context';
 import { Refusal } from '../refusal';
 import type { AdministratorRow, AuditEntry } from '../store';
 import { localDate, localTime } from './calendar';
+import { formFields } from './forms';
+import { ForeignForm, formTokens } from './formGuard';
 import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
@@ -20,15 +21,17 @@ import type { ConsolePages } from './pages/pages';
 import { presenceRoutes } from './pages/presence';
 import { siteRoutes } from './pages/sites';
 import { timesheetRoutes } from './pages/timesheets';
-import { CONSOLE_PATH, cookieOptions, sessionAdministrator } from './session';
+import { CONSOLE_PATH, sessionAdministrator } from './session';
 
 export type ConsoleOptions = {
   /** The zone whose midnights cut the timesheets' days. */
   readonly timeZone: string;
   /** A tile server's address with {z}, {x} and {y}; without one the sites page has no map. */
   readonly mapTileUrl?: string;
-  /** Signs the console's CSRF cookie. */
+  /** Keys the console's form tokens. */
   readonly cookieSecret: string;
+  /** How long a refusal to wait (429) is held before it is sent, as the API's are. */
+  readonly refusalPauseMs: number;
 };
 
 declare module 'fastify' {
@@ -86,11 +89,6 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
     async (admin) => {
       await admin.register(fastifyCookie, { secret: options.cookieSecret });
       await admin.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
-      await admin.register(fastifyCsrf, {
-        sessionPlugin: '@fastify/cookie',
-        cookieKey: 'pendra_console_csrf',
-        cookieOpts: { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', signed: true },
-      });
       await admin.register(fastifyView, {
         engine: { eta: new Eta({ views: path.join(__dirname, 'templates'), cache: true }) },
         templates: path.join(__dirname, 'templates'),
@@ -121,16 +119,14 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         request.administrator = administrator;
       });
 
-      admin.addHook('preHandler', (request, reply, done) => {
+      // Every form is checked twice: it comes from a page of this origin, and it carries the
+      // token of this session (or, before sign-in, of this browser).
+      const forms = formTokens(options.cookieSecret);
+      admin.addHook('preHandler', async (request) => {
         if (request.method === 'POST') {
-          admin.csrfProtection(request, reply, done);
-        } else {
-          done();
+          forms.check(request, formFields(request.body)._csrf);
         }
       });
-
-      const csrfToken = (reply: FastifyReply): string =>
-        reply.generateCsrf({ ...cookieOptions(reply.request), signed: true });
 
       async function render(
         request: FastifyRequest,
@@ -148,7 +144,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           administrator,
           companyName: company?.fullName ?? '',
           navigation: NAVIGATION.map((item) => ({ ...item, current: item.href === here })),
-          csrf: csrfToken(reply),
+          csrf: forms.issue(request, reply),
           notice: null,
           problem: null,
           ...data,
@@ -173,8 +169,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         `${localDate(milliseconds, zone)} ${localTime(milliseconds, zone)}`;
 
       admin.setErrorHandler(async (failure: FastifyError | Error, request, reply) => {
-        const code = 'code' in failure ? failure.code : undefined;
-        if (typeof code === 'string' && code.startsWith('FST_CSRF')) {
+        if (failure instanceof ForeignForm) {
           reply.code(403);
           return render(request, reply, 'message', 'Az űrlap nem fogadható el', {
             problem:
