@@ -10,6 +10,7 @@ import Fastify, {
 import { consoleRoutes } from './admin/console';
 import { secretChecker, type ServerContext } from './context';
 import { HashPool } from './hashPool';
+import { requestHoldsNul } from './input';
 import { limitConnectionsPerClient, trustedProxyCheck } from './http/connections';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './limits';
 import { OutboxMailer, type Mailer } from './mailer';
@@ -271,6 +272,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           return;
         }
         done();
+      });
+      api.addHook('preValidation', async (request) => {
+        if (requestHoldsNul(request)) {
+          throw new Refusal(400, 'the request holds the character U+0000');
+        }
       });
       tokenRoutes(api, context);
       userRoutes(api, context);

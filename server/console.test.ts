@@ -375,6 +375,11 @@ describe('sites and employees', () => {
     ['a centre off the Earth', { lat: '91' }, 'Szélesség'],
     ['a longitude beyond 180', { lon: '-180.5' }, 'Hosszúság'],
     ['no name', { shortName: '' }, 'Rövid név'],
+    [
+      'a floor count with a fraction',
+      { floorCount: '1.5' },
+      'Szintek száma: 0 és 500 közötti egész szám kell.',
+    ],
   ])('a site with %s is refused', async (_name, fields, message) => {
     await admin.signIn();
     await admin.get('/admin/sites/new');
@@ -428,6 +433,43 @@ describe('sites and employees', () => {
       401,
     );
     expect(pageText((await admin.get('/admin/employees')).text)).toContain('Letiltva');
+  });
+
+  test('of six employees added at once under one user name, one is added and five are told the name is taken', async () => {
+    await admin.signIn();
+    await admin.get('/admin/employees/new');
+    const pages = await Promise.all(
+      Array.from({ length: 6 }, (_, index) =>
+        admin.post('/admin/employees', {
+          fullName: `Új Ubul ${index}`,
+          userName: 'ubul@pendra.example',
+          autoWorkFinishTime: '15:00:00',
+          userType: '0',
+        }),
+      ),
+    );
+    expect(pages.map((page) => page.status).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+    for (const page of pages.filter((answer) => answer.status === 400)) {
+      expect(pageText(page.text)).toContain('Ezzel a felhasználónévvel már van fiók.');
+    }
+    const list = pageText((await admin.get('/admin/employees')).text);
+    expect(list.match(/ubul@pendra\.example/g)).toHaveLength(1);
+  });
+
+  test('an employee renamed to a name taken meanwhile is told so', async () => {
+    await admin.signIn();
+    await admin.get('/admin/employees/new');
+    const renames = await Promise.all(
+      [demo.id, SEED_USERS.review.id].map((id) =>
+        admin.post(`/admin/employees/${id}`, {
+          fullName: 'Átnevezett',
+          userName: 'same@pendra.example',
+          autoWorkFinishTime: '15:00:00',
+          userType: '0',
+        }),
+      ),
+    );
+    expect(renames.map((page) => page.status).sort()).toEqual([303, 400]);
   });
 
   test('a new employee gets a first password, shown once, that signs in to the app', async () => {

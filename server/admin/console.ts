@@ -8,6 +8,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
+import { requestHoldsNul } from '../input';
 import { Refusal } from '../refusal';
 import type { AdministratorRow, AuditEntry } from '../store';
 import { localDate, localTime } from './calendar';
@@ -122,6 +123,11 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       // Every form is checked twice: it comes from a page of this origin, and it carries the
       // token of this session (or, before sign-in, of this browser).
       const forms = formTokens(options.cookieSecret);
+      admin.addHook('preValidation', async (request) => {
+        if (requestHoldsNul(request)) {
+          throw new Refusal(400, 'A kérés U+0000 (NUL) karaktert tartalmaz, amelyet nem tárolhatunk.');
+        }
+      });
       admin.addHook('preHandler', async (request) => {
         if (request.method === 'POST') {
           forms.check(request, formFields(request.body)._csrf);

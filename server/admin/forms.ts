@@ -60,6 +60,22 @@ export function number(
   return value;
 }
 
+/** A whole number, for a field that the database keeps as an integer. */
+export function wholeNumber(
+  fields: FormFields,
+  name: string,
+  label: string,
+  minimum: number,
+  maximum: number,
+): number {
+  const text = (fields[name] ?? '').trim();
+  const value = Number(text);
+  if (!/^-?\d+$/.test(text) || value < minimum || value > maximum) {
+    throw new FormRefusal(`${label}: ${minimum} és ${maximum} közötti egész szám kell.`);
+  }
+  return value;
+}
+
 export function siteChange(fields: FormFields): SiteChange {
   const geofenceRadius = number(fields, 'geofenceRadius', 'Sugár (m)', 0, 100_000);
   // Nobody is ever inside a circle without area.
@@ -73,7 +89,7 @@ export function siteChange(fields: FormFields): SiteChange {
     phoneNumber: optionalText(fields, 'phoneNumber', 'Telefonszám'),
     webSite: optionalText(fields, 'webSite', 'Honlap'),
     email: optionalText(fields, 'email', 'E-mail'),
-    floorCount: number(fields, 'floorCount', 'Szintek száma', 0, 500),
+    floorCount: wholeNumber(fields, 'floorCount', 'Szintek száma', 0, 500),
     lat: number(fields, 'lat', 'Szélesség (fok)', -90, 90),
     lon: number(fields, 'lon', 'Hosszúság (fok)', -180, 180),
     geofenceRadius,

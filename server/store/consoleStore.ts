@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 
-import { isSet, serialise, type Engine } from './engine';
+import { isSet, isUniqueViolation, serialise, type Engine } from './engine';
 import type { Tables } from './tables';
 
 // Type-only imports: store.ts makes this class, so a value import back would be circular.
@@ -33,6 +33,20 @@ export type AuditEntry = {
 };
 
 export type AuditLine = AuditEntry & { readonly administratorName: string };
+
+/** The user name is already another account's: another request wrote it first. */
+export class UserNameTaken extends Error {
+  override readonly name = 'UserNameTaken';
+}
+
+/** A unique index refused the write: the name was taken between the check and the write. */
+async function claimingUserName<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (failure) {
+    throw isUniqueViolation(failure) ? new UserNameTaken('the user name already has an account') : failure;
+  }
+}
 
 export type EmployeeChange = Pick<UserRow, 'userName' | 'fullName' | 'userType' | 'autoWorkFinishTime'>;
 
@@ -180,38 +194,43 @@ export class ConsoleStore {
     return row === undefined ? undefined : { ...row, active: isSet(row.active) };
   }
 
+  /** Throws `UserNameTaken` when another account has the name. */
   async addEmployee(user: UserRow, audit: AuditEntry): Promise<void> {
-    await this._db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('users')
-        .values({ ...user, userNameKey: nameKey(user.userName) })
-        .execute();
-      await writeAuditEntry(trx, audit);
-    });
+    await claimingUserName(
+      this._db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('users')
+          .values({ ...user, userNameKey: nameKey(user.userName) })
+          .execute();
+        await writeAuditEntry(trx, audit);
+      }),
+    );
   }
 
-  /** Yields whether the employee was found in the company. */
+  /** Yields whether the employee was found in the company; throws `UserNameTaken` as `addEmployee` does. */
   async updateEmployee(
     companyId: string,
     id: string,
     change: Partial<EmployeeChange> & { readonly active?: boolean },
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this._db.transaction().execute(async (trx) => {
-      const values =
-        change.userName === undefined ? change : { ...change, userNameKey: nameKey(change.userName) };
-      const result = await trx
-        .updateTable('users')
-        .set(values)
-        .where('companyId', '=', companyId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) {
-        return false;
-      }
-      await writeAuditEntry(trx, audit);
-      return true;
-    });
+    return claimingUserName(
+      this._db.transaction().execute(async (trx) => {
+        const values =
+          change.userName === undefined ? change : { ...change, userNameKey: nameKey(change.userName) };
+        const result = await trx
+          .updateTable('users')
+          .set(values)
+          .where('companyId', '=', companyId)
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (result.numUpdatedRows === 0n) {
+          return false;
+        }
+        await writeAuditEntry(trx, audit);
+        return true;
+      }),
+    );
   }
 
   async sites(companyId: string): Promise<readonly ConsoleSiteRow[]> {

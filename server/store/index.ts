@@ -7,3 +7,4 @@ export type {
   ConsoleUserRow,
   ConsoleWorkingStateRow,
 } from './consoleStore';
+export { UserNameTaken } from './consoleStore';
