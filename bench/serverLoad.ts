@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import autocannon, { type Options, type Result } from 'autocannon';
 
-import { SEED_SITES } from '../server/seed';
+import { SEED_SITES } from '../server/cli/seed';
 import { BENCH_API_KEY, BENCH_PASSWORD, type BenchTargets } from './serverBench';
 
 const SECONDS = Number(process.argv[2] ?? 2);

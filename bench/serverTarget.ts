@@ -12,11 +12,11 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 
 import { buildServer } from '../server/app';
-import type { SignInLimits } from '../server/limits';
-import { hashPassword } from '../server/passwordHash';
-import { SEED_COMPANY, seedDatabase } from '../server/seed';
+import type { SignInLimits } from '../server/auth/limits';
+import { hashPassword } from '../server/auth/passwordHash';
+import { SEED_COMPANY, seedDatabase } from '../server/cli/seed';
 import { Store } from '../server/store';
-import { TokenService } from '../server/tokens';
+import { TokenService } from '../server/auth/tokens';
 
 import { BENCH_PASSWORD, BENCH_USERS, BENCH_API_KEY, type BenchTargets } from './serverBench';
 
