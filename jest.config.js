@@ -37,7 +37,10 @@ const serverOnPostgres = {
   ...server,
   displayName: 'server:postgres',
   // Suites that never reach the database run once, in the project above.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/(settings|http/staticFiles|console/timesheet|http/connections)\\.test\\.ts$'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/server/(settings|http/staticFiles|console/timesheet|http/connections)\\.test\\.ts$',
+  ],
   globals: { PENDRA_TEST_ENGINE: 'postgres' },
   globalSetup: '<rootDir>/server/testing/postgresTestSetup.ts',
   globalTeardown: '<rootDir>/server/testing/postgresTestTeardown.ts',

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { isHttps } from '../securityHeaders';
+import { isHttps } from '../http/securityHeaders';
 import type { AdministratorRow, Store } from '../store';
 
 /** The console's own cookie: it is never the app's token, and the app's token never opens the console. */

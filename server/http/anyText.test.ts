@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { ConsoleClient } from './consoleClient';
-import { SEED_SITES, SEED_USERS } from './seed';
-import { startTestServer, type TestServer } from './testServer';
+import { ConsoleClient } from '../testing/consoleClient';
+import { SEED_SITES, SEED_USERS } from '../cli/seed';
+import { startTestServer, type TestServer } from '../testing/testServer';
 
 const demo = SEED_USERS.demo;
 const office = SEED_SITES[0]!;

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 
-import { startTestServer, TEST_API_KEY, type TestServer } from '../testServer';
+import { startTestServer, TEST_API_KEY, type TestServer } from '../testing/testServer';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { BlockList, isIP, type Socket } from 'node:net';
 
 import type { FastifyServerOptions } from 'fastify';
 
-import { clientKey } from '../clientAddress';
+import { clientKey } from '../auth/clientAddress';
 
 const ipv4Of = (address: string): string => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
 
