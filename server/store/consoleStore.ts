@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 import { isSet, isUniqueViolation, serialise, type Engine } from './engine';
 import type { Tables } from './tables';
+import { storedUserName, userNameKey } from './userNames';
 
 // Type-only imports: store.ts makes this class, so a value import back would be circular.
 import type { CompanySiteRow, UserRow, WorkingStateRow } from './store';
@@ -85,8 +86,6 @@ const SITE_COLUMNS = [
 
 const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash'] as const;
 
-const nameKey = (userName: string): string => userName.toLowerCase();
-
 export async function writeAuditEntry(db: Queries, entry: AuditEntry): Promise<void> {
   await db.insertInto('auditEntries').values(entry).execute();
 }
@@ -108,14 +107,18 @@ export class ConsoleStore {
     return this._db
       .selectFrom('administrators')
       .select(ADMINISTRATOR_COLUMNS)
-      .where('userNameKey', '=', nameKey(userName))
+      .where('userNameKey', '=', userNameKey(userName))
       .executeTakeFirst();
   }
 
   async addAdministrator(administrator: AdministratorRow): Promise<void> {
     await this._db
       .insertInto('administrators')
-      .values({ ...administrator, userNameKey: nameKey(administrator.userName) })
+      .values({
+        ...administrator,
+        userName: storedUserName(administrator.userName),
+        userNameKey: userNameKey(administrator.userName),
+      })
       .execute();
   }
 
@@ -200,7 +203,11 @@ export class ConsoleStore {
       this._db.transaction().execute(async (trx) => {
         await trx
           .insertInto('users')
-          .values({ ...user, userNameKey: nameKey(user.userName) })
+          .values({
+            ...user,
+            userName: storedUserName(user.userName),
+            userNameKey: userNameKey(user.userName),
+          })
           .execute();
         await writeAuditEntry(trx, audit);
       }),
@@ -217,7 +224,13 @@ export class ConsoleStore {
     return claimingUserName(
       this._db.transaction().execute(async (trx) => {
         const values =
-          change.userName === undefined ? change : { ...change, userNameKey: nameKey(change.userName) };
+          change.userName === undefined
+            ? change
+            : {
+                ...change,
+                userName: storedUserName(change.userName),
+                userNameKey: userNameKey(change.userName),
+              };
         const result = await trx
           .updateTable('users')
           .set(values)

@@ -14,6 +14,7 @@ import { changeCounter, connect, isSet, serialise, type ConnectOptions, type Eng
 import { migrationProvider } from './migrations';
 import { SqliteHotPath } from './sqliteHotPath';
 import type { Tables } from './tables';
+import { storedUserName, userNameKey } from './userNames';
 
 export type CompanyRow = {
   readonly id: string;
@@ -107,8 +108,7 @@ type Counted = { readonly count: number | string | null; readonly last: number |
 const waitLeft = (counted: Counted | undefined, delay: GrowingDelay, now: number): number =>
   counted?.last == null ? 0 : counted.last + delayAfter(Number(counted.count ?? 0), delay) - now;
 
-/** User names are e-mail addresses: one account per address whatever the letter case. */
-export const userNameKey = (userName: string): string => userName.toLowerCase();
+export { userNameKey } from './userNames';
 
 const SITE_COLUMNS = [
   'id',
@@ -182,12 +182,15 @@ export class Store {
     return this._hotPath?.usable === true ? this._hotPath : undefined;
   }
 
-  /** Brings the schema up to date; several instances starting at once take turns. */
-  async migrate(): Promise<void> {
-    const { error, results } = await new Migrator({
-      db: this._db,
-      provider: migrationProvider(this.engine),
-    }).migrateToLatest();
+  /**
+   * Brings the schema up to date, or up to the step named (for suites that need a database as an
+   * older backend left it); several instances starting at once take turns.
+   */
+  async migrate(upTo?: string): Promise<void> {
+    const migrator = new Migrator({ db: this._db, provider: migrationProvider(this.engine) });
+    const { error, results } = await (upTo === undefined
+      ? migrator.migrateToLatest()
+      : migrator.migrateTo(upTo));
     if (error !== undefined) {
       const failed = results?.find((result) => result.status === 'Error')?.migrationName;
       throw new MigrationError(
@@ -246,7 +249,11 @@ export class Store {
         await trx
           .insertInto('administrators')
           .values(
-            data.administrators.map((admin) => ({ ...admin, userNameKey: userNameKey(admin.userName) })),
+            data.administrators.map((admin) => ({
+              ...admin,
+              userName: storedUserName(admin.userName),
+              userNameKey: userNameKey(admin.userName),
+            })),
           )
           .execute();
       }
@@ -668,7 +675,13 @@ async function insertUsers(db: Queries, users: readonly UserRow[]): Promise<void
   if (users.length > 0) {
     await db
       .insertInto('users')
-      .values(users.map((user) => ({ ...user, userNameKey: userNameKey(user.userName) })))
+      .values(
+        users.map((user) => ({
+          ...user,
+          userName: storedUserName(user.userName),
+          userNameKey: userNameKey(user.userName),
+        })),
+      )
       .execute();
   }
 }

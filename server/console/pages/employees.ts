@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { firstPassword } from '../../domain/companySetup';
 import { clientOf, hashing } from '../../auth/context';
 import { Refusal } from '../../http/refusal';
-import { UserNameTaken } from '../../store';
+import { userNameKey, UserNameTaken } from '../../store';
 import { requestResetCode } from '../../api/passwords';
 import { employeeChange, formFields, FormRefusal } from '../forms';
 import { CONSOLE_PATH } from '../session';
@@ -91,7 +91,7 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
       if (employee === undefined) throw new Refusal(404, 'Nincs ilyen munkatárs.');
       const change = employeeChange(fields);
       if (
-        change.userName.toLowerCase() !== employee.userName.toLowerCase() &&
+        userNameKey(change.userName) !== userNameKey(employee.userName) &&
         (await store.hasUserName(change.userName))
       ) {
         throw new FormRefusal(USER_NAME_TAKEN);
