@@ -160,7 +160,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     http: {
       requestTimeout: requestTimeoutMs,
       headersTimeout: requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(30_000, Math.max(25, Math.floor(requestTimeoutMs / 4))),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(25, Math.floor(requestTimeoutMs / 10))),
     },
     // A connection on which nothing moves either way (a client that never reads its answer) is
     // dropped; three times the request's time leaves the keep-alive (72 s) its own time-out.
