@@ -180,6 +180,16 @@ test('a refusal of the console’s sign-in to wait is held back, and the server 
   expect(order).toEqual(['others', 'sign-in 429']);
 });
 
+test('a console sign-in that finds the hash pool full is told when to try again', async () => {
+  await server.close();
+  server = await startTestServer({ hashThreads: 1, hashQueueLimit: 0 });
+  const browsers = Array.from({ length: 4 }, () => new ConsoleClient(server.baseUrl));
+  const pages = await Promise.all(browsers.map((browser) => browser.signIn()));
+  const busy = pages.filter((page) => page.status === 503);
+  expect(busy.length).toBeGreaterThan(0);
+  expect(busy.every((page) => page.headers.get('retry-after') === '1')).toBe(true);
+});
+
 describe('CSRF', () => {
   test.each([
     [

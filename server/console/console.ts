@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { setTimeout as pause } from 'node:timers/promises';
 import path from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
@@ -184,6 +185,11 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         }
         if (failure instanceof Refusal) {
           reply.code(failure.statusCode);
+          if (failure.retryAfterSeconds !== undefined) {
+            // A full hash pool's 503, held back as the API's is.
+            reply.header('retry-after', String(failure.retryAfterSeconds));
+            await pause(options.refusalPauseMs);
+          }
           return render(request, reply, 'message', 'A kérés nem teljesíthető', { problem: failure.message });
         }
         const statusCode = 'statusCode' in failure ? failure.statusCode : undefined;

@@ -4,6 +4,7 @@ import { SEED_ADMINISTRATOR } from '../cli/seed';
 export type ConsolePage = {
   readonly status: number;
   readonly location: string | null;
+  readonly headers: Headers;
   readonly setCookies: readonly string[];
   readonly text: string;
   readonly body: Buffer;
@@ -60,6 +61,7 @@ export class ConsoleClient {
     return {
       status: response.status,
       location: response.headers.get('location'),
+      headers: response.headers,
       setCookies,
       text,
       body,
