@@ -1,39 +1,23 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 
+import { writeAuditEntry } from './audit';
+import { SITE_COLUMNS } from './companies';
 import { isSet, isUniqueViolation, serialise, type Engine } from './engine';
+import type {
+  AdministratorRow,
+  AuditEntry,
+  AuditLine,
+  CompanySiteRow,
+  ConsoleSiteRow,
+  ConsoleUserRow,
+  ConsoleWorkingStateRow,
+  EmployeeChange,
+  SiteChange,
+  UserRow,
+} from './rows';
 import type { Tables } from './tables';
-import { storedUserName, userNameKey } from './userNames';
-
-// Type-only imports: store.ts makes this class, so a value import back would be circular.
-import type { CompanySiteRow, UserRow, WorkingStateRow } from './store';
-
-export type AdministratorRow = {
-  readonly id: string;
-  readonly companyId: string;
-  readonly userName: string;
-  readonly fullName: string;
-  readonly passwordHash: string;
-};
-
-/** An employee as the console sees them: deactivated ones too. */
-export type ConsoleUserRow = UserRow & { readonly active: boolean };
-
-/** A site as the console sees it: retired ones too, with its place in the list. */
-export type ConsoleSiteRow = CompanySiteRow & { readonly retired: boolean; readonly listOrder: number };
-
-export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number };
-
-/** One change an administrator made: who, when (milliseconds), what. */
-export type AuditEntry = {
-  readonly companyId: string;
-  readonly administratorId: string;
-  readonly at: number;
-  readonly action: string;
-  readonly subject: string;
-  readonly detail: string;
-};
-
-export type AuditLine = AuditEntry & { readonly administratorName: string };
+import { storedUserName, USER_COLUMNS, userNameKey } from './users';
+import { WORKING_STATE_COLUMNS } from './workingStates';
 
 /** The user name is already another account's: another request wrote it first. */
 export class UserNameTaken extends Error {
@@ -49,46 +33,15 @@ async function claimingUserName<T>(write: Promise<T>): Promise<T> {
   }
 }
 
-export type EmployeeChange = Pick<UserRow, 'userName' | 'fullName' | 'userType' | 'autoWorkFinishTime'>;
+const CONSOLE_USER_COLUMNS = [...USER_COLUMNS, 'active'] as const;
 
-export type SiteChange = Omit<CompanySiteRow, 'id' | 'companyId'>;
+const CONSOLE_SITE_COLUMNS = [...SITE_COLUMNS, 'retired', 'listOrder'] as const;
 
-type Queries = Kysely<Tables> | Transaction<Tables>;
-
-const USER_COLUMNS = [
-  'id',
-  'userName',
-  'fullName',
-  'userType',
-  'companyId',
-  'autoWorkFinishTime',
-  'passwordHash',
-  'active',
-] as const;
-
-const SITE_COLUMNS = [
-  'id',
-  'companyId',
-  'shortName',
-  'fullName',
-  'phoneNumber',
-  'webSite',
-  'email',
-  'address',
-  'floorCount',
-  'lat',
-  'lon',
-  'geofenceRadius',
-  'note',
-  'retired',
-  'listOrder',
-] as const;
+const CONSOLE_WORKING_STATE_COLUMNS = (
+  ['seq', ...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'] as const
+).map((column) => `workingStates.${column}` as const);
 
 const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash'] as const;
-
-export async function writeAuditEntry(db: Queries, entry: AuditEntry): Promise<void> {
-  await db.insertInto('auditEntries').values(entry).execute();
-}
 
 /**
  * The console's queries. Every change is written together with its audit entry, in one
@@ -179,7 +132,7 @@ export class ConsoleStore {
   async employees(companyId: string): Promise<readonly ConsoleUserRow[]> {
     const rows = await this._db
       .selectFrom('users')
-      .select(USER_COLUMNS)
+      .select(CONSOLE_USER_COLUMNS)
       .where('companyId', '=', companyId)
       .orderBy('fullName')
       .orderBy('userNameKey')
@@ -190,7 +143,7 @@ export class ConsoleStore {
   async employee(companyId: string, id: string): Promise<ConsoleUserRow | undefined> {
     const row = await this._db
       .selectFrom('users')
-      .select(USER_COLUMNS)
+      .select(CONSOLE_USER_COLUMNS)
       .where('companyId', '=', companyId)
       .where('id', '=', id)
       .executeTakeFirst();
@@ -249,7 +202,7 @@ export class ConsoleStore {
   async sites(companyId: string): Promise<readonly ConsoleSiteRow[]> {
     const rows = await this._db
       .selectFrom('companySites')
-      .select(SITE_COLUMNS)
+      .select(CONSOLE_SITE_COLUMNS)
       .where('companyId', '=', companyId)
       .orderBy('listOrder')
       .execute();
@@ -351,21 +304,7 @@ export class ConsoleStore {
     const rows = await this._db
       .selectFrom('workingStates')
       .innerJoin('users', 'users.id', 'workingStates.userId')
-      .select([
-        'workingStates.seq',
-        'workingStates.id',
-        'workingStates.userId',
-        'workingStates.stateDate',
-        'workingStates.companySiteId',
-        'workingStates.lat',
-        'workingStates.lon',
-        'workingStates.accuracy',
-        'workingStates.isInSite',
-        'workingStates.workingState',
-        'workingStates.note',
-        'workingStates.correctedBy',
-        'workingStates.correctionReason',
-      ])
+      .select(CONSOLE_WORKING_STATE_COLUMNS)
       .where('users.companyId', '=', companyId)
       .where('workingStates.stateDate', '>=', from)
       .where('workingStates.stateDate', '<', until)

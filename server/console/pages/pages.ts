@@ -2,7 +2,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../../auth/context';
 import type { AuditEntry, Store } from '../../store';
-import type { ConsoleOptions } from '../console';
+
+/** The console's settings, as `buildServer` hands them over. */
+export type ConsoleOptions = {
+  /** The zone whose midnights cut the timesheets' days. */
+  readonly timeZone: string;
+  /** A tile server's address with {z}, {x} and {y}; without one the sites page has no map. */
+  readonly mapTileUrl?: string;
+  /** Keys the console's form tokens. */
+  readonly cookieSecret: string;
+  /** How long a refusal to wait (429, 503) is held before it is sent, as the API's are. */
+  readonly refusalPauseMs: number;
+};
 
 /** What every page of the console shares: the data, the zone, and how a page is drawn. */
 export type ConsolePages = {
