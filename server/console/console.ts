@@ -19,6 +19,7 @@ import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
 import { employeeRoutes } from './pages/employees';
+import { messageRoutes } from './pages/messages';
 import type { ConsoleOptions, ConsolePages } from './pages/pages';
 import { presenceRoutes } from './pages/presence';
 import { siteRoutes } from './pages/sites';
@@ -49,6 +50,7 @@ const NAVIGATION = [
   { href: `${CONSOLE_PATH}/corrections`, label: 'Javítások' },
   { href: `${CONSOLE_PATH}/sites`, label: 'Munkaterületek' },
   { href: `${CONSOLE_PATH}/employees`, label: 'Munkatársak' },
+  { href: `${CONSOLE_PATH}/messages`, label: 'Üzenetek' },
   { href: `${CONSOLE_PATH}/audit`, label: 'Napló' },
 ] as const;
 
@@ -113,8 +115,11 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       // Every form is checked twice: it comes from a page of this origin, and it carries the
       // token of this session (or, before sign-in, of this browser).
       const forms = formTokens(options.cookieSecret);
+      // The messages form reads its texts against the phone's stricter rule, which refuses U+0000
+      // among the control characters, and says so beside the form.
+      const checksOwnTexts = new Set([`${CONSOLE_PATH}/messages`]);
       admin.addHook('preValidation', async (request) => {
-        if (requestHoldsNul(request)) {
+        if (!checksOwnTexts.has(request.routeOptions.url ?? '') && requestHoldsNul(request)) {
           throw new Refusal(400, 'A kérés U+0000 (NUL) karaktert tartalmaz, amelyet nem tárolhatunk.');
         }
       });
@@ -219,6 +224,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       admin.register(correctionRoutes, { pages });
       admin.register(siteRoutes, { pages });
       admin.register(employeeRoutes, { pages });
+      admin.register(messageRoutes, { pages });
       admin.register(auditRoutes, { pages });
     },
     { prefix: CONSOLE_PATH },
