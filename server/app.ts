@@ -10,7 +10,7 @@ import Fastify, {
 import { consoleRoutes } from './console/console';
 import { secretChecker, type ServerContext } from './auth/context';
 import { HashPool } from './auth/hashPool';
-import { limitConnectionsPerClient, trustedProxyCheck } from './http/connections';
+import { answerClientError, limitConnectionsPerClient, trustedProxyCheck } from './http/connections';
 import { requestHoldsNul } from './http/input';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './auth/limits';
 import { OutboxMailer, type Mailer } from './mail/mailer';
@@ -173,6 +173,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // A connection on which nothing moves either way (a client that never reads its answer) is
     // dropped; three times the request's time leaves the keep-alive (72 s) its own time-out.
     connectionTimeout: 3 * requestTimeoutMs,
+    clientErrorHandler: answerClientError,
     // E-mail addresses arrive as path segments and may be longer than the default 100 characters.
     routerOptions: { maxParamLength: 1024 },
     // A path whose percent-encoding does not decode never reaches a route.

@@ -64,7 +64,22 @@ describe('a request that arrives too slowly', () => {
     const started = Date.now();
     const answer = await connection.closed;
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      Reason: 'invalid_input',
+      Message: expect.any(String),
+    });
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  test('what is not HTTP is refused with the body of every refusal', async () => {
+    server = await startTestServer();
+    const connection = await open(portOf(server));
+    connection.socket.write('HELLO there\r\n\r\n');
+    const answer = await connection.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({
+      Reason: 'invalid_input',
+    });
   });
 
   test('a connection that sends nothing is closed too', async () => {

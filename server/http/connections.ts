@@ -1,9 +1,11 @@
-import type { Server } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import type { FastifyServerOptions } from 'fastify';
 
 import { clientKey } from '../auth/clientAddress';
+import { reasonOfStatus, refusalBody } from './refusal';
 
 const ipv4Of = (address: string): string => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1] ?? address;
 
@@ -42,6 +44,30 @@ export function trustedProxyCheck(
     const family = isIP(peer);
     return family !== 0 && proxies.check(peer, family === 4 ? 'ipv4' : 'ipv6');
   };
+}
+
+const CLIENT_ERRORS: { readonly [code: string]: readonly [number, string] } = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'the request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'the request headers are too large'],
+};
+
+/**
+ * Answers a request that failed before it reached Fastify (too slow, headers too large, not
+ * HTTP) with the body every other refusal has, and closes its connection.
+ */
+export function answerClientError(failure: Error & { code?: string }, socket: Duplex): void {
+  if (failure.code === 'ECONNRESET' || socket.destroyed) {
+    return;
+  }
+  const [status, message] = CLIENT_ERRORS[failure.code ?? ''] ?? [400, 'the request is not well-formed HTTP'];
+  const body = JSON.stringify(refusalBody(reasonOfStatus(status), message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(failure);
 }
 
 /**
