@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 
+import type { WorkingStateRow } from '../store/rows';
+
 /**
  * The chain of a company's working-state events: each event stores a SHA-256 hash over its own
  * fields and the hash of the company's event recorded before it, so that an event changed,
@@ -9,22 +11,8 @@ import { createHash } from 'node:crypto';
 /** The previous hash of a company's first event. */
 export const CHAIN_START = '0'.repeat(64);
 
-/** The fields an event's hash covers, besides the previous hash. */
-export type ChainedFields = {
-  readonly id: string;
-  readonly userId: string;
-  /** Microseconds since 1970 (UTC). */
-  readonly stateDate: number;
-  readonly companySiteId: string;
-  readonly lat: number | null;
-  readonly lon: number | null;
-  readonly accuracy: number | null;
-  readonly isInSite: boolean;
-  readonly workingState: number;
-  readonly note: string;
-  readonly correctedBy?: string | null;
-  readonly correctionReason?: string | null;
-};
+/** The fields an event's hash covers, besides the previous hash: the event as it is written. */
+export type ChainedFields = WorkingStateRow;
 
 /**
  * The canonical form that is hashed: a JSON array (JSON.stringify's spelling, no spaces) of the

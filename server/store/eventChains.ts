@@ -67,7 +67,11 @@ export async function verifyEventChains(db: Kysely<Tables>): Promise<ChainReport
       const fault = raw.companyId === companyId ? linkFault(previous.hash, event) : 'company';
       checked += 1;
       if (fault !== undefined) {
-        return { checked, chains: last.size, broken: { companyId, event: event, fault } };
+        return {
+          checked,
+          chains: last.size,
+          broken: { companyId, event: { seq: event.seq, id: event.id }, fault },
+        };
       }
       last.set(companyId, { hash: event.hash ?? '', length: previous.length + 1 });
     }

@@ -164,9 +164,10 @@ export class WorkingStates {
    * Appends the events that `decide` makes of the user's latest one, and yields the latest
    * afterwards. One user's changes run one after the other, on every instance, so `decide` sees
    * the latest event as it stands when its own events are written: two starts at once make one
-   * running work, not two. The events join the head of the user's company's chain; the turn is
-   * the company's, so that two of its users recording at once on two instances never fork it. `decide` may throw to write nothing. With `depth` it is also given
-   * that many latest events, newest first; an `audit` entry is written with the events.
+   * running work, not two. The events join the head of the user's company's chain, and the turn
+   * is the company's, so that two of its users recording at once on two instances never fork it.
+   * `decide` may throw to write nothing. With `depth` it is also given that many latest events,
+   * newest first; an `audit` entry is written with the events.
    * `recordedAt` (milliseconds, the server's clock) is when they count as recorded.
    */
   async appendWorkingStates(

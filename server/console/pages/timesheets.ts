@@ -63,9 +63,10 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       now,
     });
     // The chain of the events shown, with the other employees' events between them.
-    const seqs = events.map((event) => event.seq);
+    // They come in the order of recording: the first and the last bound the span.
     const intact =
-      events.length === 0 || (await store.chainSpanIntact(companyId, Math.min(...seqs), Math.max(...seqs)));
+      events.length === 0 ||
+      (await store.chainSpanIntact(companyId, events[0]!.seq, events[events.length - 1]!.seq));
     return { employees, sites, sheets, from, to, problem, query, events, intact, companyId };
   }
 
