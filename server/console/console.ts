@@ -17,6 +17,7 @@ import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
 import { employeeRoutes } from './pages/employees';
 import { messageRoutes } from './pages/messages';
+import { monthRoutes } from './pages/months';
 import type { ConsoleOptions, ConsolePages } from './pages/pages';
 import { presenceRoutes } from './pages/presence';
 import { siteRoutes } from './pages/sites';
@@ -45,6 +46,7 @@ const NAVIGATION = [
   { href: CONSOLE_PATH, label: 'Most dolgozik' },
   { href: `${CONSOLE_PATH}/timesheets`, label: 'Munkaidő' },
   { href: `${CONSOLE_PATH}/corrections`, label: 'Javítások' },
+  { href: `${CONSOLE_PATH}/months`, label: 'Hónapzárás' },
   { href: `${CONSOLE_PATH}/sites`, label: 'Munkaterületek' },
   { href: `${CONSOLE_PATH}/employees`, label: 'Munkatársak' },
   { href: `${CONSOLE_PATH}/messages`, label: 'Üzenetek' },
@@ -218,6 +220,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       admin.register(siteRoutes, { pages });
       admin.register(employeeRoutes, { pages });
       admin.register(messageRoutes, { pages });
+      admin.register(monthRoutes, { pages });
       admin.register(auditRoutes, { pages });
     },
     { prefix: CONSOLE_PATH },

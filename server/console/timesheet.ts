@@ -119,6 +119,8 @@ export function buildTimesheet(query: TimesheetQuery): EmployeeTimesheet[] {
 export type TimesheetNames = {
   readonly employee: (userId: string) => string;
   readonly site: (siteId: string) => string;
+  /** What a month's total row says of the month beside its minutes, such as its approval. */
+  readonly month?: (userId: string, month: string) => string;
 };
 
 export type TableCell = string | number;
@@ -159,7 +161,7 @@ export function timesheetTable(
   zone: string,
 ): TableCell[][] {
   const rows: TableCell[][] = [];
-  const total = (kind: string, name: string, label: string, minutes: number): TableCell[] => [
+  const total = (kind: string, name: string, label: string, minutes: number, note = ''): TableCell[] => [
     kind,
     name,
     label,
@@ -168,7 +170,7 @@ export function timesheetTable(
     '',
     minutes,
     formatMinutes(minutes),
-    '',
+    note,
   ];
   for (const sheet of sheets) {
     const name = names.employee(sheet.userId);
@@ -190,7 +192,9 @@ export function timesheetTable(
       rows.push(total('nap', name, day.date, day.minutes));
     }
     for (const week of sheet.weeks) rows.push(total('hét', name, week.label, week.minutes));
-    for (const month of sheet.months) rows.push(total('hónap', name, month.label, month.minutes));
+    for (const month of sheet.months) {
+      rows.push(total('hónap', name, month.label, month.minutes, names.month?.(sheet.userId, month.label)));
+    }
     rows.push(total('összesen', name, '', sheet.minutes));
   }
   return rows;

@@ -3,3 +3,4 @@ export { isPostgresAddress, type Engine } from './engine';
 export { MAXIMUM_ACTIVE_PUSH_DEVICES } from './pushDevices';
 export { userNameKey } from './users';
 export type * from './rows';
+export { MonthApprovedError } from './workingStates';

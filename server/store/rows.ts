@@ -112,6 +112,15 @@ export type AuditEntry = {
   readonly detail: string;
 };
 
+/** An employee's month closed by an administrator. */
+export type MonthApprovalRow = {
+  readonly userId: string;
+  readonly month: string;
+  readonly approvedBy: string;
+  readonly approvedAt: number;
+  readonly administratorName: string;
+};
+
 export type AuditLine = AuditEntry & { readonly administratorName: string };
 
 export type EmployeeChange = Pick<UserRow, 'userName' | 'fullName' | 'userType' | 'autoWorkFinishTime'>;

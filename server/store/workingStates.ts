@@ -60,6 +60,17 @@ function workingStateRow({ correctedBy, correctionReason, ...event }: StoredEven
   return correctedBy === null ? row : { ...row, correctedBy, correctionReason };
 }
 
+/** A correction would change a month that an administrator has approved; nothing was written. */
+export class MonthApprovedError extends Error {
+  override readonly name = 'MonthApprovedError';
+  constructor(readonly month: string) {
+    super(`the month ${month} is approved`);
+  }
+}
+
+/** The key on which one user's changes of their record take turns. */
+export const workingStatesTurn = (userId: string): string => `working-states:${userId}`;
+
 /** Each user's starts and stops, in the order of recording. */
 export class WorkingStates {
   private readonly _latest;
@@ -110,11 +121,20 @@ export class WorkingStates {
       latest: WorkingStateRow | undefined,
       recent: readonly WorkingStateRow[],
     ) => readonly WorkingStateRow[],
-    { depth = 1, audit }: { readonly depth?: number; readonly audit?: AuditEntry } = {},
+    {
+      depth = 1,
+      audit,
+      months,
+    }: {
+      readonly depth?: number;
+      readonly audit?: AuditEntry;
+      readonly months?: () => readonly string[];
+    } = {},
   ): Promise<WorkingStateRow | undefined> {
-    // A correction writes its audit entry beside the events: the console's, and seldom.
+    // A correction writes its audit entry beside the events, and looks at the closed months:
+    // the console's, and seldom.
     const appended =
-      audit === undefined
+      audit === undefined && months === undefined
         ? this._connection.immediately(() => {
             const recent = this._latest.prepared(userId, depth);
             const events = decide(recent[0], recent);
@@ -128,11 +148,26 @@ export class WorkingStates {
       return appended.result;
     }
     return this._connection.db.transaction().execute(async (trx) => {
-      await this._connection.serialise(trx, `working-states:${userId}`);
+      await this._connection.serialise(trx, workingStatesTurn(userId));
       const recent = await this._latest.on(trx, userId, depth);
       const events = decide(recent[0], recent);
       if (events.length === 0) {
         return recent[0];
+      }
+      // Read under the user's turn, which an approval takes too: a month approved while this
+      // correction waited is seen here, and one approved after it sees the correction.
+      const touched = months?.() ?? [];
+      if (touched.length > 0) {
+        const approved = await trx
+          .selectFrom('monthApprovals')
+          .select('month')
+          .where('userId', '=', userId)
+          .where('month', 'in', touched)
+          .orderBy('month')
+          .executeTakeFirst();
+        if (approved !== undefined) {
+          throw new MonthApprovedError(approved.month);
+        }
       }
       for (const event of events) {
         await this._insert.on(trx, event);

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
 import { Refusal } from '../../http/refusal';
-import type { AdministratorRow } from '../../store';
+import { MonthApprovedError, type AdministratorRow } from '../../store';
 import { recordCorrection } from '../../domain/workingStates';
 import { localDate, localInstant, localTime } from '../calendar';
 import { clockTime, date, formFields, FormRefusal, requiredText, type FormFields } from '../forms';
+import { monthApprovedText } from './months';
 import type { PageOptions } from './pages';
 
 export async function correctionRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
@@ -54,6 +55,7 @@ export async function correctionRoutes(admin: FastifyInstance, { pages }: PageOp
           siteId: fields.site ?? null,
           reason,
           administratorId: (request.administrator as AdministratorRow).id,
+          zone,
         },
         microsecondsOf(context.now()),
         audit(
@@ -73,7 +75,9 @@ export async function correctionRoutes(admin: FastifyInstance, { pages }: PageOp
           ? failure.message
           : failure instanceof Refusal
             ? correctionRefusal(failure)
-            : null;
+            : failure instanceof MonthApprovedError
+              ? monthApprovedText(failure.month)
+              : null;
       if (message === null) {
         throw failure;
       }
