@@ -8,6 +8,8 @@ import Fastify, {
 } from 'fastify';
 
 import { consoleRoutes } from './console/console';
+import type { WorkTimeLimits } from './console/exceptions';
+import { DEFAULT_WORK_TIME_LIMITS } from './settings';
 import { secretChecker, type ServerContext } from './auth/context';
 import { HashPool } from './auth/hashPool';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './auth/limits';
@@ -68,6 +70,8 @@ export type ServerOptions = {
   readonly timeZone?: string;
   /** A map tile server for the console's sites page ({z}, {x}, {y} in the address); none by default. */
   readonly mapTileUrl?: string;
+  /** The limits of the console's exceptions list; the settings' defaults when left out. */
+  readonly workTimeLimits?: WorkTimeLimits;
   readonly logger?: FastifyServerOptions['logger'];
 };
 
@@ -261,6 +265,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   consoleRoutes(app, context, {
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     mapTileUrl: options.mapTileUrl,
+    workTimeLimits: options.workTimeLimits ?? DEFAULT_WORK_TIME_LIMITS,
     cookieSecret: `console-cookie:${options.jwtSecret}`,
   });
 

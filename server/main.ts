@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     timeZone: settings.timeZone,
     mapTileUrl: settings.mapTileUrl,
+    workTimeLimits: settings.workTimeLimits,
     mailer,
     push,
     logger: { level: settings.logLevel },

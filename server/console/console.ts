@@ -16,6 +16,7 @@ import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
 import { employeeRoutes } from './pages/employees';
+import { exceptionRoutes } from './pages/exceptions';
 import { messageRoutes } from './pages/messages';
 import { monthRoutes } from './pages/months';
 import type { ConsoleOptions, ConsolePages } from './pages/pages';
@@ -46,6 +47,7 @@ const NAVIGATION = [
   { href: CONSOLE_PATH, label: 'Most dolgozik' },
   { href: `${CONSOLE_PATH}/timesheets`, label: 'Munkaidő' },
   { href: `${CONSOLE_PATH}/corrections`, label: 'Javítások' },
+  { href: `${CONSOLE_PATH}/exceptions`, label: 'Teendők' },
   { href: `${CONSOLE_PATH}/months`, label: 'Hónapzárás' },
   { href: `${CONSOLE_PATH}/sites`, label: 'Munkaterületek' },
   { href: `${CONSOLE_PATH}/employees`, label: 'Munkatársak' },
@@ -220,6 +222,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       admin.register(siteRoutes, { pages });
       admin.register(employeeRoutes, { pages });
       admin.register(messageRoutes, { pages });
+      admin.register(exceptionRoutes, { pages });
       admin.register(monthRoutes, { pages });
       admin.register(auditRoutes, { pages });
     },

@@ -126,3 +126,40 @@ describe('closing a month', () => {
     expect(pageText(page.text)).toContain(message);
   });
 });
+
+describe('the exceptions list', () => {
+  test('lists a work stopped automatically and a long day, each linking to where it is mended', async () => {
+    await startedWork('2024-03-05T04:30:00Z');
+    server.setTime('2024-03-06T08:00:00Z');
+    await admin.signIn();
+    const page = await admin.get('/admin/exceptions?month=2024-03');
+    expect(page.status).toBe(200);
+    // 05:30 to the automatic stop at 16:00 UTC (17:00 in Budapest): 11:30, under the day's limit.
+    expect(pageText(page.text)).toContain(
+      `${demo.fullName} 2024-03-05 Automatikusan leállított munka: elmaradt a befejezés? (11:30) Befejezés pótlása`,
+    );
+    const link = /href="(\/admin\/corrections\?[^"]+)"/.exec(page.text)?.[1]?.replace(/&amp;/g, '&');
+    const form = await admin.get(link ?? '');
+    expect(form.text).toContain(`<option value="${demo.id}" selected>`);
+    expect(form.text).toContain('name="date" type="date" required value="2024-03-05"');
+
+    const withDayLimit = await startTestServer({
+      workTimeLimits: { minimumRestMinutes: 660, maximumDayMinutes: 600, maximumWeekMinutes: 2880 },
+    });
+    try {
+      const other = new ConsoleClient(withDayLimit.baseUrl);
+      withDayLimit.setTime('2024-03-05T04:30:00Z');
+      const { token } = await withDayLimit.signIn();
+      await withDayLimit.request('POST', '/api/workingstate/new', {
+        token,
+        body: anAppEvent('2024-03-05T04:30:00Z', 10),
+      });
+      withDayLimit.setTime('2024-03-06T08:00:00Z');
+      await other.signIn();
+      const text = pageText((await other.get('/admin/exceptions?month=2024-03')).text);
+      expect(text).toContain(`${demo.fullName} 2024-03-05 10 óránál hosszabb munkanap (11:30) Munkaidő`);
+    } finally {
+      await withDayLimit.close();
+    }
+  });
+});

@@ -31,7 +31,14 @@ export async function correctionRoutes(admin: FastifyInstance, { pages }: PageOp
     });
   }
 
-  admin.get('/corrections', async (request, reply) => correctionsPage(request, reply));
+  // The exceptions list links here with the employee, the day and the kind chosen.
+  admin.get<{ Querystring: FormFields }>('/corrections', async (request, reply) => {
+    const { employee, date, kind } = request.query;
+    const values = Object.fromEntries(
+      Object.entries({ employee, date, kind }).filter((entry) => typeof entry[1] === 'string'),
+    );
+    return correctionsPage(request, reply, { values });
+  });
 
   admin.post('/corrections', async (request, reply) => {
     const fields = formFields(request.body);

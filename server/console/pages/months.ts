@@ -7,7 +7,11 @@ import { formFields, FormRefusal, requiredText, type FormFields } from '../forms
 import { CONSOLE_PATH } from '../session';
 import type { PageOptions } from './pages';
 
-const MONTH_TEXT = /^\d{4}-(0[1-9]|1[0-2])$/;
+/** A month as the console's forms and addresses write it. */
+export const MONTH_TEXT = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+/** The last day of the month (YYYY-MM). */
+export const lastDayOf = (month: string): string => addDays(`${monthOf(addDays(`${month}-28`, 7))}-01`, -1);
 
 /** What a refused correction shows: the month is closed until somebody reopens it. */
 export const monthApprovedText = (month: string): string =>
@@ -75,7 +79,7 @@ export async function monthRoutes(admin: FastifyInstance, { pages }: PageOptions
           timesheet: `${CONSOLE_PATH}/timesheets?${new URLSearchParams({
             employee: employee.id,
             from: `${month}-01`,
-            to: addDays(`${monthOf(addDays(`${month}-28`, 7))}-01`, -1),
+            to: lastDayOf(month),
           }).toString()}`,
         };
       }),

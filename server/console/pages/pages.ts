@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../../auth/context';
 import type { AuditEntry, Store } from '../../store';
+import type { WorkTimeLimits } from '../exceptions';
 
 /** The console's settings, as `buildServer` hands them over. */
 export type ConsoleOptions = {
@@ -9,6 +10,8 @@ export type ConsoleOptions = {
   readonly timeZone: string;
   /** A tile server's address with {z}, {x} and {y}; without one the sites page has no map. */
   readonly mapTileUrl?: string;
+  /** The limits of the exceptions list. */
+  readonly workTimeLimits: WorkTimeLimits;
   /** Signs the console's CSRF cookie. */
   readonly cookieSecret: string;
 };
