@@ -12,8 +12,10 @@ export type ConsoleOptions = {
   readonly mapTileUrl?: string;
   /** The limits of the exceptions list. */
   readonly workTimeLimits: WorkTimeLimits;
-  /** Signs the console's CSRF cookie. */
+  /** Keys the console's form tokens. */
   readonly cookieSecret: string;
+  /** How long a refusal to wait (429, 503) is held before it is sent, as the API's are. */
+  readonly refusalPauseMs: number;
 };
 
 /** What every page of the console shares: the data, the zone, and how a page is drawn. */
