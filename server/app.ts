@@ -9,7 +9,6 @@ import Fastify, {
 
 import { consoleRoutes } from './console/console';
 import type { WorkTimeLimits } from './console/exceptions';
-import { DEFAULT_WORK_TIME_LIMITS } from './settings';
 import { secretChecker, type ServerContext } from './auth/context';
 import { HashPool } from './auth/hashPool';
 import { answerClientError, limitConnectionsPerClient, trustedProxyCheck } from './http/connections';
@@ -26,7 +25,7 @@ import { userRoutes } from './api/users';
 import { workingStateRoutes } from './api/workingStates';
 import { applyCommonHeaders } from './http/securityHeaders';
 import { seedDatabase } from './cli/seed';
-import { OUTBOX_BEHIND_PROXY, SettingError } from './settings';
+import { DEFAULT_WORK_TIME_LIMITS, OUTBOX_BEHIND_PROXY, SettingError } from './settings';
 import { staticFiles } from './http/staticFiles';
 import { Store } from './store';
 import { TokenService } from './auth/tokens';
