@@ -213,6 +213,83 @@ test('an administrator sends a message that reaches the signed-in employee’s d
   await phoneContext.close();
 });
 
+test('an administrator approves a month, is refused a correction in it, reopens it with a reason, and mends a forgotten stop from Teendők', async () => {
+  const desktop = await browser.newContext(DESKTOP);
+  const console_ = await desktop.newPage();
+  await signInToConsole(console_);
+  // Within the backend's past (it runs ten minutes ahead), after every event the earlier tests made.
+  const start = Date.now() + 9 * 60_000;
+  const month = localDate(start, ZONE).slice(0, 7);
+
+  await console_.goto(`${app.url}/admin/months?month=${month}`);
+  await employeeRow(console_)
+    .getByRole('button', { name: `Jóváhagyás – ${DEMO.fullName}` })
+    .click();
+  await employeeRow(console_)
+    .getByText(`jóváhagyta ${SEED_ADMINISTRATOR.fullName}`, { exact: false })
+    .waitFor();
+
+  const addStart = async (): Promise<void> => {
+    await console_.getByRole('link', { name: 'Javítások' }).click();
+    await console_.getByLabel('Munkatárs').selectOption({ label: DEMO.fullName });
+    await console_.getByRole('radio', { name: 'Kezdés' }).check();
+    await console_.getByLabel('Nap').fill(localDate(start, ZONE));
+    await console_.getByLabel('Időpont').fill(localTime(start, ZONE));
+    await console_.getByLabel('Munkaterület', { exact: false }).selectOption({ label: SITE.shortName });
+    await console_.getByLabel('Indok').fill('elfelejtette elindítani');
+    await console_.getByRole('button', { name: 'Javítás rögzítése' }).click();
+  };
+  await addStart();
+  await console_
+    .getByRole('alert')
+    .getByText(`A(z) ${month} hónap jóvá van hagyva`, { exact: false })
+    .waitFor();
+
+  await console_.getByRole('link', { name: 'Hónapzárás' }).click();
+  await console_.getByLabel('Hónap (ÉÉÉÉ-HH)').fill(month);
+  await console_.getByRole('button', { name: 'Megjelenítés' }).click();
+  await console_.getByLabel(`Az újranyitás indoka – ${DEMO.fullName}`).fill('hiányzó kezdés');
+  await console_.getByRole('button', { name: `Újranyitás – ${DEMO.fullName}` }).click();
+  await employeeRow(console_).getByText('nincs jóváhagyva').waitFor();
+  await addStart();
+  await console_
+    .getByRole('status')
+    .getByText(/A javítás bekerült/)
+    .waitFor();
+
+  // The finish time passes a minute after that start: the work is stopped automatically.
+  const finish = new Date(Math.floor(start / 60_000) * 60_000 + 60_000).toISOString().slice(11, 19);
+  await console_.getByRole('link', { name: 'Munkatársak' }).click();
+  await employeeRow(console_)
+    .getByRole('link', { name: /Módosítás/ })
+    .click();
+  await console_.getByLabel('Automatikus munka vége').fill(finish);
+  await console_.getByRole('button', { name: 'Mentés' }).click();
+  await employeeRow(console_).getByText(finish).waitFor();
+
+  await console_.getByRole('link', { name: 'Teendők' }).click();
+  const forgotten = employeeRow(console_).filter({ hasText: 'Automatikusan leállított munka' });
+  await forgotten.getByRole('link', { name: /Befejezés pótlása/ }).click();
+  await console_.getByRole('heading', { name: 'Javítások' }).waitFor();
+  expect(await console_.getByLabel('Munkatárs').locator('option:checked').textContent()).toBe(DEMO.fullName);
+  expect(await console_.getByLabel('Nap').inputValue()).toBe(localDate(start, ZONE));
+
+  // Everybody's month closed at once: the pages' walk below sees it with its reopening forms.
+  await console_.goto(`${app.url}/admin/months?month=${month}`);
+  await console_.getByRole('button', { name: `Mindenki ${month} hónapjának jóváhagyása` }).click();
+  await employeeRow(console_)
+    .getByRole('button', { name: `Újranyitás – ${DEMO.fullName}` })
+    .waitFor();
+
+  await console_.getByRole('link', { name: 'Napló' }).click();
+  await console_
+    .getByRole('row')
+    .filter({ hasText: 'Hónap újranyitása' })
+    .getByText(`${month}; indok: hiányzó kezdés`)
+    .waitFor();
+  await desktop.close();
+});
+
 const PAGES = [
   ['now', '/admin'],
   ['timesheets', '/admin/timesheets'],
@@ -224,6 +301,8 @@ const PAGES = [
   ['messages', '/admin/messages'],
   ['audit', '/admin/audit'],
   ['password', '/admin/password'],
+  ['exceptions', '/admin/exceptions'],
+  ['months', `/admin/months?month=${localDate(Date.now() + AHEAD_MS, ZONE).slice(0, 7)}`],
 ] as const;
 
 test.each([

@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 
 import { consoleRoutes } from './console/console';
+import type { WorkTimeLimits } from './console/exceptions';
 import { secretChecker, type ServerContext } from './auth/context';
 import { HashPool } from './auth/hashPool';
 import { answerClientError, limitConnectionsPerClient, trustedProxyCheck } from './http/connections';
@@ -24,7 +25,7 @@ import { userRoutes } from './api/users';
 import { workingStateRoutes } from './api/workingStates';
 import { applyCommonHeaders } from './http/securityHeaders';
 import { seedDatabase } from './cli/seed';
-import { OUTBOX_BEHIND_PROXY, SettingError } from './settings';
+import { DEFAULT_WORK_TIME_LIMITS, OUTBOX_BEHIND_PROXY, SettingError } from './settings';
 import { staticFiles } from './http/staticFiles';
 import { Store } from './store';
 import { TokenService } from './auth/tokens';
@@ -78,6 +79,8 @@ export type ServerOptions = {
   readonly timeZone?: string;
   /** A map tile server for the console's sites page ({z}, {x}, {y} in the address); none by default. */
   readonly mapTileUrl?: string;
+  /** The limits of the console's exceptions list; the settings' defaults when left out. */
+  readonly workTimeLimits?: WorkTimeLimits;
   readonly logger?: FastifyServerOptions['logger'];
 };
 
@@ -305,6 +308,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   consoleRoutes(app, context, {
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     mapTileUrl: options.mapTileUrl,
+    workTimeLimits: options.workTimeLimits ?? DEFAULT_WORK_TIME_LIMITS,
     cookieSecret: `console-cookie:${options.jwtSecret}`,
     refusalPauseMs,
   });

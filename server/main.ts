@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     connectionsPerClient: settings.connectionsPerClient,
     timeZone: settings.timeZone,
     mapTileUrl: settings.mapTileUrl,
+    workTimeLimits: settings.workTimeLimits,
     mailer,
     push,
     logger: { level: settings.logLevel },

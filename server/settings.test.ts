@@ -65,8 +65,25 @@ test.each([
   ['PENDRA_REQUEST_TIMEOUT_SECONDS', '2.5'],
   ['PENDRA_CONNECTIONS_PER_CLIENT', '0'],
   ['PENDRA_TRUST_PROXY', 'proxy.pendra.example'],
+  ['PENDRA_MINIMUM_REST_HOURS', '0'],
+  ['PENDRA_MAXIMUM_DAY_HOURS', '12.5'],
+  ['PENDRA_MAXIMUM_WEEK_HOURS', '169'],
 ])('%s=%s is refused', (name, value) => {
   expect(() => readSettings({ [name]: value }, workingDir)).toThrow(SettingError);
+});
+
+test('the limits of the exceptions list are 11, 12 and 48 hours unless set', () => {
+  expect(readSettings({}, workingDir).workTimeLimits).toEqual({
+    minimumRestMinutes: 660,
+    maximumDayMinutes: 720,
+    maximumWeekMinutes: 2880,
+  });
+  expect(
+    readSettings(
+      { PENDRA_MINIMUM_REST_HOURS: '9', PENDRA_MAXIMUM_DAY_HOURS: '10', PENDRA_MAXIMUM_WEEK_HOURS: '40' },
+      workingDir,
+    ).workTimeLimits,
+  ).toEqual({ minimumRestMinutes: 540, maximumDayMinutes: 600, maximumWeekMinutes: 2400 });
 });
 
 test('the data folder is its owner’s only, also when it existed before', () => {

@@ -4,6 +4,7 @@ import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 
 import { isTimeZone } from './console/calendar';
+import type { WorkTimeLimits } from './console/exceptions';
 import { DEVELOPMENT_API_KEY } from './auth/devKey';
 import type { SmtpMailerOptions } from './mail/smtpMailer';
 import { readServiceAccount, ServiceAccountError, type ServiceAccount } from './push/serviceAccount';
@@ -37,6 +38,8 @@ export type Settings = {
   /** The zone of the console's timesheet days. */
   readonly timeZone: string;
   readonly mapTileUrl: string | undefined;
+  /** The limits of the console's exceptions list. */
+  readonly workTimeLimits: WorkTimeLimits;
   readonly logLevel: string;
   /** SMTP for the reset codes; without it they go to the development outbox. */
   readonly smtp: SmtpMailerOptions | undefined;
@@ -129,6 +132,23 @@ function trustedProxies(value: string | undefined): string[] | undefined {
     throw new SettingError('PENDRA_TRUST_PROXY must be a comma-separated list of IP addresses or networks');
   }
   return proxies;
+}
+
+/** Daily rest of 11 hours, days of 12 hours and weeks of 48 at most. */
+export const DEFAULT_WORK_TIME_LIMITS: WorkTimeLimits = {
+  minimumRestMinutes: 11 * 60,
+  maximumDayMinutes: 12 * 60,
+  maximumWeekMinutes: 48 * 60,
+};
+
+function workTimeLimits(env: Environment): WorkTimeLimits {
+  const hours = (name: string, maximum: number, fallback: number): number =>
+    (wholeNumber(env, name, 1, maximum) ?? fallback / 60) * 60;
+  return {
+    minimumRestMinutes: hours('PENDRA_MINIMUM_REST_HOURS', 24, DEFAULT_WORK_TIME_LIMITS.minimumRestMinutes),
+    maximumDayMinutes: hours('PENDRA_MAXIMUM_DAY_HOURS', 24, DEFAULT_WORK_TIME_LIMITS.maximumDayMinutes),
+    maximumWeekMinutes: hours('PENDRA_MAXIMUM_WEEK_HOURS', 168, DEFAULT_WORK_TIME_LIMITS.maximumWeekMinutes),
+  };
 }
 
 function timeZone(env: Environment): string {
@@ -294,6 +314,7 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     connectionsPerClient: wholeNumber(env, 'PENDRA_CONNECTIONS_PER_CLIENT', 1, 100_000),
     timeZone: timeZone(env),
     mapTileUrl: mapTileUrl(env),
+    workTimeLimits: workTimeLimits(env),
     logLevel: env.PENDRA_LOG_LEVEL || 'info',
     smtp: smtp(env, workingDir),
     fcm: fcm(env, workingDir),

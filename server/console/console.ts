@@ -11,7 +11,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext } from '../auth/context';
 import { requestHoldsNul } from '../http/input';
 import { Refusal } from '../http/refusal';
-import type { AdministratorRow, AuditEntry } from '../store';
+import type { AdministratorAuditEntry, AdministratorRow } from '../store';
 import { localDate, localTime } from './calendar';
 import { formFields } from './forms';
 import { ForeignForm, formTokens } from './formGuard';
@@ -19,7 +19,9 @@ import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
 import { employeeRoutes } from './pages/employees';
+import { exceptionRoutes } from './pages/exceptions';
 import { messageRoutes } from './pages/messages';
+import { monthRoutes } from './pages/months';
 import type { ConsoleOptions, ConsolePages } from './pages/pages';
 import { presenceRoutes } from './pages/presence';
 import { siteRoutes } from './pages/sites';
@@ -48,6 +50,8 @@ const NAVIGATION = [
   { href: CONSOLE_PATH, label: 'Most dolgozik' },
   { href: `${CONSOLE_PATH}/timesheets`, label: 'Munkaidő' },
   { href: `${CONSOLE_PATH}/corrections`, label: 'Javítások' },
+  { href: `${CONSOLE_PATH}/exceptions`, label: 'Teendők' },
+  { href: `${CONSOLE_PATH}/months`, label: 'Hónapzárás' },
   { href: `${CONSOLE_PATH}/sites`, label: 'Munkaterületek' },
   { href: `${CONSOLE_PATH}/employees`, label: 'Munkatársak' },
   { href: `${CONSOLE_PATH}/messages`, label: 'Üzenetek' },
@@ -153,7 +157,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         return reply.type('text/html; charset=utf-8').send(html);
       }
 
-      const audit = (request: FastifyRequest, action: string, subject: string, detail = ''): AuditEntry => {
+      const audit = (request: FastifyRequest, action: string, subject: string, detail = ''): AdministratorAuditEntry => {
         const administrator = request.administrator as AdministratorRow;
         return {
           companyId: administrator.companyId,
@@ -225,6 +229,8 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       admin.register(siteRoutes, { pages });
       admin.register(employeeRoutes, { pages });
       admin.register(messageRoutes, { pages });
+      admin.register(exceptionRoutes, { pages });
+      admin.register(monthRoutes, { pages });
       admin.register(auditRoutes, { pages });
     },
     { prefix: CONSOLE_PATH },

@@ -121,6 +121,8 @@ export function buildTimesheet(query: TimesheetQuery): EmployeeTimesheet[] {
 export type TimesheetNames = {
   readonly employee: (userId: string) => string;
   readonly site: (siteId: string) => string;
+  /** What a month's total row says of the month beside its minutes, such as its approval. */
+  readonly month?: (userId: string, month: string) => string;
 };
 
 export type TableCell = string | number;
@@ -169,7 +171,7 @@ export function timesheetTable(
   const hashes = (row: TimesheetRow): string =>
     row.work.events.map((position) => chain.events[position]?.hash ?? '').join(' ');
   const rows: TableCell[][] = [];
-  const total = (kind: string, name: string, label: string, minutes: number): TableCell[] => [
+  const total = (kind: string, name: string, label: string, minutes: number, note = ''): TableCell[] => [
     kind,
     name,
     label,
@@ -178,7 +180,7 @@ export function timesheetTable(
     '',
     minutes,
     formatMinutes(minutes),
-    '',
+    note,
     '',
   ];
   for (const sheet of sheets) {
@@ -202,7 +204,9 @@ export function timesheetTable(
       rows.push(total('nap', name, day.date, day.minutes));
     }
     for (const week of sheet.weeks) rows.push(total('hét', name, week.label, week.minutes));
-    for (const month of sheet.months) rows.push(total('hónap', name, month.label, month.minutes));
+    for (const month of sheet.months) {
+      rows.push(total('hónap', name, month.label, month.minutes, names.month?.(sheet.userId, month.label)));
+    }
     rows.push(total('összesen', name, '', sheet.minutes));
   }
   rows.push([CHAIN_END_ROW, '', '', '', '', '', '', '', '', chain.lastHash ?? '']);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { pairWorks } from '@pendra/work-time';
 
-import { addDays, startOfDay, type LocalDate } from '../console/calendar';
+import { addDays, localDate, monthOf, startOfDay, type LocalDate } from '../console/calendar';
 
 import { millisecondsOf, type Microseconds } from './instant';
 import { Refusal } from '../http/refusal';
@@ -169,6 +169,8 @@ export type Correction = {
   readonly siteId: string | null;
   readonly reason: string;
   readonly administratorId: string;
+  /** The zone whose months an approval closes. */
+  readonly zone: string;
 };
 
 /**
@@ -176,7 +178,8 @@ export type Correction = {
  * nothing the employee recorded is changed. A start needs no running work and comes after the
  * latest event. A stop ends the running work after its start, or, for a work that was stopped
  * automatically, puts the stop the employee forgot before the automatic one. No correction
- * lies in the future.
+ * lies in the future, and none changes a month that is approved: neither the month it is dated in
+ * nor, for a stop, the month its work began in (`MonthApprovedError`).
  */
 export async function recordCorrection(
   store: Store,
@@ -196,6 +199,9 @@ export async function recordCorrection(
     }
   }
   let recorded: WorkingStateRow | undefined;
+  const months = new Set<string>();
+  const monthAt = (microseconds: Microseconds): string =>
+    monthOf(localDate(Math.floor(microseconds / 1000), correction.zone));
   await store.appendWorkingStates(
     user.id,
     (latest, recent) => {
@@ -224,7 +230,9 @@ export async function recordCorrection(
           throw new Refusal(409, 'the stop must lie between the start and the automatic stop');
         }
         siteId = start.companySiteId;
+        months.add(monthAt(start.stateDate));
       }
+      months.add(monthAt(correction.at));
       recorded = {
         id: randomUUID(),
         userId: user.id,
@@ -241,7 +249,7 @@ export async function recordCorrection(
       };
       return autoStop === undefined ? [recorded] : [autoStop, recorded];
     },
-    { depth: 2, audit, recordedAt: millisecondsOf(now) },
+    { depth: 2, audit, recordedAt: millisecondsOf(now), months: () => [...months] },
   );
   return recorded as WorkingStateRow;
 }

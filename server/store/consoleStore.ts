@@ -5,6 +5,7 @@ import { SITE_COLUMNS } from './companies';
 import { isSet, isUniqueViolation, serialise, type Engine } from './engine';
 import type {
   AdministratorRow,
+  AdministratorAuditEntry,
   AuditEntry,
   AuditLine,
   CompanySiteRow,
@@ -12,12 +13,13 @@ import type {
   ConsoleUserRow,
   ConsoleWorkingStateRow,
   EmployeeChange,
+  MonthApprovalRow,
   SiteChange,
   UserRow,
 } from './rows';
 import type { Tables } from './tables';
 import { insertAdministrators, insertUsers, storedUserName, USER_COLUMNS, userNameKey } from './users';
-import { eventsDated, WORKING_STATE_COLUMNS } from './workingStates';
+import { eventsDated, WORKING_STATE_COLUMNS, workingStatesTurn } from './workingStates';
 
 /** The user name is already another account's: another request wrote it first. */
 export class UserNameTaken extends Error {
@@ -324,6 +326,109 @@ export class ConsoleStore {
       .where('users.companyId', '=', companyId)
       .execute();
     return rows.map((row) => ({ ...row, seq: Number(row.seq), isInSite: isSet(row.isInSite) }));
+  }
+
+  /** The approvals of the company's employees' months among `months` (YYYY-MM). */
+  async monthApprovals(companyId: string, months: readonly string[]): Promise<readonly MonthApprovalRow[]> {
+    if (months.length === 0) {
+      return [];
+    }
+    return this._db
+      .selectFrom('monthApprovals')
+      .innerJoin('users', 'users.id', 'monthApprovals.userId')
+      .innerJoin('administrators', 'administrators.id', 'monthApprovals.approvedBy')
+      .select([
+        'monthApprovals.userId',
+        'monthApprovals.month',
+        'monthApprovals.approvedBy',
+        'monthApprovals.approvedAt',
+        'administrators.fullName as administratorName',
+      ])
+      .where('users.companyId', '=', companyId)
+      .where('monthApprovals.month', 'in', months)
+      .orderBy('monthApprovals.month')
+      .orderBy('monthApprovals.userId')
+      .execute();
+  }
+
+  /**
+   * Approves the month of each given employee of the company that is not approved yet, each with
+   * its audit entry, in one transaction. Each takes the employee's turn on their record, so that a
+   * correction either lands before the approval or sees it. Yields the employees approved now.
+   */
+  async approveMonth(
+    companyId: string,
+    month: string,
+    approvals: readonly { readonly userId: string; readonly audit: AdministratorAuditEntry }[],
+  ): Promise<readonly string[]> {
+    if (approvals.length === 0) {
+      return [];
+    }
+    return this._db.transaction().execute(async (trx) => {
+      const mine = new Set(
+        (
+          await trx
+            .selectFrom('users')
+            .select('id')
+            .where('companyId', '=', companyId)
+            .where(
+              'id',
+              'in',
+              approvals.map((approval) => approval.userId),
+            )
+            .execute()
+        ).map((row) => row.id),
+      );
+      // Always in the same order: two approvals of overlapping sets cannot wait for each other.
+      const ordered = approvals
+        .filter((approval) => mine.has(approval.userId))
+        .sort((one, other) => (one.userId < other.userId ? -1 : one.userId > other.userId ? 1 : 0));
+      const approved: string[] = [];
+      for (const { userId, audit } of ordered) {
+        await serialise(this._engine, trx, workingStatesTurn(userId));
+        const existing = await trx
+          .selectFrom('monthApprovals')
+          .select('userId')
+          .where('userId', '=', userId)
+          .where('month', '=', month)
+          .executeTakeFirst();
+        if (existing !== undefined) {
+          continue;
+        }
+        await trx
+          .insertInto('monthApprovals')
+          .values({ userId, month, approvedBy: audit.administratorId, approvedAt: audit.at })
+          .execute();
+        await writeAuditEntry(trx, audit);
+        approved.push(userId);
+      }
+      return approved;
+    });
+  }
+
+  /** Reopens an approved month of the company's employee. Yields whether it was approved. */
+  async reopenMonth(companyId: string, userId: string, month: string, audit: AuditEntry): Promise<boolean> {
+    return this._db.transaction().execute(async (trx) => {
+      const employee = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('companyId', '=', companyId)
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (employee === undefined) {
+        return false;
+      }
+      const result = await trx
+        .deleteFrom('monthApprovals')
+        .where('userId', '=', userId)
+        .where('month', '=', month)
+        .executeTakeFirst();
+      if (result.numDeletedRows === 0n) {
+        return false;
+      }
+      await writeAuditEntry(trx, audit);
+      return true;
+    });
   }
 
   /** The company's audit, newest first. */

@@ -6,3 +6,4 @@ export { UserNameTaken } from './consoleStore';
 export type * from './rows';
 export { DAY_HASH_ACTION } from './eventChains';
 export type { ChainDay, ChainReport } from './eventChains';
+export { MonthApprovedError } from './workingStates';

@@ -114,6 +114,18 @@ export type AuditEntry = {
   readonly detail: string;
 };
 
+/** An employee's month closed by an administrator. */
+export type MonthApprovalRow = {
+  readonly userId: string;
+  readonly month: string;
+  readonly approvedBy: string;
+  readonly approvedAt: number;
+  readonly administratorName: string;
+};
+
+/** An entry an administrator's action wrote: every console change has one. */
+export type AdministratorAuditEntry = AuditEntry & { readonly administratorId: string };
+
 export type AuditLine = AuditEntry & { readonly administratorName: string | null };
 
 export type EmployeeChange = Pick<UserRow, 'userName' | 'fullName' | 'userType' | 'autoWorkFinishTime'>;

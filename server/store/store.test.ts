@@ -25,6 +25,7 @@ const MIGRATIONS = [
   '0004_console',
   '0005_composed_user_names',
   '0007_event_chain',
+  '0008_month_approvals',
 ];
 
 const demo = SEED_USERS.demo.id;

@@ -172,7 +172,13 @@ export class Store {
       latest: WorkingStateRow | undefined,
       recent: readonly WorkingStateRow[],
     ) => readonly WorkingStateRow[],
-    options?: { readonly depth?: number; readonly audit?: AuditEntry; readonly recordedAt?: number },
+    options?: {
+      readonly depth?: number;
+      readonly audit?: AuditEntry;
+      readonly recordedAt?: number;
+      /** The months (YYYY-MM) the events change; an approved one refuses them all. */
+      readonly months?: () => readonly string[];
+    },
   ): Promise<WorkingStateRow | undefined> {
     return this._workingStates.appendWorkingStates(userId, decide, options);
   }

@@ -126,6 +126,14 @@ export type Tables = {
     /** Milliseconds since 1970. */
     expiresAt: number;
   };
+  monthApprovals: {
+    userId: string;
+    /** YYYY-MM, a month of the console's zone. */
+    month: string;
+    approvedBy: string;
+    /** Milliseconds since 1970. */
+    approvedAt: number;
+  };
   auditEntries: {
     seq: Generated<number>;
     companyId: string;

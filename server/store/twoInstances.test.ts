@@ -1,5 +1,6 @@
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS } from '../auth/limits';
 import { SEED_SITES, SEED_USERS } from '../cli/seed';
+import { ConsoleClient, pageText } from '../testing/consoleClient';
 import { testDatabase } from '../testing/testDatabase';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -129,4 +130,27 @@ test('two employees of one company recording at once on both instances make one 
     }),
   );
   expect(await instances[0].app.store.verifyEventChains()).toEqual({ checked: 40, chains: 1 });
+});
+
+test('a month approved on one instance refuses a correction sent to the other', async () => {
+  instances.forEach((instance) => instance.setTime(aStart.StateDate));
+  const { token } = await instances[0].signIn();
+  expect((await instances[0].request('POST', '/api/workingstate/new', { token, body: aStart })).status).toBe(
+    200,
+  );
+  instances.forEach((instance) => instance.setTime('2024-03-05T12:00:00Z'));
+  const [approving, correcting] = instances.map((instance) => new ConsoleClient(instance.baseUrl));
+  await approving!.signIn();
+  await approving!.get('/admin/months?month=2024-03');
+  expect(
+    (await approving!.post('/admin/months/approve', { month: '2024-03', employee: demo.id })).status,
+  ).toBe(303);
+
+  await correcting!.signIn();
+  const refused = await correcting!.addForgottenStop(demo.id, '2024-03-05', '11:40');
+  expect(refused.status).toBe(400);
+  expect(pageText(refused.text)).toContain('A(z) 2024-03 hónap jóvá van hagyva');
+  expect((await instances[1].request('GET', '/api/workingstates/last', { token })).json).toMatchObject({
+    WorkingState: 10,
+  });
 });

@@ -113,6 +113,17 @@ function workingStateRow({ correctedBy, correctionReason, ...event }: StoredEven
   return correctedBy === null ? row : { ...row, correctedBy, correctionReason };
 }
 
+/** A correction would change a month that an administrator has approved; nothing was written. */
+export class MonthApprovedError extends Error {
+  override readonly name = 'MonthApprovedError';
+  constructor(readonly month: string) {
+    super(`the month ${month} is approved`);
+  }
+}
+
+/** The key on which one user's changes of their record take turns. */
+export const workingStatesTurn = (userId: string): string => `working-states:${userId}`;
+
 /** Each user's starts and stops, in the order of recording. */
 export class WorkingStates {
   private readonly _latest;
@@ -180,11 +191,18 @@ export class WorkingStates {
       depth = 1,
       audit,
       recordedAt = Date.now(),
-    }: { readonly depth?: number; readonly audit?: AuditEntry; readonly recordedAt?: number } = {},
+      months,
+    }: {
+      readonly depth?: number;
+      readonly audit?: AuditEntry;
+      readonly recordedAt?: number;
+      readonly months?: () => readonly string[];
+    } = {},
   ): Promise<WorkingStateRow | undefined> {
-    // A correction writes its audit entry beside the events: the console's, and seldom.
+    // A correction writes its audit entry beside the events, and looks at the closed months:
+    // the console's, and seldom.
     const appended =
-      audit === undefined
+      audit === undefined && months === undefined
         ? this._connection.immediately(() => {
             const recent = this._latest.prepared(userId, depth);
             const events = decide(recent[0], recent);
@@ -202,13 +220,32 @@ export class WorkingStates {
       return appended.result;
     }
     return this._connection.db.transaction().execute(async (trx) => {
-      // A user's company never changes: it names the turn before the turn is taken.
+      // The user's turn first, which an approval of the user's month takes too; then the
+      // company's, which keeps its chain unforked. Approvals take no company's turn, so the two
+      // orders never meet in a deadlock. A user's company never changes: it names the turn
+      // before the turn is taken.
+      await this._connection.serialise(trx, workingStatesTurn(userId));
       const [user] = await this._head.on(trx, userId);
       await this._connection.serialise(trx, `event-chain:${user?.companyId ?? userId}`);
       const recent = await this._latest.on(trx, userId, depth);
       const events = decide(recent[0], recent);
       if (events.length === 0) {
         return recent[0];
+      }
+      // Read under the user's turn, which an approval takes too: a month approved while this
+      // correction waited is seen here, and one approved after it sees the correction.
+      const touched = months?.() ?? [];
+      if (touched.length > 0) {
+        const approved = await trx
+          .selectFrom('monthApprovals')
+          .select('month')
+          .where('userId', '=', userId)
+          .where('month', 'in', touched)
+          .orderBy('month')
+          .executeTakeFirst();
+        if (approved !== undefined) {
+          throw new MonthApprovedError(approved.month);
+        }
       }
       const chain = chained((await this._head.on(trx, userId))[0], events, recordedAt);
       for (const row of chain.rows) {

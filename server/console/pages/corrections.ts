@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
 import { Refusal } from '../../http/refusal';
-import type { AdministratorRow } from '../../store';
+import { MonthApprovedError, type AdministratorRow } from '../../store';
 import { recordCorrection } from '../../domain/workingStates';
 import { localDate, localInstant, localTime } from '../calendar';
 import { clockTime, date, formFields, FormRefusal, requiredText, type FormFields } from '../forms';
+import { monthApprovedText } from './months';
 import type { PageOptions } from './pages';
 
 export async function correctionRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
@@ -30,7 +31,14 @@ export async function correctionRoutes(admin: FastifyInstance, { pages }: PageOp
     });
   }
 
-  admin.get('/corrections', async (request, reply) => correctionsPage(request, reply));
+  // The exceptions list links here with the employee, the day and the kind chosen.
+  admin.get<{ Querystring: FormFields }>('/corrections', async (request, reply) => {
+    const { employee, date, kind } = request.query;
+    const values = Object.fromEntries(
+      Object.entries({ employee, date, kind }).filter((entry) => typeof entry[1] === 'string'),
+    );
+    return correctionsPage(request, reply, { values });
+  });
 
   admin.post('/corrections', async (request, reply) => {
     const fields = formFields(request.body);
@@ -54,6 +62,7 @@ export async function correctionRoutes(admin: FastifyInstance, { pages }: PageOp
           siteId: fields.site ?? null,
           reason,
           administratorId: (request.administrator as AdministratorRow).id,
+          zone,
         },
         microsecondsOf(context.now()),
         audit(
@@ -73,7 +82,9 @@ export async function correctionRoutes(admin: FastifyInstance, { pages }: PageOp
           ? failure.message
           : failure instanceof Refusal
             ? correctionRefusal(failure)
-            : null;
+            : failure instanceof MonthApprovedError
+              ? monthApprovedText(failure.month)
+              : null;
       if (message === null) {
         throw failure;
       }

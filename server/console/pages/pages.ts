@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../../auth/context';
-import type { AuditEntry, Store } from '../../store';
+import type { AdministratorAuditEntry, Store } from '../../store';
+import type { WorkTimeLimits } from '../exceptions';
 
 /** The console's settings, as `buildServer` hands them over. */
 export type ConsoleOptions = {
@@ -9,6 +10,8 @@ export type ConsoleOptions = {
   readonly timeZone: string;
   /** A tile server's address with {z}, {x} and {y}; without one the sites page has no map. */
   readonly mapTileUrl?: string;
+  /** The limits of the exceptions list. */
+  readonly workTimeLimits: WorkTimeLimits;
   /** Keys the console's form tokens. */
   readonly cookieSecret: string;
   /** How long a refusal to wait (429, 503) is held before it is sent, as the API's are. */
@@ -31,7 +34,7 @@ export type ConsolePages = {
     data?: Record<string, unknown>,
   ) => Promise<FastifyReply>;
   /** The audit entry of a change that the signed-in administrator makes now. */
-  readonly audit: (request: FastifyRequest, action: string, subject: string, detail?: string) => AuditEntry;
+  readonly audit: (request: FastifyRequest, action: string, subject: string, detail?: string) => AdministratorAuditEntry;
   readonly companyOf: (request: FastifyRequest) => string;
   /** Date and time on the zone's clock. */
   readonly whenText: (milliseconds: number) => string;

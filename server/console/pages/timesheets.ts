@@ -2,11 +2,12 @@ import { formatMinutes } from '@pendra/work-time';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
-import type { ConsoleSiteRow, ConsoleUserRow } from '../../store';
+import type { ConsoleSiteRow, ConsoleUserRow, MonthApprovalRow } from '../../store';
 import { lastWorkingState } from '../../domain/workingStates';
 import { addDays, localDate, localTime, parseLocalDate, startOfDay } from '../calendar';
 import { timesheetCsv, timesheetWorkbook } from '../exports';
 import { buildTimesheet, rowMarks, timesheetTable, type EmployeeTimesheet } from '../timesheet';
+import { approvalText, monthsBetween } from './months';
 import type { PageOptions } from './pages';
 
 const CHAIN_INTACT =
@@ -20,7 +21,7 @@ const LOOKBACK_DAYS = 7;
 const MAXIMUM_DAYS = 366;
 
 export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
-  const { store, zone, nowMs, render, companyOf } = pages;
+  const { store, zone, nowMs, render, companyOf, whenText } = pages;
 
   // Timesheets and their exports.
 
@@ -67,20 +68,35 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     const intact =
       events.length === 0 ||
       (await store.chainSpanIntact(companyId, events[0]!.seq, events[events.length - 1]!.seq));
-    return { employees, sites, sheets, from, to, problem, query, events, intact, companyId };
+    const months = monthsBetween(from, to);
+    const approvals = await store.console.monthApprovals(companyId, months);
+    return { employees, sites, sheets, from, to, problem, query, events, intact, companyId, months, approvals };
   }
 
-  const names = (employees: readonly ConsoleUserRow[], sites: readonly ConsoleSiteRow[]) => {
-    const employeeNames = new Map(employees.map((employee) => [employee.id, employee.fullName]));
-    const siteNames = new Map(sites.map((site) => [site.id, site.shortName]));
+  const names = (result: {
+    readonly employees: readonly ConsoleUserRow[];
+    readonly sites: readonly ConsoleSiteRow[];
+    readonly approvals: readonly MonthApprovalRow[];
+  }) => {
+    const employeeNames = new Map(result.employees.map((employee) => [employee.id, employee.fullName]));
+    const siteNames = new Map(result.sites.map((site) => [site.id, site.shortName]));
+    const approvals = new Map(
+      result.approvals.map((approval) => [`${approval.userId} ${approval.month}`, approval]),
+    );
     return {
       employee: (id: string) => employeeNames.get(id) ?? id,
       site: (id: string) => siteNames.get(id) ?? id,
+      month: (userId: string, month: string) => approvalText(approvals.get(`${userId} ${month}`), whenText),
     };
   };
 
-  const sheetView = (sheet: EmployeeTimesheet, name: ReturnType<typeof names>) => ({
+  const sheetView = (
+    sheet: EmployeeTimesheet,
+    name: ReturnType<typeof names>,
+    months: readonly string[],
+  ) => ({
     name: name.employee(sheet.userId),
+    approvals: months.map((month) => ({ month, text: name.month(sheet.userId, month) })),
     days: sheet.days.map((day) => ({
       date: day.date,
       total: formatMinutes(day.minutes),
@@ -103,7 +119,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets', async (request, reply) => {
     const result = await timesheet(request);
-    const name = names(result.employees, result.sites);
+    const name = names(result);
     const exportQuery = new URLSearchParams({
       employee: request.query.employee ?? '',
       site: request.query.site ?? '',
@@ -114,7 +130,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       ...result,
       chainLine: result.intact ? CHAIN_INTACT : CHAIN_BROKEN,
       problem: result.problem,
-      sheets: result.sheets.map((sheet) => sheetView(sheet, name)),
+      sheets: result.sheets.map((sheet) => sheetView(sheet, name, result.months)),
       exportQuery,
       zone,
       selectedEmployee: request.query.employee ?? '',
@@ -123,7 +139,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   });
 
   const exportTable = async (result: Awaited<ReturnType<typeof timesheet>>) =>
-    timesheetTable(result.sheets, names(result.employees, result.sites), zone, {
+    timesheetTable(result.sheets, names(result), zone, {
       events: result.events,
       lastHash: (await store.eventChainHead(result.companyId))?.lastHash,
     });

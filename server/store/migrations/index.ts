@@ -7,6 +7,7 @@ import * as limitsAndRevocations from './0003_limits_and_revocations';
 import * as console from './0004_console';
 import * as composedUserNames from './0005_composed_user_names';
 import * as eventChain from './0007_event_chain';
+import * as monthApprovals from './0008_month_approvals';
 
 // Numbered steps, run in this order at start-up. A step that has landed is never edited: a
 // change is a new step.
@@ -17,6 +18,7 @@ const STEPS = {
   '0004_console': console,
   '0005_composed_user_names': composedUserNames,
   '0007_event_chain': eventChain,
+  '0008_month_approvals': monthApprovals,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {
