@@ -13,3 +13,20 @@ export type BenchTargets = {
   readonly openApiUrl: string;
   readonly users: readonly { readonly id: string; readonly userName: string; readonly token: string }[];
 };
+
+// The floors, on the bare route's server (serverTarget.ts says what each does).
+export const FLOOR_READ_PATH = '/floor/user';
+export const FLOOR_WRITE_PATH = '/floor/workingstate';
+
+/** The body of a `POST /workingstate/new`, as the app sends it. */
+export type WorkingStateEvent = {
+  readonly UserId: string;
+  readonly StateDate: string;
+  readonly CompanySiteId: string;
+  readonly Lat: number;
+  readonly Lon: number;
+  readonly Accuracy: number;
+  readonly IsInSite: boolean;
+  readonly WorkingState: number;
+  readonly Note: string;
+};
