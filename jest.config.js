@@ -22,7 +22,7 @@ const server = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts'],
   // Several instances share a PostgreSQL database; an SQLite file has one instance.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/twoInstances\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/store/twoInstances\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
   transformIgnorePatterns: ['node_modules/(?!(jose|cookie)/)'],
 };
@@ -31,16 +31,16 @@ const server = {
 // the run, a new database for each test server. Without the binaries a developer's run says so
 // and leaves them out; CI has them, and fails without.
 const unregisterTypeScript = require('tsx/cjs/api').register();
-const { findPostgresBinaries } = require('./server/postgresBinaries.ts');
+const { findPostgresBinaries } = require('./server/testing/postgresBinaries.ts');
 unregisterTypeScript();
 const serverOnPostgres = {
   ...server,
   displayName: 'server:postgres',
   // Suites that never reach the database run once, in the project above.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/(settings|staticFiles|admin/timesheet)\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/(settings|http/staticFiles|console/timesheet)\\.test\\.ts$'],
   globals: { PENDRA_TEST_ENGINE: 'postgres' },
-  globalSetup: '<rootDir>/server/postgresTestSetup.ts',
-  globalTeardown: '<rootDir>/server/postgresTestTeardown.ts',
+  globalSetup: '<rootDir>/server/testing/postgresTestSetup.ts',
+  globalTeardown: '<rootDir>/server/testing/postgresTestTeardown.ts',
 };
 const postgresAvailable = findPostgresBinaries() !== null || Boolean(process.env.CI);
 if (!postgresAvailable) {

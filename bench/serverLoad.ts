@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import autocannon, { type Options, type Result } from 'autocannon';
 
-import { SEED_SITES } from '../server/seed';
+import { SEED_SITES } from '../server/cli/seed';
 import { chooseCpuSets, cpuList, pinnedCommand, pinThisProcess, type CpuSets } from './cpuSets';
 import { spread, type Spread } from './measure';
 import {

@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEVELOPMENT_API_KEY } from '../server/devKey';
-import { hashPassword } from '../server/passwordHash';
-import { findPostgresBinaries } from '../server/postgresBinaries';
-import { createDatabase, startPostgresCluster } from '../server/postgresCluster';
-import { SEED_COMPANY, SEED_SITES } from '../server/seed';
+import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
+import { hashPassword } from '../server/auth/passwordHash';
+import { findPostgresBinaries } from '../server/testing/postgresBinaries';
+import { createDatabase, startPostgresCluster } from '../server/testing/postgresCluster';
+import { SEED_COMPANY, SEED_SITES } from '../server/cli/seed';
 import { Store, type UserRow } from '../server/store';
 
 const CONNECTIONS = 20;

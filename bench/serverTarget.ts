@@ -14,11 +14,11 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { buildServer } from '../server/app';
-import type { SignInLimits } from '../server/limits';
-import { hashPassword } from '../server/passwordHash';
-import { SEED_COMPANY, seedDatabase } from '../server/seed';
+import type { SignInLimits } from '../server/auth/limits';
+import { hashPassword } from '../server/auth/passwordHash';
+import { SEED_COMPANY, seedDatabase } from '../server/cli/seed';
 import { Store } from '../server/store';
-import { TokenService } from '../server/tokens';
+import { TokenService } from '../server/auth/tokens';
 
 import {
   BENCH_API_KEY,

@@ -8,8 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE_CONTEXT } from './browser';
 
 import { buildServer, type ServerOptions } from '../server/app';
-import { DEVELOPMENT_API_KEY } from '../server/devKey';
-import { SEED_SITES, SEED_USERS } from '../server/seed';
+import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
+import { SEED_SITES, SEED_USERS } from '../server/cli/seed';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
 export const DEMO = SEED_USERS.demo;

@@ -17,8 +17,8 @@ import { blockingFindings, describeFindings, runAxe } from './axe';
 import { launchChromium, PHONE_CONTEXT } from './browser';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
-import { localDate, localTime } from '../server/admin/calendar';
-import { SEED_ADMINISTRATOR } from '../server/seed';
+import { localDate, localTime } from '../server/console/calendar';
+import { SEED_ADMINISTRATOR } from '../server/cli/seed';
 
 const ZONE = 'Europe/Budapest';
 

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { SEED_SITES } from '../server/seed';
+import { SEED_SITES } from '../server/cli/seed';
 import { ensureWebBuild, WEB_BUILD_DIR } from './webBuild';
 
 // A demo build: the printed link below places the browser inside a site by its address.

@@ -7,23 +7,23 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { consoleRoutes } from './admin/console';
-import { secretChecker, type ServerContext } from './context';
-import { HashPool } from './hashPool';
-import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './limits';
-import { OutboxMailer, type Mailer } from './mailer';
-import { Refusal } from './refusal';
-import { developmentRoutes } from './routes/development';
-import { passwordRoutes } from './routes/passwords';
-import { pushDeviceRoutes } from './routes/pushDevices';
-import { tokenRoutes } from './routes/tokens';
-import { userRoutes } from './routes/users';
-import { workingStateRoutes } from './routes/workingStates';
-import { applyCommonHeaders } from './securityHeaders';
-import { seedDatabase } from './seed';
-import { staticFiles } from './staticFiles';
+import { consoleRoutes } from './console/console';
+import { secretChecker, type ServerContext } from './auth/context';
+import { HashPool } from './auth/hashPool';
+import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './auth/limits';
+import { OutboxMailer, type Mailer } from './mail/mailer';
+import { Refusal } from './http/refusal';
+import { developmentRoutes } from './api/development';
+import { passwordRoutes } from './api/passwords';
+import { pushDeviceRoutes } from './api/pushDevices';
+import { tokenRoutes } from './api/tokens';
+import { userRoutes } from './api/users';
+import { workingStateRoutes } from './api/workingStates';
+import { applyCommonHeaders } from './http/securityHeaders';
+import { seedDatabase } from './cli/seed';
+import { staticFiles } from './http/staticFiles';
 import { Store } from './store';
-import { TokenService } from './tokens';
+import { TokenService } from './auth/tokens';
 
 export type ServerOptions = {
   /**
@@ -235,13 +235,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
         done();
       });
-      tokenRoutes(api, context);
-      userRoutes(api, context);
-      workingStateRoutes(api, context);
-      pushDeviceRoutes(api, context);
-      passwordRoutes(api, context);
+      api.register(tokenRoutes, { context });
+      api.register(userRoutes, { context });
+      api.register(workingStateRoutes, { context });
+      api.register(pushDeviceRoutes, { context });
+      api.register(passwordRoutes, { context });
       if (options.devRoutes === true) {
-        developmentRoutes(api, context);
+        api.register(developmentRoutes, { context });
       }
       api.setNotFoundHandler(async (_request, reply) => refuse(reply, 404, 'no such endpoint'));
     },

@@ -1,6 +1,6 @@
 import { buildServer } from './app';
-import { DEVELOPMENT_API_KEY } from './devKey';
-import { SEED_ADMINISTRATOR, SEED_USERS } from './seed';
+import { DEVELOPMENT_API_KEY } from './auth/devKey';
+import { SEED_ADMINISTRATOR, SEED_USERS } from './cli/seed';
 import { readSettings } from './settings';
 import { isPostgresAddress } from './store';
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { DEVELOPMENT_API_KEY } from './devKey';
+import { DEVELOPMENT_API_KEY } from './auth/devKey';
 import { readSettings, SettingError } from './settings';
 
 let workingDir: string;

@@ -3,8 +3,8 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { BlockList, isIP } from 'node:net';
 import path from 'node:path';
 
-import { isTimeZone } from './admin/calendar';
-import { DEVELOPMENT_API_KEY } from './devKey';
+import { isTimeZone } from './console/calendar';
+import { DEVELOPMENT_API_KEY } from './auth/devKey';
 import { isPostgresAddress } from './store';
 
 export type Settings = {

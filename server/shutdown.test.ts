@@ -3,10 +3,10 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { buildServer } from './app';
-import type { Mailer } from './mailer';
-import { SEED_USERS } from './seed';
-import { testDatabase } from './testDatabase';
-import { TEST_API_KEY, TEST_SECRET } from './testServer';
+import type { Mailer } from './mail/mailer';
+import { SEED_USERS } from './cli/seed';
+import { testDatabase } from './testing/testDatabase';
+import { TEST_API_KEY, TEST_SECRET } from './testing/testServer';
 
 test('closing finishes the request in flight and drops every keep-alive connection at once', async () => {
   let reached = (): void => undefined;

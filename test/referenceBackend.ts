@@ -1,6 +1,6 @@
 import type { ServerOptions } from '../server/app';
-import { SEED_USERS } from '../server/seed';
-import { startTestServer } from '../server/testServer';
+import { SEED_USERS } from '../server/cli/seed';
+import { startTestServer } from '../server/testing/testServer';
 
 /** The key the app's test harnesses send by default. */
 export const REFERENCE_API_KEY = 'test-api-key';

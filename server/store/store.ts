@@ -1,6 +1,6 @@
 import { Migrator, type Kysely, type Transaction } from 'kysely';
 
-import type { Microseconds } from '../instant';
+import type { Microseconds } from '../domain/instant';
 import {
   delayAfter,
   LIMIT_DAY_MS,
@@ -8,7 +8,7 @@ import {
   type GrowingDelay,
   type ResetCodeLimits,
   type SignInLimits,
-} from '../limits';
+} from '../auth/limits';
 import { ConsoleStore, writeAuditEntry, type AdministratorRow, type AuditEntry } from './consoleStore';
 import { changeCounter, connect, isSet, serialise, type ConnectOptions, type Engine } from './engine';
 import { migrationProvider } from './migrations';

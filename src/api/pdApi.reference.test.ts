@@ -1,5 +1,5 @@
-import { SEED_SITES, SEED_USERS } from '../../server/seed';
-import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testServer';
+import { SEED_SITES, SEED_USERS } from '../../server/cli/seed';
+import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
 import { Token, User, WorkingState } from '../model/pdApiModel';
 import { buildSettings } from '../settings';
 import { isOk } from '../utils/httpResponseExtensions';

@@ -1,5 +1,5 @@
-import { SEED_SITES, SEED_USERS } from '../../server/seed';
-import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testServer';
+import { SEED_SITES, SEED_USERS } from '../../server/cli/seed';
+import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
 import { freshBloc, settle } from '../../test/blocHarness';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
-import { SEED_USERS } from '../../server/seed';
-import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testServer';
+import { SEED_USERS } from '../../server/cli/seed';
+import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
 import { ScriptedBackend } from '../../test/fakeBackend';
 import { renderPage, type PageHarness } from '../../test/pageHarness';
 import { aJwt, aTokenJson, aUserJson, FAR_FUTURE_EXP } from '../model/testFixtures';

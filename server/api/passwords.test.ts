@@ -1,0 +1,280 @@
+import type { Mailer } from '../mail/mailer';
+import { SEED_USERS } from '../cli/seed';
+import { startTestServer, type TestServer } from '../testing/testServer';
+
+const demo = SEED_USERS.demo;
+const NEW_PASSWORD = 'Uj-Jelszo42';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+const requestCode = (email: string, from?: string) =>
+  server.request('GET', `/api/password/resetcode/${encodeURIComponent(email)}`, { from });
+const reset = (email: string, resetcode: string, password = NEW_PASSWORD, from?: string) =>
+  server.request('POST', `/api/password/reset/${encodeURIComponent(email)}`, {
+    body: { resetcode, password },
+    from,
+  });
+const signIn = (password: string) =>
+  server.request('POST', '/api/auth/tokens/create', { body: { username: demo.userName, password } });
+
+/** The code of the last mail to the address. */
+function lastCode(to = demo.userName): string {
+  const code = server.app.outbox?.sent(to).at(-1)?.code;
+  expect(code).toMatch(/^\d{4}$/);
+  return code as string;
+}
+
+const aWrongCode = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+describe('password reset', () => {
+  test('a mailed code sets the new password once', async () => {
+    const request = await requestCode(demo.userName);
+    expect(request.status).toBe(200);
+    expect(request.text).not.toContain('error');
+    const code = lastCode();
+
+    const answer = await reset(demo.userName, code);
+    expect(answer.status).toBe(200);
+    expect(answer.text).not.toContain('error');
+    expect((await signIn(NEW_PASSWORD)).status).toBe(200);
+    expect((await signIn(demo.password)).status).toBe(401);
+
+    const reused = await reset(demo.userName, code, 'Harmadik-Jelszo3');
+    expect(reused.status).toBe(400);
+    expect(reused.json).toEqual({ error: expect.any(String) });
+    expect((await signIn(NEW_PASSWORD)).status).toBe(200);
+  });
+
+  test('an unknown address is answered as a known one, and nothing is sent', async () => {
+    const known = await requestCode(demo.userName);
+    const unknown = await requestCode('nobody@pendra.example');
+    expect([unknown.status, unknown.text]).toEqual([known.status, known.text]);
+    expect(server.app.outbox?.sent('nobody@pendra.example')).toEqual([]);
+  });
+
+  test('the address arrives as one percent-encoded path segment', async () => {
+    const answer = await server.request('GET', '/api/password/resetcode/DEMO%40pendra%2Eexample');
+    expect(answer.status).toBe(200);
+    expect(server.app.outbox?.sent(demo.userName)).toHaveLength(1);
+    for (const email of ['a/b@pendra.example', 'a?b#c d@pendra.example', '../..']) {
+      expect([email, (await requestCode(email)).status]).toEqual([email, 200]);
+    }
+    expect(server.app.outbox?.sent()).toHaveLength(1);
+  });
+
+  test('a code expires', async () => {
+    await requestCode(demo.userName);
+    server.advance(15 * 60_000);
+    expect((await reset(demo.userName, lastCode())).status).toBe(400);
+    expect((await signIn(demo.password)).status).toBe(200);
+  });
+
+  test('a new request replaces the previous code', async () => {
+    await requestCode(demo.userName);
+    const first = lastCode();
+    await requestCode(demo.userName);
+    const second = lastCode();
+    if (first !== second) {
+      expect((await reset(demo.userName, first)).status).toBe(400);
+    }
+    expect((await reset(demo.userName, second)).status).toBe(200);
+  });
+
+  test('five wrong codes make the right one useless', async () => {
+    await requestCode(demo.userName);
+    const code = lastCode();
+    // From two clients, so that neither reaches its own share of wrong codes.
+    for (const from of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.2']) {
+      expect((await reset(demo.userName, aWrongCode(code), NEW_PASSWORD, from)).status).toBe(400);
+    }
+    expect((await reset(demo.userName, '12345', NEW_PASSWORD, '203.0.113.2')).status).toBe(400);
+    expect((await reset(demo.userName, code, NEW_PASSWORD, '203.0.113.3')).status).toBe(400);
+    expect((await signIn(demo.password)).status).toBe(200);
+  });
+
+  test('a reset ends every sign-in made before it', async () => {
+    const before = await server.signIn();
+    await requestCode(demo.userName);
+    expect((await reset(demo.userName, lastCode())).status).toBe(200);
+
+    expect((await server.request('GET', '/api//users/user', { token: before.token })).status).toBe(401);
+    expect((await server.request('POST', '/api/auth/tokens/rotate', { token: before.rotate })).status).toBe(
+      401,
+    );
+    const after = (await signIn(NEW_PASSWORD)).json as { token: string };
+    expect((await server.request('GET', '/api//users/user', { token: after.token })).status).toBe(200);
+  });
+
+  test('two resets with the same code: only one sets its password', async () => {
+    await requestCode(demo.userName);
+    const code = lastCode();
+    const answers = await Promise.all([
+      reset(demo.userName, code, 'Elso-Jelszo1'),
+      reset(demo.userName, code, 'Masodik-Jelszo2'),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+  });
+
+  test('a password against the rule is refused without spending the code', async () => {
+    await requestCode(demo.userName);
+    const weak = await reset(demo.userName, lastCode(), 'Ab1_xyz');
+    expect(weak.status).toBe(400);
+    expect(weak.json).toEqual({ error: expect.any(String) });
+    expect((await reset(demo.userName, lastCode())).status).toBe(200);
+  });
+
+  test('a mailer that fails is reported as a refusal', async () => {
+    await server.close();
+    const failingMailer: Mailer = { sendResetCode: () => Promise.reject(new Error('no mail server')) };
+    server = await startTestServer({ mailer: failingMailer });
+    const answer = await requestCode(demo.userName);
+    expect(answer.status).toBe(502);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(server.app.outbox).toBeNull();
+  });
+});
+
+describe('password update', () => {
+  const update = (userName: string, password: string, token?: string) =>
+    server.request('POST', `/api/password/update/${encodeURIComponent(userName)}`, {
+      token,
+      body: { password },
+    });
+
+  test('the signed-in user changes their own password and stays signed in', async () => {
+    const { token } = await server.signIn();
+    const answer = await update(demo.userName, NEW_PASSWORD, token);
+    expect(answer.status).toBe(200);
+    expect(answer.text).not.toContain('error');
+    expect((await signIn(NEW_PASSWORD)).status).toBe(200);
+    expect((await server.request('GET', '/api//users/user', { token })).status).toBe(200);
+  });
+
+  test.each([
+    ['another user’s password', SEED_USERS.review.userName, NEW_PASSWORD, 403],
+    ['a password against the rule', demo.userName, 'abcdefgh', 400],
+    ['a password of seven characters', demo.userName, 'Ab1_xyz', 400],
+  ])('refuses %s', async (_case, userName, password, status) => {
+    const { token } = await server.signIn();
+    const answer = await update(userName, password, token);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    await expect(server.signIn(SEED_USERS.review)).resolves.toBeDefined();
+    expect((await signIn(demo.password)).status).toBe(200);
+  });
+
+  test.each([
+    ['a thirty-character password', 'Harminc-karakteres-jelszo-1234'],
+    ['an underscore as the special character', 'Abcdefg1_'],
+    ['an accented letter as the special character', 'Abcdefg1é'],
+  ])('accepts %s', async (_case, password) => {
+    const { token } = await server.signIn();
+    expect((await update(demo.userName, password, token)).status).toBe(200);
+  });
+
+  test('needs an access token', async () => {
+    const { rotate } = await server.signIn();
+    expect((await update(demo.userName, NEW_PASSWORD)).status).toBe(401);
+    expect((await update(demo.userName, NEW_PASSWORD, rotate)).status).toBe(401);
+  });
+});
+
+describe('development outbox', () => {
+  const outbox = (to: string) => server.request('GET', `/api/dev/outbox?to=${encodeURIComponent(to)}`);
+
+  test('is absent unless switched on', async () => {
+    expect((await outbox(demo.userName)).status).toBe(404);
+  });
+
+  test('hands out the codes sent to an address, behind the API key', async () => {
+    await server.close();
+    server = await startTestServer({ devRoutes: true });
+    await requestCode(demo.userName);
+
+    const answer = await outbox(demo.userName);
+    expect(answer.json).toEqual({
+      Messages: [{ To: demo.userName, Code: lastCode(), ExpiresAt: '2024-03-05T06:15:00.000Z' }],
+    });
+    expect((await outbox('review@pendra.example')).json).toEqual({ Messages: [] });
+    const withoutKey = await fetch(`${server.baseUrl}/api/dev/outbox`);
+    expect(withoutKey.status).toBe(403);
+  });
+});
+
+describe('reset code limits', () => {
+  const HOUR = 60 * 60 * 1000;
+  const attacker = '198.51.100.66';
+  const ownDevice = '203.0.113.10';
+
+  test.each([demo.userName, 'nobody@pendra.example'])(
+    'a client gets three codes an hour for an address (%s); the user’s own device still gets one',
+    async (email) => {
+      for (let i = 0; i < 3; i += 1) expect((await requestCode(email, attacker)).status).toBe(200);
+      const refused = await requestCode(email, attacker);
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({ error: expect.any(String) });
+
+      expect((await requestCode(email, ownDevice)).status).toBe(200);
+      server.advance(HOUR);
+      expect((await requestCode(email, attacker)).status).toBe(200);
+    },
+  );
+
+  test('a client gets ten codes an hour across addresses', async () => {
+    for (let i = 0; i < 10; i += 1) {
+      expect((await requestCode(`someone${i}@pendra.example`, attacker)).status).toBe(200);
+    }
+    expect((await requestCode(demo.userName, attacker)).status).toBe(429);
+    expect((await requestCode(demo.userName, ownDevice)).status).toBe(200);
+  });
+
+  test('an address is sent twenty codes a day, from all clients together', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      expect((await requestCode(demo.userName, `198.51.100.${i}`)).status).toBe(200);
+    }
+    expect((await requestCode(demo.userName, ownDevice)).status).toBe(429);
+    server.advance(24 * HOUR);
+    expect((await requestCode(demo.userName, ownDevice)).status).toBe(200);
+  });
+
+  /** Spends `count` wrong codes on the address from the client, asking for new codes as they void. */
+  async function guessWrong(email: string, from: string, count: number): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      if (i % 5 === 0) await requestCode(email, '192.0.2.200');
+      const pending = server.app.outbox?.sent(email).at(-1)?.code ?? '0000';
+      statuses.push((await reset(email, aWrongCode(pending), NEW_PASSWORD, from)).status);
+    }
+    return statuses;
+  }
+
+  test('one client spends at most five wrong codes on an address a day; the user’s own device still resets', async () => {
+    expect(await guessWrong(demo.userName, attacker, 6)).toEqual([400, 400, 400, 400, 400, 429]);
+    await requestCode(demo.userName, ownDevice);
+    expect((await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice)).status).toBe(200);
+  });
+
+  test('an address takes ten wrong codes a day across codes and clients, then none until the day is over', async () => {
+    expect(await guessWrong(demo.userName, '198.51.100.1', 5)).toEqual([400, 400, 400, 400, 400]);
+    expect(await guessWrong(demo.userName, '198.51.100.2', 5)).toEqual([400, 400, 400, 400, 400]);
+    await requestCode(demo.userName, ownDevice);
+    const limited = await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice);
+    expect(limited.status).toBe(429);
+    expect(limited.json).toEqual({ error: expect.any(String) });
+
+    server.advance(24 * HOUR);
+    await requestCode(demo.userName, ownDevice);
+    expect((await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice)).status).toBe(200);
+  });
+
+  test('a client spends at most twenty wrong codes a day across addresses, known or not', async () => {
+    for (let i = 0; i < 4; i += 1) {
+      expect(await guessWrong(`someone${i}@pendra.example`, attacker, 5)).not.toContain(429);
+    }
+    expect(await guessWrong(demo.userName, attacker, 1)).toEqual([429]);
+  });
+});

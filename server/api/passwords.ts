@@ -1,0 +1,126 @@
+import { createHmac, randomInt } from 'node:crypto';
+
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+import {
+  bearerUser,
+  clientOf,
+  hashing,
+  sameSecret,
+  type RouteOptions,
+  type ServerContext,
+} from '../auth/context';
+import { bodyObject, text } from '../http/input';
+import { isPasswordAcceptable } from '../auth/passwords';
+import { Refusal } from '../http/refusal';
+import { userNameKey } from '../store';
+
+const WRONG_CODE = 'the reset code is wrong or has expired';
+
+const PASSWORD_RULE =
+  'the password must have at least 8 characters with a digit, a lower-case and an upper-case letter and a special character';
+
+type EmailParams = { readonly email: string };
+type UserNameParams = { readonly userName: string };
+
+function newPassword(body: unknown): string {
+  const password = text(bodyObject(body), 'password', Number.POSITIVE_INFINITY);
+  if (!isPasswordAcceptable(password)) {
+    throw new Refusal(400, PASSWORD_RULE);
+  }
+  return password;
+}
+
+const codeHashOf = (context: ServerContext, userId: string, code: string): string =>
+  createHmac('sha256', context.resetCodeKey).update(`${userId}:${code}`).digest('base64');
+
+/**
+ * Sends a new reset code to the address when it has an account, within the request limits of
+ * the address and of the asking client. The app asks for it, and so may the employer's console.
+ */
+export async function requestResetCode(
+  context: ServerContext,
+  email: string,
+  client: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const now = context.now().getTime();
+  const admitted = await context.store.admitResetCodeRequest(
+    userNameKey(email),
+    client,
+    now,
+    context.resetCodeLimits,
+  );
+  if (!admitted) {
+    throw new Refusal(429, 'too many reset codes requested; try again later', 3600);
+  }
+  const user = await context.store.userByName(email);
+  if (user === undefined) {
+    return;
+  }
+  const code = String(randomInt(0, 10_000)).padStart(4, '0');
+  const expiresAt = now + context.resetCodeSeconds * 1000;
+  await context.store.saveResetCode({
+    userId: user.id,
+    codeHash: codeHashOf(context, user.id, code),
+    expiresAt,
+    wrongAttempts: 0,
+  });
+  try {
+    await context.mailer.sendResetCode({ to: user.userName, code, expiresAt: new Date(expiresAt) });
+  } catch (failure) {
+    log.error({ err: failure }, 'the reset code could not be sent');
+    await context.store.deleteResetCode(user.id);
+    throw new Refusal(502, 'the reset code could not be sent');
+  }
+}
+
+export async function passwordRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
+  const codeHash = (userId: string, code: string): string => codeHashOf(context, userId, code);
+
+  // An unknown address gets the same answer as a known one, so that the answer does not tell
+  // which addresses have accounts; only nothing is sent. Requests are counted for unknown
+  // addresses too, so that the refusal does not tell either.
+  api.get<{ Params: EmailParams }>('/password/resetcode/:email', async (request) => {
+    await requestResetCode(context, request.params.email, clientOf(request), request.log);
+    return { Accepted: true };
+  });
+
+  api.post<{ Params: EmailParams }>('/password/reset/:email', async (request) => {
+    const body = bodyObject(request.body);
+    const resetCode = text(body, 'resetcode');
+    const password = newPassword(body);
+    const user = await context.store.userByName(request.params.email);
+    const given = user === undefined ? '' : codeHash(user.id, resetCode);
+    const check = await context.store.checkResetCode(
+      { nameKey: userNameKey(request.params.email), client: clientOf(request), userId: user?.id },
+      context.now().getTime(),
+      context.resetCodeLimits,
+      (pending) => sameSecret(given, pending),
+    );
+    if (check === 'limited') {
+      throw new Refusal(429, 'too many wrong reset codes; try again tomorrow', 86400);
+    }
+    if (check === 'wrong' || user === undefined) {
+      throw new Refusal(400, WRONG_CODE);
+    }
+    const passwordHash = await hashing(context.hashes.hash(password));
+    // Spent only now, together with the new password and the revocation of every earlier token:
+    // a second request with the same code that got here too finds it gone.
+    if (!(await context.store.resetPassword(user.id, given, passwordHash, context.now().getTime()))) {
+      throw new Refusal(400, WRONG_CODE);
+    }
+    return { PasswordChanged: true };
+  });
+
+  api.post<{ Params: UserNameParams }>('/password/update/:userName', async (request) => {
+    const user = await bearerUser(request, context, 'access');
+    if (userNameKey(request.params.userName) !== userNameKey(user.userName)) {
+      throw new Refusal(403, 'only the signed-in user can change this password');
+    }
+    const password = newPassword(request.body);
+    // The caller keeps the sign-in: the app goes on with the tokens it holds after a change.
+    await context.store.setPasswordHash(user.id, await hashing(context.hashes.hash(password)));
+    return { PasswordChanged: true };
+  });
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+
+import { bearerUser, type RouteOptions } from '../auth/context';
+import { EncodedJson, encodeJson } from '../http/json';
+import { companyJson, userJson } from './records';
+import { StoreIntegrityError, type CompanyWithSites } from '../store';
+
+export async function userRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
+  // The company part of the record is the same for all its users until the company changes.
+  const encodedCompanies = new WeakMap<CompanyWithSites, EncodedJson>();
+  // Two slashes: the app asks for exactly this path.
+  api.get('//users/user', async (request, reply) => {
+    const user = await bearerUser(request, context, 'access');
+    const entry = await context.store.companyWithSites(user.companyId);
+    if (entry === undefined) {
+      throw new StoreIntegrityError(`user ${user.id} has no company`);
+    }
+    let company = encodedCompanies.get(entry);
+    if (company === undefined) {
+      company = new EncodedJson(encodeJson(companyJson(entry.company, entry.sites)));
+      encodedCompanies.set(entry, company);
+    }
+    return reply.type('application/json; charset=utf-8').send(encodeJson(userJson(user, company)));
+  });
+}

@@ -1,0 +1,91 @@
+import { timingSafeEqual, createHash } from 'node:crypto';
+
+import type { FastifyRequest } from 'fastify';
+
+import { clientKey } from './clientAddress';
+import { HashPoolBusy, type HashPool } from './hashPool';
+import type { ResetCodeLimits, SignInLimits } from './limits';
+import type { Mailer, OutboxMailer } from '../mail/mailer';
+import { Refusal } from '../http/refusal';
+import type { SignedInUserRow, Store } from '../store';
+import { TokenRefusal, type TokenKind, type TokenService } from './tokens';
+
+/** What the route handlers share. */
+export type ServerContext = {
+  readonly store: Store;
+  readonly tokens: TokenService;
+  readonly hashes: HashPool;
+  readonly signInLimits: SignInLimits;
+  readonly resetCodeLimits: ResetCodeLimits;
+  /** How far a working state's `StateDate` may lie from the server's clock. */
+  readonly stateDateToleranceMs: number;
+  readonly mailer: Mailer;
+  /** The development mailer when it is the one in use, so that its outbox can be read. */
+  readonly outbox: OutboxMailer | null;
+  readonly now: () => Date;
+  readonly resetCodeSeconds: number;
+  /** Keys the stored hashes of reset codes: a four-digit code is too easy to guess from a plain hash. */
+  readonly resetCodeKey: string;
+};
+
+/** The options of each group of the API's routes, a Fastify plugin. */
+export type RouteOptions = { readonly context: ServerContext };
+
+const digest = (value: string): Buffer => createHash('sha256').update(value).digest();
+
+/** Compares two texts in a time that tells nothing about where they differ, or their lengths. */
+export const sameSecret = (given: string, expected: string): boolean =>
+  timingSafeEqual(digest(given), digest(expected));
+
+/** `sameSecret` against one text, whose digest is taken once: for the API key of every request. */
+export function secretChecker(expected: string): (given: string) => boolean {
+  const expectedDigest = digest(expected);
+  return (given) => timingSafeEqual(digest(given), expectedDigest);
+}
+
+/**
+ * The signed-in user named by the bearer token of the given kind; refused with 401 otherwise.
+ * The check is one HMAC and one indexed read.
+ */
+export async function bearerUser(
+  request: FastifyRequest,
+  context: ServerContext,
+  kind: TokenKind,
+): Promise<SignedInUserRow> {
+  const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+  try {
+    if (match === null) {
+      throw new TokenRefusal('missing');
+    }
+    const claims = context.tokens.verify(match[1] as string, kind);
+    const user = await context.store.userById(claims.userId);
+    if (user === undefined) {
+      throw new TokenRefusal('invalid');
+    }
+    // A password reset moves the user to a new generation: every token issued before is void.
+    if (claims.generation !== user.tokenGeneration) {
+      throw new TokenRefusal('revoked');
+    }
+    return user;
+  } catch (failure) {
+    if (failure instanceof TokenRefusal) {
+      throw new Refusal(401, failure.message);
+    }
+    throw failure;
+  }
+}
+
+/** A hash that cannot be computed now: the pool's queue is full or the server is stopping. */
+export async function hashing<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (failure) {
+    if (failure instanceof HashPoolBusy) {
+      throw new Refusal(503, 'the server is busy; try again shortly', 1);
+    }
+    throw failure;
+  }
+}
+
+/** The client as its sign-ins and reset codes are counted. */
+export const clientOf = (request: FastifyRequest): string => clientKey(request.ip);

@@ -1,0 +1,463 @@
+import ExcelJS from 'exceljs';
+
+import { ConsoleClient, pageText } from '../testing/consoleClient';
+import { hashPassword } from '../auth/passwordHash';
+import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
+import { startTestServer, type TestServer } from '../testing/testServer';
+
+const office = SEED_SITES[0]!;
+const demo = SEED_USERS.demo;
+
+let server: TestServer;
+let admin: ConsoleClient;
+beforeEach(async () => {
+  server = await startTestServer({ accessTokenSeconds: 30 * 86400 });
+  admin = new ConsoleClient(server.baseUrl);
+});
+afterEach(() => server.close());
+
+const appEvent = (stateDate: string, workingState: 10 | 0) => ({
+  UserId: demo.id,
+  StateDate: stateDate,
+  CompanySiteId: office.id,
+  Lat: 47.4977,
+  Lon: 19.0546,
+  Accuracy: 10,
+  IsInSite: true,
+  WorkingState: workingState,
+  Note: '',
+});
+
+const OTHER_ADMINISTRATOR = { userName: 'boss@other.example', password: 'Other-Pendra1' };
+
+/** A second company with its own administrator and employee, in the same database. */
+async function addOtherCompany(): Promise<void> {
+  const companyId = 'other-company';
+  await server.app.store.addCompany({
+    company: { ...SEED_COMPANY, id: companyId, shortName: 'Other', fullName: 'Other Kft.' },
+    sites: [{ ...office, id: 'other-site', companyId, shortName: 'Másik', fullName: 'Other Kft. telephely' }],
+    users: [
+      {
+        id: 'other-user',
+        userName: 'worker@other.example',
+        fullName: 'Other Olga',
+        userType: 0,
+        companyId,
+        autoWorkFinishTime: '16:00:00',
+        passwordHash: hashPassword('Worker-Pendra1'),
+      },
+    ],
+    administrators: [
+      {
+        id: 'other-admin',
+        companyId,
+        userName: OTHER_ADMINISTRATOR.userName,
+        fullName: 'Other Ottó',
+        passwordHash: hashPassword(OTHER_ADMINISTRATOR.password),
+      },
+    ],
+  });
+}
+
+describe('who reaches the console', () => {
+  test('without a session every page leads to the sign-in, and a form is refused', async () => {
+    for (const path of [
+      '/admin',
+      '/admin/timesheets',
+      '/admin/timesheets.csv',
+      '/admin/sites',
+      '/admin/audit',
+    ]) {
+      const page = await admin.get(path);
+      expect([page.status, page.location]).toEqual([303, '/admin/signin']);
+    }
+    expect((await admin.post('/admin/sites/' + office.id + '/retire')).status).toBe(401);
+  });
+
+  test("an employee's token, as a bearer or as the console's cookie, opens nothing", async () => {
+    const { token } = await server.signIn();
+    const asBearer = await admin.get('/admin', { authorization: `Bearer ${token}` });
+    const asCookie = await admin.get('/admin', { cookie: `pendra_console=${token}` });
+    expect([asBearer.status, asCookie.status]).toEqual([303, 303]);
+  });
+
+  test("an employee's name and password do not sign in to the console", async () => {
+    const page = await admin.signIn(demo.userName, demo.password);
+    expect(page.status).toBe(401);
+    expect(pageText(page.text)).toContain('Hibás felhasználónév vagy jelszó.');
+    expect((await admin.get('/admin')).status).toBe(303);
+  });
+
+  test('the session cookie is HttpOnly and SameSite, and Secure behind HTTPS', async () => {
+    const plain = await admin.signIn();
+    expect(plain.location).toBe('/admin');
+    const session = plain.setCookies.find((line) => line.startsWith('pendra_console='));
+    expect(session).toMatch(/HttpOnly/);
+    expect(session).toMatch(/SameSite=Strict/);
+    expect(session).toMatch(/Path=\/admin/);
+    expect(session).not.toMatch(/Secure/);
+
+    const behindProxy = new ConsoleClient(server.baseUrl);
+    await behindProxy.get('/admin/signin', { 'x-forwarded-proto': 'https' });
+    const secure = await behindProxy.post(
+      '/admin/signin',
+      { userName: SEED_ADMINISTRATOR.userName, password: SEED_ADMINISTRATOR.password },
+      { 'x-forwarded-proto': 'https' },
+    );
+    expect(secure.setCookies.find((line) => line.startsWith('pendra_console='))).toMatch(/Secure/);
+  });
+
+  test('signing out ends the session on the server, not only in the browser', async () => {
+    await admin.signIn();
+    const session = admin.cookies.get('pendra_console');
+    await admin.get('/admin');
+    await admin.post('/admin/signout');
+    const replay = await admin.get('/admin', { cookie: `pendra_console=${session}` });
+    expect(replay.status).toBe(303);
+  });
+
+  test("one company's administrator never sees or changes another company's data", async () => {
+    await addOtherCompany();
+    const other = new ConsoleClient(server.baseUrl);
+    expect((await other.signIn(OTHER_ADMINISTRATOR.userName, OTHER_ADMINISTRATOR.password)).status).toBe(303);
+
+    for (const path of ['/admin', '/admin/employees', '/admin/sites', '/admin/timesheets']) {
+      const text = pageText((await other.get(path)).text);
+      expect(text).not.toContain(demo.fullName);
+      expect(text).not.toContain(office.fullName);
+    }
+    expect(pageText((await other.get('/admin/employees')).text)).toContain('Other Olga');
+    expect((await other.get(`/admin/employees/${demo.id}`)).status).toBe(404);
+    expect((await other.post(`/admin/employees/${demo.id}/active`)).status).toBe(404);
+    expect((await other.post(`/admin/sites/${office.id}/retire`)).status).toBe(404);
+    const correction = await other.post('/admin/corrections', {
+      employee: demo.id,
+      kind: 'start',
+      date: '2024-03-05',
+      time: '06:30',
+      site: office.id,
+      reason: 'not theirs',
+    });
+    expect(correction.status).toBe(400);
+    // The demo employee is untouched: still active and without events.
+    const { token } = await server.signIn();
+    expect((await server.request('GET', '/api/workingstates/last', { token })).status).toBe(404);
+  });
+});
+
+test("an administrator's sign-in is under the sign-in limits, counted apart from the employee's", async () => {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    expect((await admin.signIn(SEED_ADMINISTRATOR.userName, 'wrong')).status).toBe(401);
+  }
+  const limited = await admin.signIn();
+  expect(limited.status).toBe(429);
+  expect(pageText(limited.text)).toContain('Túl sok sikertelen bejelentkezés');
+  // The employee of the same company is not locked out by it.
+  await expect(server.signIn()).resolves.toBeDefined();
+  server.advance(60_000);
+  expect((await admin.signIn()).status).toBe(303);
+});
+
+describe('CSRF', () => {
+  test.each([
+    [
+      'without a token',
+      (client: ConsoleClient) => client.request('POST', `/admin/sites/${office.id}/retire`, { body: '' }),
+    ],
+    [
+      'with a made-up token',
+      (client: ConsoleClient) => client.post(`/admin/sites/${office.id}/retire`, { _csrf: 'forged' }),
+    ],
+    [
+      "with another browser's token",
+      async (client: ConsoleClient) => {
+        const stranger = new ConsoleClient(server.baseUrl);
+        await stranger.get('/admin/signin');
+        return client.post(`/admin/sites/${office.id}/retire`, { _csrf: stranger.csrf });
+      },
+    ],
+  ])('a form sent %s is refused and changes nothing', async (_name, send) => {
+    await admin.signIn();
+    await admin.get('/admin/sites');
+    const answer = await send(admin);
+    expect(answer.status).toBe(403);
+    const { token } = await server.signIn();
+    const user = await server.request('GET', '/api//users/user', { token });
+    expect((user.json as { Company: { CompanySites: unknown[] } }).Company.CompanySites).toHaveLength(3);
+  });
+
+  test('the sign-in form needs its token too', async () => {
+    const answer = await admin.request('POST', '/admin/signin', {
+      body: new URLSearchParams({
+        userName: SEED_ADMINISTRATOR.userName,
+        password: SEED_ADMINISTRATOR.password,
+      }).toString(),
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.setCookies.some((line) => line.startsWith('pendra_console='))).toBe(false);
+  });
+});
+
+describe('corrections and timesheets', () => {
+  test('a forgotten stop goes into the record as a correction: the app follows it, the timesheet and its exports show it', async () => {
+    const { token } = await server.signIn();
+    expect(
+      (
+        await server.request('POST', '/api/workingstate/new', {
+          token,
+          body: appEvent('2024-03-05T06:10:00Z', 10),
+        })
+      ).status,
+    ).toBe(200);
+    await admin.signIn();
+    expect(pageText((await admin.get('/admin')).text)).toMatch(
+      /Demo Dénes .* Dolgozik Iroda 2024-03-05 07:10/,
+    );
+
+    server.setTime('2024-03-05T12:00:00Z');
+    await admin.get('/admin/corrections');
+    const corrected = await admin.post('/admin/corrections', {
+      employee: demo.id,
+      kind: 'stop',
+      date: '2024-03-05',
+      time: '11:40',
+      site: '',
+      reason: 'elfelejtette leállítani',
+    });
+    expect(corrected.status).toBe(200);
+
+    const last = await server.request('GET', '/api/workingstates/last', { token });
+    expect(last.json).toMatchObject({ WorkingState: 0, StateDate: '2024-03-05T10:40:00.000Z', Note: '' });
+
+    const query = '?from=2024-03-05&to=2024-03-05';
+    const sheet = pageText((await admin.get(`/admin/timesheets${query}`)).text);
+    expect(sheet).toContain('Iroda 07:10 11:40 4:30 befejezés javítva; indok: elfelejtette leállítani');
+
+    const csv = (await admin.get(`/admin/timesheets.csv${query}`)).text;
+    const csvRows = csv
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
+      .map((line) => line.split(','));
+    expect(csvRows[1]).toEqual([
+      'munka',
+      demo.fullName,
+      '2024-03-05',
+      'Iroda',
+      '07:10',
+      '11:40',
+      '270',
+      '4:30',
+      'befejezés javítva; indok: elfelejtette leállítani',
+    ]);
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(
+      (await admin.get(`/admin/timesheets.xlsx${query}`)).body as unknown as ArrayBuffer,
+    );
+    const rows: unknown[][] = [];
+    workbook.getWorksheet('Munkaidő')!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+    // The title, then the same header and rows as the CSV, with minutes as numbers.
+    expect(rows.slice(1).map((row) => row.map(String))).toEqual(
+      csvRows.map((row) => row.map((cell) => cell)),
+    );
+    expect(rows[2]![6]).toBe(270);
+
+    const audit = pageText((await admin.get('/admin/audit')).text);
+    expect(audit).toContain(
+      `${SEED_ADMINISTRATOR.fullName} Javítás: befejezés ${demo.fullName} 2024-03-05 11:40; indok: elfelejtette leállítani`,
+    );
+  });
+
+  test.each([
+    ['a stop without a running work', { kind: 'stop', time: '07:30' }, 'Nincs futó'],
+    ['a time in the future', { kind: 'start', time: '09:00' }, 'nem lehet a jövőben'],
+    ['a start without a site', { kind: 'start', time: '06:30', site: '' }, 'válasszon munkaterületet'],
+    ['no reason', { kind: 'start', time: '06:30', reason: '' }, 'Indok: kötelező'],
+  ])('%s is refused with a message', async (_name, fields, message) => {
+    server.setTime('2024-03-05T07:00:00Z');
+    await admin.signIn();
+    await admin.get('/admin/corrections');
+    const page = await admin.post('/admin/corrections', {
+      employee: demo.id,
+      date: '2024-03-05',
+      site: office.id,
+      reason: 'ok',
+      ...fields,
+    });
+    expect(page.status).toBe(400);
+    expect(pageText(page.text)).toContain(message);
+  });
+
+  test("a stop placed before an automatic stop ends the work at the employee's real leaving", async () => {
+    server.setTime('2024-03-05T07:00:00Z');
+    const { token } = await server.signIn();
+    const started = await server.request('POST', '/api/workingstate/new', {
+      token,
+      body: appEvent('2024-03-05T07:00:00Z', 10),
+    });
+    expect(started.status).toBe(200);
+    server.setTime('2024-03-06T08:00:00Z');
+    await admin.signIn();
+    // The finish time 16:00:00 UTC stopped the work automatically.
+    expect(pageText((await admin.get('/admin')).text)).toContain('Automatikusan leállítva');
+    await admin.post('/admin/corrections', {
+      employee: demo.id,
+      kind: 'stop',
+      date: '2024-03-05',
+      time: '15:00',
+      reason: 'korábban ment el',
+    });
+    const sheet = pageText((await admin.get('/admin/timesheets?from=2024-03-05&to=2024-03-05')).text);
+    expect(sheet).toContain('08:00 15:00 7:00');
+  });
+});
+
+describe('sites and employees', () => {
+  test.each([
+    ['a radius of 0', { geofenceRadius: '0' }, 'nullánál nagyobb'],
+    ['a centre off the Earth', { lat: '91' }, 'Szélesség'],
+    ['a longitude beyond 180', { lon: '-180.5' }, 'Hosszúság'],
+    ['no name', { shortName: '' }, 'Rövid név'],
+  ])('a site with %s is refused', async (_name, fields, message) => {
+    await admin.signIn();
+    await admin.get('/admin/sites/new');
+    const page = await admin.post('/admin/sites', { ...siteFields, ...fields });
+    expect(page.status).toBe(400);
+    expect(pageText(page.text)).toContain(message);
+  });
+
+  test('a new site reaches the app at the end of its list, moves up, and leaves it when retired', async () => {
+    await admin.signIn();
+    await admin.get('/admin/sites/new');
+    expect((await admin.post('/admin/sites', siteFields)).status).toBe(303);
+    const { token } = await server.signIn();
+    const siteNames = async () =>
+      (
+        (await server.request('GET', '/api//users/user', { token })).json as {
+          Company: { CompanySites: { CompanySiteShortName: string; GeofenceRadius: number }[] };
+        }
+      ).Company.CompanySites.map((site) => site.CompanySiteShortName);
+    expect(await siteNames()).toEqual(['Iroda', 'Műhely', 'Raktár', 'Kapu']);
+
+    const sitesPage = (await admin.get('/admin/sites')).text;
+    const kapu = /\/admin\/sites\/([0-9a-f-]+)\/move/.exec(sitesPage.slice(sitesPage.indexOf('Kapu')))![1]!;
+    await admin.post(`/admin/sites/${kapu}/move`, { direction: 'up' });
+    expect(await siteNames()).toEqual(['Iroda', 'Műhely', 'Kapu', 'Raktár']);
+
+    await admin.post(`/admin/sites/${office.id}/retire`);
+    expect(await siteNames()).toEqual(['Műhely', 'Kapu', 'Raktár']);
+    expect(pageText((await admin.get('/admin/audit')).text)).toMatch(
+      /Munkaterület visszavonása Iroda .* Sorrend módosítása Kapu .* Munkaterület felvétele Kapu/,
+    );
+  });
+
+  test('a deactivated employee can neither sign in nor rotate, and a new finish time reaches the app', async () => {
+    const pair = await server.signIn();
+    await admin.signIn();
+    await admin.get(`/admin/employees/${demo.id}`);
+    await admin.post(`/admin/employees/${demo.id}`, {
+      fullName: demo.fullName,
+      userName: demo.userName,
+      autoWorkFinishTime: '14:30:00',
+      userType: '0',
+    });
+    const user = await server.request('GET', '/api//users/user', { token: pair.token });
+    expect(user.json).toMatchObject({ AutoWorkFinishTime: '14:30:00' });
+
+    await admin.get('/admin/employees');
+    await admin.post(`/admin/employees/${demo.id}/active`);
+    await expect(server.signIn()).rejects.toThrow();
+    expect((await server.request('POST', '/api/auth/tokens/rotate', { token: pair.rotate })).status).toBe(
+      401,
+    );
+    expect(pageText((await admin.get('/admin/employees')).text)).toContain('Letiltva');
+  });
+
+  test('a new employee gets a first password, shown once, that signs in to the app', async () => {
+    await admin.signIn();
+    await admin.get('/admin/employees/new');
+    const page = pageText(
+      (
+        await admin.post('/admin/employees', {
+          fullName: 'Új Ubul',
+          userName: 'ubul@pendra.example',
+          autoWorkFinishTime: '15:00:00',
+          userType: '0',
+        })
+      ).text,
+    );
+    const password = /Első jelszava, amelyet csak most mutatunk: (\S+)/.exec(page)![1]!;
+    const answer = await server.request('POST', '/api/auth/tokens/create', {
+      body: { username: 'ubul@pendra.example', password },
+    });
+    expect(answer.status).toBe(200);
+  });
+});
+
+const siteFields = {
+  shortName: 'Kapu',
+  fullName: 'Pendra Demo Kft. kapu',
+  address: '1052 Budapest, Demo utca 5.',
+  lat: '47,4980',
+  lon: '19.0550',
+  geofenceRadius: '80',
+  floorCount: '1',
+};
+
+describe('accounts', () => {
+  test("the console sends an employee a reset code that sets a new password in the app's own way", async () => {
+    await admin.signIn();
+    await admin.get('/admin/employees');
+    const page = await admin.post(`/admin/employees/${demo.id}/resetcode`);
+    expect(pageText(page.text)).toContain(`Jelszó-visszaállító kód elküldve: ${demo.userName}.`);
+    const [mail] = server.app.outbox!.sent(demo.userName);
+    const reset = await server.request('POST', `/api/password/reset/${demo.userName}`, {
+      body: { resetcode: mail!.code, password: 'Uj-Jelszo-2024' },
+    });
+    expect(reset.status).toBe(200);
+    expect(pageText((await admin.get('/admin/audit')).text)).toContain('Jelszó-visszaállító kód küldése');
+  });
+
+  test('an administrator changes their own password with the current one', async () => {
+    await admin.signIn();
+    await admin.get('/admin/password');
+    const change = (fields: Record<string, string>) =>
+      admin.post('/admin/password', {
+        current: SEED_ADMINISTRATOR.password,
+        password: 'Uj-Admin-2024',
+        repeat: 'Uj-Admin-2024',
+        ...fields,
+      });
+    expect((await change({ current: 'wrong' })).status).toBe(400);
+    expect((await change({ password: 'short', repeat: 'short' })).status).toBe(400);
+    expect((await change({ repeat: 'Uj-Admin-2025' })).status).toBe(400);
+    expect((await change({})).status).toBe(200);
+
+    const fresh = new ConsoleClient(server.baseUrl);
+    expect((await fresh.signIn()).status).toBe(401);
+    expect((await fresh.signIn(SEED_ADMINISTRATOR.userName, 'Uj-Admin-2024')).status).toBe(303);
+  });
+});
+
+test('with a tile server the sites page draws the circles on its tiles, which the page policy lets in', async () => {
+  await server.close();
+  server = await startTestServer({ mapTileUrl: 'https://tiles.example/{z}/{x}/{y}.png' });
+  admin = new ConsoleClient(server.baseUrl);
+  await admin.signIn();
+  const response = await fetch(`${server.baseUrl}/admin/sites`, {
+    headers: { cookie: [...admin.cookies].map(([name, value]) => `${name}=${value}`).join('; ') },
+  });
+  const html = await response.text();
+  expect(html).toMatch(/<image href="https:\/\/tiles\.example\/\d+\/\d+\/\d+\.png"/);
+  expect(html.match(/<circle /g)).toHaveLength(3);
+  expect(response.headers.get('content-security-policy')).toContain("img-src 'self' https://tiles.example");
+});
+
+test('an unknown console address is a page of the console, and still needs the session', async () => {
+  expect((await admin.get('/admin/nowhere')).status).toBe(303);
+  await admin.signIn();
+  const page = await admin.get('/admin/nowhere');
+  expect(page.status).toBe(404);
+  expect(pageText(page.text)).toContain('Nincs ilyen oldal');
+});

@@ -1,0 +1,231 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServerContext } from '../auth/context';
+import { Refusal } from '../http/refusal';
+import type { AdministratorRow, AuditEntry } from '../store';
+import { localDate, localTime } from './calendar';
+import { accountRoutes } from './pages/account';
+import { auditRoutes } from './pages/audit';
+import { correctionRoutes } from './pages/corrections';
+import { employeeRoutes } from './pages/employees';
+import type { ConsolePages } from './pages/pages';
+import { presenceRoutes } from './pages/presence';
+import { siteRoutes } from './pages/sites';
+import { timesheetRoutes } from './pages/timesheets';
+import { CONSOLE_PATH, cookieOptions, sessionAdministrator } from './session';
+
+export type ConsoleOptions = {
+  /** The zone whose midnights cut the timesheets' days. */
+  readonly timeZone: string;
+  /** A tile server's address with {z}, {x} and {y}; without one the sites page has no map. */
+  readonly mapTileUrl?: string;
+  /** Signs the console's CSRF cookie. */
+  readonly cookieSecret: string;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    administrator?: AdministratorRow;
+  }
+}
+
+const ASSETS = path.join(__dirname, 'assets');
+const ASSET_FILES: Record<string, { readonly type: string; readonly body: string }> = {
+  'console.css': {
+    type: 'text/css; charset=utf-8',
+    body: readFileSync(path.join(ASSETS, 'console.css'), 'utf8'),
+  },
+  'console.js': {
+    type: 'text/javascript; charset=utf-8',
+    body: readFileSync(path.join(ASSETS, 'console.js'), 'utf8'),
+  },
+};
+
+const NAVIGATION = [
+  { href: CONSOLE_PATH, label: 'Most dolgozik' },
+  { href: `${CONSOLE_PATH}/timesheets`, label: 'Munkaidő' },
+  { href: `${CONSOLE_PATH}/corrections`, label: 'Javítások' },
+  { href: `${CONSOLE_PATH}/sites`, label: 'Munkaterületek' },
+  { href: `${CONSOLE_PATH}/employees`, label: 'Munkatársak' },
+  { href: `${CONSOLE_PATH}/audit`, label: 'Napló' },
+] as const;
+
+function contentSecurityPolicy(mapTileUrl: string | undefined): string {
+  const tiles = mapTileUrl === undefined ? '' : ` ${new URL(mapTileUrl.replace(/[{}]/g, '')).origin}`;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self'${tiles}`,
+    "connect-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+const isConsoleUrl = (url: string, page: string): boolean =>
+  url === `${CONSOLE_PATH}${page}` || url.startsWith(`${CONSOLE_PATH}${page}?`);
+
+/** The employer's console under /admin: server-rendered pages and forms, for administrators only. */
+export function consoleRoutes(app: FastifyInstance, context: ServerContext, options: ConsoleOptions): void {
+  const { store } = context;
+  const zone = options.timeZone;
+  const nowMs = (): number => context.now().getTime();
+  const policy = contentSecurityPolicy(options.mapTileUrl);
+
+  app.register(
+    async (admin) => {
+      await admin.register(fastifyCookie, { secret: options.cookieSecret });
+      await admin.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+      await admin.register(fastifyCsrf, {
+        sessionPlugin: '@fastify/cookie',
+        cookieKey: 'pendra_console_csrf',
+        cookieOpts: { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', signed: true },
+      });
+      await admin.register(fastifyView, {
+        engine: { eta: new Eta({ views: path.join(__dirname, 'templates'), cache: true }) },
+        templates: path.join(__dirname, 'templates'),
+      });
+
+      // The backend's common headers (nosniff, no referrer) come with every answer already.
+      admin.addHook('onSend', async (_request, reply) => {
+        reply.header('content-security-policy', policy);
+        reply.header('x-frame-options', 'DENY');
+        if (reply.getHeader('cache-control') === undefined) {
+          reply.header('cache-control', 'no-store');
+        }
+      });
+
+      // Only the console's own session opens a page: an app token in any header or cookie is
+      // nobody here.
+      admin.addHook('onRequest', async (request, reply) => {
+        const url = request.url;
+        if (isConsoleUrl(url, '/signin') || url.startsWith(`${CONSOLE_PATH}/assets/`)) {
+          return;
+        }
+        const administrator = await sessionAdministrator(request, store, nowMs());
+        if (administrator === undefined) {
+          if (request.method === 'GET') {
+            return reply.redirect(`${CONSOLE_PATH}/signin`, 303);
+          }
+          return reply.code(401).type('text/plain; charset=utf-8').send('Bejelentkezés szükséges.');
+        }
+        request.administrator = administrator;
+      });
+
+      admin.addHook('preHandler', (request, reply, done) => {
+        if (request.method === 'POST') {
+          admin.csrfProtection(request, reply, done);
+        } else {
+          done();
+        }
+      });
+
+      const csrfToken = (reply: FastifyReply): string =>
+        reply.generateCsrf({ ...cookieOptions(reply.request), signed: true });
+
+      async function render(
+        request: FastifyRequest,
+        reply: FastifyReply,
+        template: string,
+        title: string,
+        data: Record<string, unknown> = {},
+      ): Promise<FastifyReply> {
+        const administrator = request.administrator;
+        const company =
+          administrator === undefined ? undefined : await store.company(administrator.companyId);
+        const here = request.url.split('?')[0];
+        const html = await reply.viewAsync(template, {
+          title,
+          administrator,
+          companyName: company?.fullName ?? '',
+          navigation: NAVIGATION.map((item) => ({ ...item, current: item.href === here })),
+          csrf: csrfToken(reply),
+          notice: null,
+          problem: null,
+          ...data,
+        });
+        return reply.type('text/html; charset=utf-8').send(html);
+      }
+
+      const audit = (request: FastifyRequest, action: string, subject: string, detail = ''): AuditEntry => {
+        const administrator = request.administrator as AdministratorRow;
+        return {
+          companyId: administrator.companyId,
+          administratorId: administrator.id,
+          at: nowMs(),
+          action,
+          subject,
+          detail,
+        };
+      };
+      const companyOf = (request: FastifyRequest): string =>
+        (request.administrator as AdministratorRow).companyId;
+      const whenText = (milliseconds: number): string =>
+        `${localDate(milliseconds, zone)} ${localTime(milliseconds, zone)}`;
+
+      admin.setErrorHandler(async (failure: FastifyError | Error, request, reply) => {
+        const code = 'code' in failure ? failure.code : undefined;
+        if (typeof code === 'string' && code.startsWith('FST_CSRF')) {
+          reply.code(403);
+          return render(request, reply, 'message', 'Az űrlap nem fogadható el', {
+            problem:
+              'Az űrlap lejárt, vagy nem ebből a konzolból érkezett. Töltse be újra az oldalt, és küldje el ismét.',
+          });
+        }
+        if (failure instanceof Refusal) {
+          reply.code(failure.statusCode);
+          return render(request, reply, 'message', 'A kérés nem teljesíthető', { problem: failure.message });
+        }
+        const statusCode = 'statusCode' in failure ? failure.statusCode : undefined;
+        if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+          return reply.code(statusCode).type('text/plain; charset=utf-8').send(failure.message);
+        }
+        request.log.error({ err: failure }, 'console request failed');
+        return reply.code(500).type('text/plain; charset=utf-8').send('Belső hiba.');
+      });
+
+      admin.setNotFoundHandler(async (request, reply) => {
+        reply.code(404);
+        return render(request, reply, 'message', 'Nincs ilyen oldal');
+      });
+
+      admin.get<{ Params: { file: string } }>('/assets/:file', async (request, reply) => {
+        const asset = ASSET_FILES[request.params.file];
+        if (asset === undefined) {
+          return reply.code(404).type('text/plain; charset=utf-8').send('Nincs ilyen fájl.');
+        }
+        return reply.header('cache-control', 'no-cache').type(asset.type).send(asset.body);
+      });
+
+      const pages: ConsolePages = {
+        context,
+        store,
+        zone,
+        options,
+        nowMs,
+        render,
+        audit,
+        companyOf,
+        whenText,
+      };
+      admin.register(accountRoutes, { pages });
+      admin.register(presenceRoutes, { pages });
+      admin.register(timesheetRoutes, { pages });
+      admin.register(correctionRoutes, { pages });
+      admin.register(siteRoutes, { pages });
+      admin.register(employeeRoutes, { pages });
+      admin.register(auditRoutes, { pages });
+    },
+    { prefix: CONSOLE_PATH },
+  );
+}

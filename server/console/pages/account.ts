@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+
+import { clientOf, hashing } from '../../auth/context';
+import { isPasswordAcceptable } from '../../auth/passwords';
+import { userNameKey, type AdministratorRow } from '../../store';
+import { formFields } from '../forms';
+import { closeSession, CONSOLE_PATH, openSession } from '../session';
+import type { PageOptions } from './pages';
+
+export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
+  const { context, store, nowMs, render, audit } = pages;
+
+  // Sign-in and sign-out.
+
+  admin.get('/signin', async (request, reply) => render(request, reply, 'signin', 'Bejelentkezés'));
+
+  admin.post('/signin', async (request, reply) => {
+    const fields = formFields(request.body);
+    const userName = (fields.userName ?? '').trim();
+    const password = fields.password ?? '';
+    // The app's sign-in limits, counted apart from the employees' names: an administrator's
+    // account is another account, even under the same address.
+    const nameKey = `console:${userNameKey(userName)}`;
+    const client = clientOf(request);
+    const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.code(429).header('retry-after', String(seconds));
+      return render(request, reply, 'signin', 'Bejelentkezés', {
+        problem: `Túl sok sikertelen bejelentkezés. Próbálja újra ${seconds} másodperc múlva.`,
+        userName,
+      });
+    }
+    const administrator = userName === '' ? undefined : await store.console.administratorByName(userName);
+    const accepted = await hashing(
+      administrator === undefined
+        ? context.hashes.verifyNobodys(password)
+        : context.hashes.verify(password, administrator.passwordHash),
+    );
+    if (administrator === undefined || !accepted) {
+      reply.code(401);
+      return render(request, reply, 'signin', 'Bejelentkezés', {
+        problem: 'Hibás felhasználónév vagy jelszó.',
+        userName,
+      });
+    }
+    await store.forgetSignInFailures(nameKey, client);
+    await openSession(reply, store, administrator, nowMs());
+    return reply.redirect(CONSOLE_PATH, 303);
+  });
+
+  admin.post('/signout', async (request, reply) => {
+    await closeSession(request, reply, store);
+    return reply.redirect(`${CONSOLE_PATH}/signin`, 303);
+  });
+
+  admin.get('/password', async (request, reply) => render(request, reply, 'password', 'Jelszócsere'));
+
+  admin.post('/password', async (request, reply) => {
+    const fields = formFields(request.body);
+    const administrator = request.administrator as AdministratorRow;
+    const problem = async (): Promise<string | null> => {
+      if (!(await hashing(context.hashes.verify(fields.current ?? '', administrator.passwordHash)))) {
+        return 'A jelenlegi jelszó hibás.';
+      }
+      if (!isPasswordAcceptable(fields.password ?? '')) {
+        return 'Az új jelszó legalább 8 karakter, és van benne számjegy, kis- és nagybetű, valamint egyéb karakter.';
+      }
+      return fields.password === fields.repeat ? null : 'A két új jelszó nem egyezik.';
+    };
+    const refused = await problem();
+    if (refused !== null) {
+      reply.code(400);
+      return render(request, reply, 'password', 'Jelszócsere', { problem: refused });
+    }
+    await store.console.setAdministratorPassword(
+      administrator.id,
+      await hashing(context.hashes.hash(fields.password ?? '')),
+      audit(request, 'Saját jelszó cseréje', administrator.fullName),
+    );
+    return render(request, reply, 'password', 'Jelszócsere', { notice: 'A jelszó megváltozott.' });
+  });
+}

@@ -1,0 +1,32 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServerContext } from '../../auth/context';
+import type { AuditEntry, Store } from '../../store';
+import type { ConsoleOptions } from '../console';
+
+/** What every page of the console shares: the data, the zone, and how a page is drawn. */
+export type ConsolePages = {
+  readonly context: ServerContext;
+  readonly store: Store;
+  readonly zone: string;
+  readonly options: ConsoleOptions;
+  readonly nowMs: () => number;
+  /** Draws the template in the console's frame, with a fresh CSRF token for its forms. */
+  readonly render: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    template: string,
+    title: string,
+    data?: Record<string, unknown>,
+  ) => Promise<FastifyReply>;
+  /** The audit entry of a change that the signed-in administrator makes now. */
+  readonly audit: (request: FastifyRequest, action: string, subject: string, detail?: string) => AuditEntry;
+  readonly companyOf: (request: FastifyRequest) => string;
+  /** Date and time on the zone's clock. */
+  readonly whenText: (milliseconds: number) => string;
+};
+
+/** The options of each group of pages, a Fastify plugin. */
+export type PageOptions = { readonly pages: ConsolePages };
+
+export type IdParams = { readonly id: string };

@@ -1,0 +1,140 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { microsecondsOf } from '../../domain/instant';
+import type { ConsoleSiteRow, ConsoleUserRow } from '../../store';
+import { lastWorkingState } from '../../domain/workingStates';
+import { addDays, localDate, localTime, parseLocalDate, startOfDay } from '../calendar';
+import { timesheetCsv, timesheetWorkbook } from '../exports';
+import {
+  buildTimesheet,
+  formatDuration,
+  rowMarks,
+  timesheetTable,
+  type EmployeeTimesheet,
+} from '../timesheet';
+import type { PageOptions } from './pages';
+
+// Works longer than this that began before the chosen first day are not looked for: the
+// automatic stop ends every work within a day.
+const LOOKBACK_DAYS = 7;
+const MAXIMUM_DAYS = 366;
+
+export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
+  const { store, zone, nowMs, render, companyOf } = pages;
+
+  // Timesheets and their exports.
+
+  type TimesheetQuery = { employee?: string; site?: string; from?: string; to?: string };
+
+  async function timesheet(request: FastifyRequest<{ Querystring: TimesheetQuery }>) {
+    const companyId = companyOf(request);
+    const now = nowMs();
+    const today = localDate(now, zone);
+    const query = request.query;
+    let problem: string | null = null;
+    let from = parseLocalDate(query.from ?? '') ?? `${today.slice(0, 8)}01`;
+    let to = parseLocalDate(query.to ?? '') ?? today;
+    if ((query.from && query.from !== from) || (query.to && query.to !== to)) {
+      problem = 'A dátumot ÉÉÉÉ-HH-NN alakban adja meg; az alapértelmezett időszak látható.';
+    }
+    if (to < from || addDays(from, MAXIMUM_DAYS) <= to) {
+      problem = `Az időszak legfeljebb ${MAXIMUM_DAYS} nap, és a vége nem lehet a kezdete előtt.`;
+      from = `${today.slice(0, 8)}01`;
+      to = today;
+    }
+    const employees = await store.console.employees(companyId);
+    const sites = await store.console.sites(companyId);
+    const chosen = employees.filter((employee) => !query.employee || employee.id === query.employee);
+    for (const employee of chosen.filter((each) => each.active)) {
+      await lastWorkingState(store, employee, microsecondsOf(new Date(now)));
+    }
+    const events = await store.console.workingStates(
+      companyId,
+      (startOfDay(from, zone) - LOOKBACK_DAYS * 86_400_000) * 1000,
+      startOfDay(addDays(to, 1), zone) * 1000,
+    );
+    const sheets = buildTimesheet({
+      events,
+      userIds: chosen.map((employee) => employee.id),
+      siteId: sites.some((site) => site.id === query.site) ? query.site : undefined,
+      zone,
+      from,
+      to,
+      now,
+    });
+    return { employees, sites, sheets, from, to, problem, query };
+  }
+
+  const names = (employees: readonly ConsoleUserRow[], sites: readonly ConsoleSiteRow[]) => {
+    const employeeNames = new Map(employees.map((employee) => [employee.id, employee.fullName]));
+    const siteNames = new Map(sites.map((site) => [site.id, site.shortName]));
+    return {
+      employee: (id: string) => employeeNames.get(id) ?? id,
+      site: (id: string) => siteNames.get(id) ?? id,
+    };
+  };
+
+  const sheetView = (sheet: EmployeeTimesheet, name: ReturnType<typeof names>) => ({
+    name: name.employee(sheet.userId),
+    days: sheet.days.map((day) => ({
+      date: day.date,
+      total: formatDuration(day.milliseconds),
+      rows: day.rows.map((row) => ({
+        site: name.site(row.work.siteId),
+        from: localTime(row.from, zone),
+        until: row.intoNextDay ? '24:00' : row.work.stopKind === 'running' ? '' : localTime(row.until, zone),
+        duration: formatDuration(row.milliseconds),
+        marks: rowMarks(row),
+        stopKind: row.intoNextDay ? 'continues' : row.work.stopKind,
+      })),
+    })),
+    weeks: sheet.weeks.map((week) => ({ label: week.label, total: formatDuration(week.milliseconds) })),
+    months: sheet.months.map((month) => ({
+      label: month.label,
+      total: formatDuration(month.milliseconds),
+    })),
+    total: formatDuration(sheet.milliseconds),
+  });
+
+  admin.get<{ Querystring: TimesheetQuery }>('/timesheets', async (request, reply) => {
+    const result = await timesheet(request);
+    const name = names(result.employees, result.sites);
+    const exportQuery = new URLSearchParams({
+      employee: request.query.employee ?? '',
+      site: request.query.site ?? '',
+      from: result.from,
+      to: result.to,
+    }).toString();
+    return render(request, reply, 'timesheets', 'Munkaidő', {
+      ...result,
+      problem: result.problem,
+      sheets: result.sheets.map((sheet) => sheetView(sheet, name)),
+      exportQuery,
+      zone,
+      selectedEmployee: request.query.employee ?? '',
+      selectedSite: request.query.site ?? '',
+    });
+  });
+
+  const exportName = (from: string, to: string, extension: string): string =>
+    `attachment; filename="munkaido-${from}-${to}.${extension}"`;
+
+  admin.get<{ Querystring: TimesheetQuery }>('/timesheets.csv', async (request, reply) => {
+    const result = await timesheet(request);
+    const table = timesheetTable(result.sheets, names(result.employees, result.sites), zone);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', exportName(result.from, result.to, 'csv'))
+      .send(timesheetCsv(table));
+  });
+
+  admin.get<{ Querystring: TimesheetQuery }>('/timesheets.xlsx', async (request, reply) => {
+    const result = await timesheet(request);
+    const table = timesheetTable(result.sheets, names(result.employees, result.sites), zone);
+    const workbook = await timesheetWorkbook(table, `Munkaidő ${result.from} – ${result.to} (${zone})`);
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', exportName(result.from, result.to, 'xlsx'))
+      .send(workbook);
+  });
+}

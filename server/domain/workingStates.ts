@@ -1,0 +1,227 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Microseconds } from './instant';
+import { Refusal } from '../http/refusal';
+import type { AuditEntry, CompanySiteRow, Store, UserRow, WorkingStateRow } from '../store';
+
+export const WorkingStateCode = { stopped: 0, autoStopped: 1, started: 10 } as const;
+
+export type NewWorkingState = Omit<WorkingStateRow, 'id'>;
+
+const MICROSECONDS_PER_DAY = 86_400_000_000;
+
+/**
+ * The auto work finish time is a UTC time of day ("16:00:00"), as the app's profile page shows
+ * it. Null when the text is not hours, minutes and seconds.
+ */
+function finishTimeOfDay(autoWorkFinishTime: string): Microseconds | null {
+  const match = /^(\d{1,2}):(\d{2}):(\d{2})$/.exec(autoWorkFinishTime);
+  if (match === null) {
+    return null;
+  }
+  const [hours, minutes, seconds] = match.slice(1).map(Number) as [number, number, number];
+  if (hours > 23 || minutes > 59 || seconds > 59) {
+    return null;
+  }
+  return ((hours * 60 + minutes) * 60 + seconds) * 1_000_000;
+}
+
+/** The first moment after the start at which the clock shows the finish time, if it can be read. */
+export function autoStopInstant(start: Microseconds, autoWorkFinishTime: string): Microseconds | null {
+  const timeOfDay = finishTimeOfDay(autoWorkFinishTime);
+  if (timeOfDay === null) {
+    return null;
+  }
+  const midnight = Math.floor(start / MICROSECONDS_PER_DAY) * MICROSECONDS_PER_DAY;
+  const sameDay = midnight + timeOfDay;
+  return sameDay > start ? sameDay : sameDay + MICROSECONDS_PER_DAY;
+}
+
+/**
+ * A work still running when the user's finish time has passed is ended by the backend: an
+ * autoStopped event at the finish time, at the work's site, without a position. It is recorded
+ * when the user's state is next read or changed, which is the only time anybody can tell.
+ */
+function dueAutoStop(
+  latest: WorkingStateRow | undefined,
+  user: UserRow,
+  now: Microseconds,
+): WorkingStateRow | undefined {
+  if (latest === undefined || latest.workingState !== WorkingStateCode.started) {
+    return undefined;
+  }
+  const stopAt = autoStopInstant(latest.stateDate, user.autoWorkFinishTime);
+  if (stopAt === null || stopAt > now) {
+    return undefined;
+  }
+  return {
+    id: randomUUID(),
+    userId: user.id,
+    stateDate: stopAt,
+    companySiteId: latest.companySiteId,
+    lat: null,
+    lon: null,
+    accuracy: null,
+    isInSite: false,
+    workingState: WorkingStateCode.autoStopped,
+    note: '',
+  };
+}
+
+/** The user's latest event after any due automatic stop, or undefined for a user without any. */
+export async function lastWorkingState(
+  store: Store,
+  user: UserRow,
+  now: Microseconds,
+): Promise<WorkingStateRow | undefined> {
+  const latest = await store.latestWorkingState(user.id);
+  // Reading is the common case: only a due stop needs the user's turn, and is decided again there.
+  if (dueAutoStop(latest, user, now) === undefined) {
+    return latest;
+  }
+  return store.appendWorkingStates(user.id, (current) => {
+    const autoStop = dueAutoStop(current, user, now);
+    return autoStop === undefined ? [] : [autoStop];
+  });
+}
+
+/**
+ * Records a start or a stop of the user. The event must be dated within `tolerance` of the
+ * server's clock: the client's clock decides the recorded time, but a clock far off would make
+ * works of negative length or starts that never stop automatically. A start needs no running
+ * work and a site of the user's company; a stop needs a running work, names its site and is not
+ * dated before the start. Refusals are `Refusal`s.
+ */
+export async function recordWorkingState(
+  store: Store,
+  user: UserRow,
+  event: NewWorkingState,
+  now: Microseconds,
+  tolerance: Microseconds,
+): Promise<{ readonly recorded: WorkingStateRow; readonly site: CompanySiteRow }> {
+  if (Math.abs(event.stateDate - now) > tolerance) {
+    throw new Refusal(
+      400,
+      `"StateDate" is more than ${Math.round(tolerance / 1_000_000)} seconds from the server's clock`,
+    );
+  }
+  // The sites in service: a retired site takes no new works. A work that runs at one can still
+  // be stopped there.
+  let site = (await store.companyWithSites(user.companyId))?.sites.find(
+    (each) => each.id === event.companySiteId,
+  );
+  if (site === undefined && event.workingState === WorkingStateCode.stopped) {
+    site = await store.companySite(event.companySiteId);
+  }
+  if (site === undefined || site.companyId !== user.companyId) {
+    throw new Refusal(400, 'no such site of the company');
+  }
+  const recorded: WorkingStateRow = { id: randomUUID(), ...event };
+  await store.appendWorkingStates(user.id, (latest) => {
+    const autoStop = dueAutoStop(latest, user, now);
+    const last = autoStop ?? latest;
+    const running = last !== undefined && last.workingState === WorkingStateCode.started;
+    if (event.workingState === WorkingStateCode.started && running) {
+      throw new Refusal(409, 'a work is already running');
+    }
+    if (event.workingState === WorkingStateCode.stopped) {
+      if (!running) {
+        throw new Refusal(409, 'no work is running');
+      }
+      if (last.companySiteId !== site.id) {
+        throw new Refusal(409, 'the running work is at another site');
+      }
+      if (event.stateDate < last.stateDate) {
+        throw new Refusal(400, 'a stop cannot be dated before its start');
+      }
+    }
+    return autoStop === undefined ? [recorded] : [autoStop, recorded];
+  });
+  return { recorded, site };
+}
+
+/** What an administrator adds to an employee's record: a start or a stop that was forgotten. */
+export type Correction = {
+  readonly kind: 'start' | 'stop';
+  /** Microseconds. */
+  readonly at: Microseconds;
+  /** The site of a start; a stop is at the site of the work it ends. */
+  readonly siteId: string | null;
+  readonly reason: string;
+  readonly administratorId: string;
+};
+
+/**
+ * Adds a correction as an event like any other, so the app's last working state follows it;
+ * nothing the employee recorded is changed. A start needs no running work and comes after the
+ * latest event. A stop ends the running work after its start, or, for a work that was stopped
+ * automatically, puts the stop the employee forgot before the automatic one. No correction
+ * lies in the future.
+ */
+export async function recordCorrection(
+  store: Store,
+  user: UserRow,
+  correction: Correction,
+  now: Microseconds,
+  audit: AuditEntry,
+): Promise<WorkingStateRow> {
+  if (correction.at > now) {
+    throw new Refusal(400, 'a correction cannot lie in the future');
+  }
+  let siteId = correction.siteId ?? '';
+  if (correction.kind === 'start') {
+    const site = (await store.companyWithSites(user.companyId))?.sites.find((each) => each.id === siteId);
+    if (site === undefined) {
+      throw new Refusal(400, 'no such site of the company');
+    }
+  }
+  let recorded: WorkingStateRow | undefined;
+  await store.appendWorkingStates(
+    user.id,
+    (latest, recent) => {
+      const autoStop = dueAutoStop(latest, user, now);
+      const last = autoStop ?? latest;
+      const running = last !== undefined && last.workingState === WorkingStateCode.started;
+      if (correction.kind === 'start') {
+        if (running) {
+          throw new Refusal(409, 'a work is already running');
+        }
+        if (last !== undefined && correction.at <= last.stateDate) {
+          throw new Refusal(409, 'a start must come after the latest event');
+        }
+      } else {
+        // The work that the stop ends: the running one, or the one an automatic stop ended.
+        const start = running ? last : autoStop === undefined ? recent[1] : latest;
+        const autoStopped = !running && last?.workingState === WorkingStateCode.autoStopped;
+        if (
+          start === undefined ||
+          start.workingState !== WorkingStateCode.started ||
+          (!running && !autoStopped)
+        ) {
+          throw new Refusal(409, 'no work is running or stopped automatically');
+        }
+        if (correction.at <= start.stateDate || (autoStopped && correction.at >= last.stateDate)) {
+          throw new Refusal(409, 'the stop must lie between the start and the automatic stop');
+        }
+        siteId = start.companySiteId;
+      }
+      recorded = {
+        id: randomUUID(),
+        userId: user.id,
+        stateDate: correction.at,
+        companySiteId: siteId,
+        lat: null,
+        lon: null,
+        accuracy: null,
+        isInSite: false,
+        workingState: correction.kind === 'start' ? WorkingStateCode.started : WorkingStateCode.stopped,
+        note: '',
+        correctedBy: correction.administratorId,
+        correctionReason: correction.reason,
+      };
+      return autoStop === undefined ? [recorded] : [autoStop, recorded];
+    },
+    { depth: 2, audit },
+  );
+  return recorded as WorkingStateRow;
+}
