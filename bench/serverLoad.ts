@@ -296,7 +296,7 @@ async function main(): Promise<void> {
     }
     process.stdout.write(
       [
-        `Beside ${FLOOD_CONNECTIONS} connections sending wrong sign-ins from one address, each again as soon as answered (p50 / p99 of one client's requests in turn; the flood's answers 401 / 429 / 503):`,
+        `\nBeside ${FLOOD_CONNECTIONS} connections sending wrong sign-ins from one address, each again as soon as answered (p50 / p99 of one client's requests in turn; the flood's answers 401 / 429 / 503):`,
         '',
         '| server | `GET //users/user` idle | flooded | p99 ratio | `GET /` idle | flooded | p99 ratio | flood answered |',
         '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
