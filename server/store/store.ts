@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Transaction } from 'kysely';
+import { type Kysely, type Transaction } from 'kysely';
+import { Migrator } from 'kysely/migration';
 
 import type { Microseconds } from '../domain/instant';
 import {
