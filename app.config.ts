@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build settings come from the environment at build time and travel to the app in `extra`.
 // Nothing secret has a built-in value: the API key defaults to the development key that only the
@@ -27,12 +27,33 @@ export const permissionTexts = {
   localNetwork: 'A Pendra fejlesztői változata a helyi hálózaton keresi a fejlesztő gépét.',
 } as const;
 
-/** A release build without one of these would talk to the wrong backend or have no push service. */
+/**
+ * The addresses the app shows, with the development placeholders a release build must not carry:
+ * the maker's page, its text, the terms of use on the sign-in page and the privacy notice.
+ */
+const ADDRESS_DEFAULTS = {
+  PENDRA_MAKER_WEB_URL: 'https://www.pendra.example',
+  PENDRA_MAKER_WEB_TEXT: 'www.pendra.example',
+  PENDRA_PRODUCT_PAGE_URL: 'https://www.pendra.example/felhasznalasi-feltetelek',
+  PENDRA_PRIVACY_POLICY_URL: 'https://www.pendra.example/adatkezelesi-tajekoztato',
+} as const;
+
+const RELEASE_ADDRESSES = [
+  'PENDRA_MAKER_WEB_URL',
+  'PENDRA_PRODUCT_PAGE_URL',
+  'PENDRA_PRIVACY_POLICY_URL',
+] as const;
+
+/**
+ * A release build without one of these would talk to the wrong backend, have no push service, or
+ * send the employee to a placeholder page; the stores want a privacy notice the app links to.
+ */
 const RELEASE_REQUIRED = [
   'PENDRA_API_BASE_URL',
   'PENDRA_API_KEY',
   'PENDRA_ANDROID_GOOGLE_SERVICES_FILE',
   'PENDRA_IOS_GOOGLE_SERVICES_FILE',
+  ...(Object.keys(ADDRESS_DEFAULTS) as (keyof typeof ADDRESS_DEFAULTS)[]),
 ] as const;
 
 export class BuildSettingsError extends Error {
@@ -66,6 +87,13 @@ function releaseFaults(projectRoot: string): string[] {
   if (env('PENDRA_API_KEY') === DEVELOPMENT_API_KEY) {
     faults.push('PENDRA_API_KEY is the development key');
   }
+  for (const [name, placeholder] of Object.entries(ADDRESS_DEFAULTS)) {
+    if (env(name) === placeholder) faults.push(`${name} is the development placeholder`);
+  }
+  for (const name of RELEASE_ADDRESSES) {
+    const address = env(name);
+    if (address !== '' && !address.startsWith('https://')) faults.push(`${name} must be an https:// address`);
+  }
   for (const name of ['PENDRA_ANDROID_GOOGLE_SERVICES_FILE', 'PENDRA_IOS_GOOGLE_SERVICES_FILE']) {
     const file = env(name);
     if (file !== '' && !existsSync(resolve(projectRoot, file)))
@@ -84,8 +112,49 @@ const withoutBackgroundFetch: ConfigPlugin = (config) =>
     return plist;
   });
 
-export default ({ config, projectRoot }: ConfigContext): ExpoConfig =>
-  withoutBackgroundFetch(appConfig(config, projectRoot));
+// The development client's launcher looks for the developer's computer on the local network, and
+// its plugin and the project template say so in the Info.plist. A release build has no launcher,
+// and the review asks what a local-network entry is for: only a development build keeps them.
+const LOCAL_NETWORK_SERVICE = '_expo._tcp';
+const withoutLocalNetwork: ConfigPlugin = (config) =>
+  withInfoPlist(config, (plist) => {
+    const info = plist.modResults;
+    delete info.NSLocalNetworkUsageDescription;
+    const services = Array.isArray(info.NSBonjourServices)
+      ? (info.NSBonjourServices as string[]).filter((service) => service !== LOCAL_NETWORK_SERVICE)
+      : [];
+    if (services.length > 0) info.NSBonjourServices = services;
+    else delete info.NSBonjourServices;
+    const security = info.NSAppTransportSecurity as Record<string, unknown> | undefined;
+    if (security && typeof security === 'object') {
+      delete security.NSAllowsLocalNetworking;
+      if (Object.keys(security).length === 0) delete info.NSAppTransportSecurity;
+    }
+    return plist;
+  });
+
+// The location library declares its foreground service for background location updates, which the
+// app never starts (its geofencing needs no service); a declared location service is one more thing
+// for the store's review to ask about, so it is removed from the merged manifest.
+const LOCATION_TASK_SERVICE = 'expo.modules.location.services.LocationTaskService';
+const withoutLocationService: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (manifest) => {
+    AndroidConfig.Manifest.ensureToolsAvailable(manifest.modResults);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest.modResults);
+    const services = (application.service ?? []).filter(
+      (service) => service.$['android:name'] !== LOCATION_TASK_SERVICE,
+    );
+    services.push({
+      $: { 'android:name': LOCATION_TASK_SERVICE, 'tools:node': 'remove' },
+    } as (typeof services)[number]);
+    application.service = services;
+    return manifest;
+  });
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const app = withoutLocationService(withoutBackgroundFetch(appConfig(config, projectRoot)));
+  return buildProfile() === 'development' ? app : withoutLocalNetwork(app);
+};
 
 function appConfig(config: ConfigContext['config'], projectRoot: string): ExpoConfig {
   const profile = buildProfile();
@@ -102,6 +171,8 @@ function appConfig(config: ConfigContext['config'], projectRoot: string): ExpoCo
     ...config,
     name: 'Pendra',
     slug: 'pendra',
+    // The EAS account the project belongs to; unset, EAS takes the signed-in user's.
+    ...(env('PENDRA_EAS_OWNER') === '' ? {} : { owner: env('PENDRA_EAS_OWNER') }),
     version: '1.0.1',
     orientation: 'portrait',
     icon: './assets/images/icon.png',
@@ -116,13 +187,21 @@ function appConfig(config: ConfigContext['config'], projectRoot: string): ExpoCo
         UIBackgroundModes: ['location', 'remote-notification'],
         // Upright portrait only, as the app locks itself at start-up.
         UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
-        NSLocalNetworkUsageDescription: permissionTexts.localNetwork,
+        // HTTPS and the Keychain only, both exempt: without the answer every upload waits for it by hand.
+        ITSAppUsesNonExemptEncryption: false,
+        ...(isRelease ? {} : { NSLocalNetworkUsageDescription: permissionTexts.localNetwork }),
       },
     },
     android: {
       package: env('PENDRA_ANDROID_PACKAGE', 'hu.pendra.app'),
       // Store builds take their version code from EAS, which counts up for every build (eas.json).
       versionCode: 10,
+      // The launcher draws the pin over the tile in its own shape; the themed icon takes the pin alone.
+      adaptiveIcon: {
+        foregroundImage: './assets/images/adaptive-icon-foreground.png',
+        backgroundImage: './assets/images/adaptive-icon-background.png',
+        monochromeImage: './assets/images/adaptive-icon-foreground.png',
+      },
       // The keyboard slides the page up instead of squeezing it: the sign-in page keeps its layout.
       softwareKeyboardLayoutMode: 'pan',
       googleServicesFile: process.env.PENDRA_ANDROID_GOOGLE_SERVICES_FILE,
@@ -189,9 +268,12 @@ function appConfig(config: ConfigContext['config'], projectRoot: string): ExpoCo
     extra: {
       apiBaseUrl: env('PENDRA_API_BASE_URL'),
       apiKey: env('PENDRA_API_KEY', DEVELOPMENT_API_KEY),
-      makerWebUrl: env('PENDRA_MAKER_WEB_URL', 'https://www.pendra.example'),
-      makerWebText: env('PENDRA_MAKER_WEB_TEXT', 'www.pendra.example'),
-      productPageUrl: env('PENDRA_PRODUCT_PAGE_URL', 'https://www.pendra.example/felhasznalasi-feltetelek'),
+      makerWebUrl: env('PENDRA_MAKER_WEB_URL', ADDRESS_DEFAULTS.PENDRA_MAKER_WEB_URL),
+      makerWebText: env('PENDRA_MAKER_WEB_TEXT', ADDRESS_DEFAULTS.PENDRA_MAKER_WEB_TEXT),
+      productPageUrl: env('PENDRA_PRODUCT_PAGE_URL', ADDRESS_DEFAULTS.PENDRA_PRODUCT_PAGE_URL),
+      privacyPolicyUrl: env('PENDRA_PRIVACY_POLICY_URL', ADDRESS_DEFAULTS.PENDRA_PRIVACY_POLICY_URL),
+      // `eas init` writes the project's id here; each team keeps its own in the EAS environment.
+      ...(env('PENDRA_EAS_PROJECT_ID') === '' ? {} : { eas: { projectId: env('PENDRA_EAS_PROJECT_ID') } }),
       // Only a demo build believes a position written in the page address (`npm start` makes one).
       isDemo: env('PENDRA_DEMO') === '1',
       firebase: {

@@ -1,7 +1,17 @@
 import type { Page } from 'playwright-core';
 
 import { findOverlaps } from './overlaps';
-import { button, confirmPermissionPage, DEMO, field, openPhone, signIn, SITE, phoneSuite } from './app';
+import {
+  button,
+  confirmPermissionPage,
+  DEMO,
+  field,
+  openPhone,
+  phoneSuite,
+  screenshot,
+  signIn,
+  SITE,
+} from './app';
 
 const suite = phoneSuite();
 
@@ -265,19 +275,28 @@ describe("the browser's back is the phone's back", () => {
   });
 });
 
-test('from 320 to 430 wide nothing overlaps the corner shape or the corner button on any page', async () => {
+type ScreenSize = readonly [width: number, height: number];
+
+/**
+ * Every page at each size: the overlaps of the corner shape and button, and anything wider than the
+ * screen, which a user could reach only by scrolling sideways.
+ */
+async function walkPages(
+  sizes: readonly ScreenSize[],
+  options: { screenshots?: string } = {},
+): Promise<string[]> {
   const { page } = await openPhone(suite.browser);
   const found: string[] = [];
   const check = async (name: string, text: string) => {
     await page.getByText(text, { exact: true }).last().waitFor();
-    for (const [width, height] of [
-      [320, 568],
-      [390, 844],
-      [430, 932],
-    ] as const) {
+    for (const [width, height] of sizes) {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(100);
       found.push(...(await findOverlaps(page)).map((overlap) => `${name} at ${width}: ${overlap}`));
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      if (overflow > 0) found.push(`${name} at ${width}: ${overflow} px wider than the screen`);
+      if (options.screenshots)
+        await screenshot(page, `${options.screenshots}-${name.replace(/ /g, '-')}-${width}x${height}`);
     }
   };
   await page.goto(suite.app.url);
@@ -289,13 +308,52 @@ test('from 320 to 430 wide nothing overlaps the corner shape or the corner butto
   await page.goBack();
   await signIn(page);
   await check('main page', SITE.shortName);
+  await button(page, 'Menü').click();
+  await check('main page drawer', 'PROFILOM');
   await page.goto(`${suite.app.url}/profil/jelszo`);
   await check('password change page', 'MENTÉS');
   await page.goBack();
   await check('profile page', 'Profilom');
   await page.goto(`${suite.app.url}/nevjegy`);
   await check('about page', '1.0.1 (10)');
-  expect(found).toEqual([]);
+  await page.context().close();
+  return found;
+}
+
+test('from 320 to 430 wide nothing overlaps the corner shape or the corner button on any page', async () => {
+  expect(
+    await walkPages([
+      [320, 568],
+      [390, 844],
+      [430, 932],
+    ]),
+  ).toEqual([]);
+});
+
+// Large screens show the app in either orientation, whatever the portrait lock says.
+test('on a tablet, upright and on its side, every page stays whole and free of overlaps', async () => {
+  expect(
+    await walkPages(
+      [
+        [800, 1280],
+        [1280, 800],
+      ],
+      { screenshots: 'tablet' },
+    ),
+  ).toEqual([]);
+});
+
+test('on a tablet on its side the main page can still start a work', async () => {
+  const { page } = await openPhone(suite.browser);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(suite.app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+  await button(page, 'MUNKA INDÍTÁSA').click();
+  await button(page, 'Igen').click();
+  await button(page, 'MUNKA BEFEJEZÉSE').waitFor();
+  await page.context().close();
 });
 
 test('"Beállítások" in a browser tells in one alert how to allow the position there', async () => {

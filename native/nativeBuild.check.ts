@@ -4,7 +4,15 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { buildNative, readBundle, removeNativeBuild, repository, type NativeBuild } from './nativeBuild';
+import {
+  buildNative,
+  expo,
+  productionEnvironment,
+  readBundle,
+  removeNativeBuild,
+  repository,
+  type NativeBuild,
+} from './nativeBuild';
 
 type ManifestEntry = { $: Record<string, string | undefined> };
 type Manifest = {
@@ -13,6 +21,7 @@ type Manifest = {
     application?: (ManifestEntry & {
       'meta-data'?: ManifestEntry[];
       activity?: ManifestEntry[];
+      service?: ManifestEntry[];
     })[];
   };
 };
@@ -98,6 +107,27 @@ describe('the Android project', () => {
     expect(metaData('com.google.firebase.messaging.default_notification_channel_id')).toBeUndefined();
   });
 
+  test("the location library's foreground service is removed from the merged manifest", () => {
+    const services = application()?.service ?? [];
+    expect(services.map((entry) => entry.$)).toContainEqual({
+      'android:name': 'expo.modules.location.services.LocationTaskService',
+      'tools:node': 'remove',
+    });
+    expect(services.filter((entry) => entry.$['tools:node'] !== 'remove')).toEqual([]);
+  });
+
+  test('the launcher icon is adaptive: the pin and the tile on layers of their own, and a themed pin', async () => {
+    const res = join(build!.android, 'app/src/main/res');
+    const adaptive = await readFile(join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+    expect(adaptive).toMatch(/<adaptive-icon[^>]*>/);
+    for (const layer of ['background', 'foreground', 'monochrome']) {
+      const drawable = new RegExp(`<${layer} android:drawable="@mipmap/ic_launcher_${layer}"`);
+      expect([layer, drawable.test(adaptive)]).toEqual([layer, true]);
+      const file = join(res, `mipmap-xxxhdpi/ic_launcher_${layer}.webp`);
+      expect([layer, existsSync(file) || existsSync(file.replace(/webp$/, 'png'))]).toEqual([layer, true]);
+    }
+  });
+
   test('the page stays upright, and the keyboard pans it', () => {
     const activity = application()?.activity?.find((entry) => entry.$['android:name'] === '.MainActivity');
     expect(activity?.$).toMatchObject({
@@ -121,6 +151,16 @@ describe('the iOS project', () => {
     }
   });
 
+  test('answers the export question itself: HTTPS and the Keychain only', () => {
+    expect(infoPlist.ITSAppUsesNonExemptEncryption).toBe(false);
+  });
+
+  test("carries none of the development client's local-network entries", () => {
+    expect(infoPlist).not.toHaveProperty('NSLocalNetworkUsageDescription');
+    expect(infoPlist).not.toHaveProperty('NSBonjourServices');
+    expect(infoPlist.NSAppTransportSecurity ?? {}).not.toHaveProperty('NSAllowsLocalNetworking');
+  });
+
   test('wakes in the background only for location and push messages, and stays upright', () => {
     expect(infoPlist.UIBackgroundModes).toEqual(['location', 'remote-notification']);
     expect(infoPlist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
@@ -131,6 +171,37 @@ describe('the iOS project', () => {
     expect(properties['ios.useFrameworks']).toBe('dynamic');
     const entitlements = plist.parse(await readFile(join(build!.ios, 'Pendra/Pendra.entitlements'), 'utf8'));
     expect(entitlements).toMatchObject({ 'aps-environment': 'production' });
+  });
+});
+
+describe('the release settings', () => {
+  const publicConfig = async (env: NodeJS.ProcessEnv) =>
+    JSON.parse((await expo(['config', '--type', 'public', '--json'], repository, env)).stdout) as {
+      extra: Record<string, unknown>;
+    };
+
+  test('the addresses the app shows are the ones the build was given', async () => {
+    const env = productionEnvironment(build!.folder);
+    expect((await publicConfig(env)).extra).toMatchObject({
+      makerWebUrl: env.PENDRA_MAKER_WEB_URL,
+      makerWebText: env.PENDRA_MAKER_WEB_TEXT,
+      productPageUrl: env.PENDRA_PRODUCT_PAGE_URL,
+      privacyPolicyUrl: env.PENDRA_PRIVACY_POLICY_URL,
+    });
+  });
+
+  test('a build that would fall back to the placeholder addresses is refused, naming each', async () => {
+    const env = {
+      ...productionEnvironment(build!.folder),
+      PENDRA_MAKER_WEB_URL: '',
+      PENDRA_PRIVACY_POLICY_URL: '',
+    };
+    const refusal = await publicConfig(env).then(
+      () => '',
+      (error: { stderr?: string; message: string }) => `${error.stderr ?? ''}${error.message}`,
+    );
+    expect(refusal).toMatch(/PENDRA_MAKER_WEB_URL is not set/);
+    expect(refusal).toMatch(/PENDRA_PRIVACY_POLICY_URL is not set/);
   });
 });
 

@@ -53,7 +53,7 @@ export type NativeBuild = {
 };
 
 /** The settings of a production build, with placeholders where a team supplies its own. */
-function productionEnvironment(folder: string): NodeJS.ProcessEnv {
+export function productionEnvironment(folder: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
     CI: '1',
@@ -64,10 +64,14 @@ function productionEnvironment(folder: string): NodeJS.ProcessEnv {
     PENDRA_API_KEY: 'placeholder-release-key',
     PENDRA_ANDROID_GOOGLE_SERVICES_FILE: join(folder, 'google-services.json'),
     PENDRA_IOS_GOOGLE_SERVICES_FILE: join(folder, 'GoogleService-Info.plist'),
+    PENDRA_MAKER_WEB_URL: 'https://www.ceg.invalid',
+    PENDRA_MAKER_WEB_TEXT: 'www.ceg.invalid',
+    PENDRA_PRODUCT_PAGE_URL: 'https://www.ceg.invalid/feltetelek',
+    PENDRA_PRIVACY_POLICY_URL: 'https://www.ceg.invalid/adatkezeles',
   };
 }
 
-function expo(args: readonly string[], cwd: string, env: NodeJS.ProcessEnv) {
+export function expo(args: readonly string[], cwd: string, env: NodeJS.ProcessEnv) {
   return run(process.execPath, [join(repository, 'node_modules/expo/bin/cli'), ...args], {
     cwd,
     env,

@@ -1,6 +1,7 @@
 #!/usr/bin/env python3
 """Draws the Pendra mark (a white location pin with a clock face on an orange tile) as PNG files,
-and the Android notification icon: the pin alone, white on transparent, as Android wants it.
+the Android notification icon (the pin alone, white on transparent, as Android wants it), and the
+two layers of Android's adaptive launcher icon.
 
 Run from the repository root: python3 scripts/drawIcon.py. Pure standard library, so that the asset
 can be redrawn on any machine."""
@@ -54,6 +55,23 @@ def notification_colour_at(x, y, size):
     return WHITE if colour == WHITE else None
 
 
+# Android's adaptive icon: the launcher masks a 108-unit square to its own shape and shows only the
+# circle of 66 units in its middle for sure, so the pin is drawn smaller, on a layer of its own.
+ADAPTIVE_PIN_SCALE = 0.72
+
+
+def adaptive_foreground_at(x, y, size):
+    """The pin alone, white, shrunk into the launcher's safe zone; the rest transparent."""
+    half = size / 2
+    return notification_colour_at(half + (x - half) / ADAPTIVE_PIN_SCALE, half + (y - half) / ADAPTIVE_PIN_SCALE, size)
+
+
+def adaptive_background_at(x, y, size):
+    """The tile's gradient over the whole square: the launcher cuts the corners."""
+    t = (x + y) / (2 * size)
+    return tuple(round(ORANGE[i] + (DEEP[i] - ORANGE[i]) * t) for i in range(3))
+
+
 def render(size, samples=3, colour_of=colour_at):
     rows = []
     for py in range(size):
@@ -97,5 +115,11 @@ if __name__ == "__main__":
     ):
         with open(path, "wb") as f:
             f.write(png(size, render(size, 3 if size <= 300 else 2)))
+    for path, colour_of in (
+        ("assets/images/adaptive-icon-foreground.png", adaptive_foreground_at),
+        ("assets/images/adaptive-icon-background.png", adaptive_background_at),
+    ):
+        with open(path, "wb") as f:
+            f.write(png(1024, render(1024, 2, colour_of)))
     with open("assets/images/notification-icon.png", "wb") as f:
         f.write(png(96, render(96, 4, notification_colour_at)))

@@ -36,12 +36,6 @@ const COMPRESSIBLE = new Set([
   '.wasm',
 ]);
 
-/**
- * The export drops the code that nothing uses: tree shaking needs the whole graph optimised. Set for
- * the web export only, so that the native exports keep Expo's defaults.
- */
-const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
-
 function newestChange(path: string): number {
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
@@ -120,7 +114,8 @@ export function buildWeb(dir: string = WEB_BUILD_DIR, env: NodeJS.ProcessEnv = p
   const result = spawnSync('npx', args, {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...env, EXPO_OFFLINE: '1', CI: '1', ...WEB_EXPORT_ENV },
+    // Tree shaking and the rest of the export's settings are metro.config.js's, as for the phones.
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status})`);
   compressWebBuild(dir);

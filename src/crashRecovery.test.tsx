@@ -1,5 +1,6 @@
 import type { User } from './model/pdApiModel';
 import { aTokenJson, aUserJson } from './model/testFixtures';
+import { freshBloc } from '../test/blocHarness';
 import { renderPage, type PageHarness } from '../test/pageHarness';
 
 // Nothing here reaches the backend.
@@ -86,4 +87,57 @@ test('after a quiet spell the next failures are recovered from as the first ones
     expect(harness.screen.getByLabelText('MUNKA INDÍTÁSA')).toBeOnTheScreen();
   }
   expect(fatalErrors(harness)).toHaveLength(8);
+});
+
+describe('the error hooks', () => {
+  type Hooks = typeof import('./crashRecovery');
+
+  /** A global object of either kind, recording what the hooks install on it. */
+  function aGlobal() {
+    const handlers: {
+      framework?: (error: unknown) => void;
+      rejection?: (id: number, error: unknown) => void;
+    } = {};
+    const events = new EventTarget();
+    return {
+      handlers,
+      events,
+      target: {
+        ErrorUtils: {
+          setGlobalHandler: (handler: (error: unknown) => void) => (handlers.framework = handler),
+        },
+        HermesInternal: {
+          enablePromiseRejectionTracker: (options: { onUnhandled(id: number, error: unknown): void }) =>
+            (handlers.rejection = options.onUnhandled),
+        },
+        addEventListener: events.addEventListener.bind(events) as Window['addEventListener'],
+      },
+    };
+  }
+  const anEvent = (type: string, fields: object) =>
+    Object.assign(new Event(type, { cancelable: true }), fields);
+
+  test.each<[string, boolean, string[], string[]]>([
+    ['a phone', false, ['framework', 'rejection'], []],
+    // The loader's own failures must reach whoever required the module: see installErrorHooks.
+    ['a browser', true, [], ['thrown', 'rejected']],
+  ])('on %s', (_where, inBrowser, taken, fromWindow) => {
+    const harness = freshBloc(NO_BACKEND, { load: () => require('./crashRecovery') as Hooks });
+    const { handlers, events, target } = aGlobal();
+    harness.loaded.installErrorHooks(target, inBrowser);
+    expect(Object.keys(handlers).sort()).toEqual(taken);
+
+    handlers.framework?.(new Error('framework'));
+    handlers.rejection?.(1, new Error('rejection'));
+    events.dispatchEvent(anEvent('error', { error: new Error('thrown') }));
+    const rejection = anEvent('unhandledrejection', { reason: new Error('rejected') });
+    events.dispatchEvent(rejection);
+
+    const recorded = harness.fakes.crashReports.recorded;
+    expect(recorded.map((r) => [(r.error as Error).message, r.fatal])).toEqual(
+      [...taken, ...fromWindow].map((message) => [message, true]),
+    );
+    // A recorded rejection is handled: the browser reports it nowhere else.
+    expect(rejection.defaultPrevented).toBe(inBrowser);
+  });
 });

@@ -9,21 +9,14 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import {
-  Component,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
-import { AppState, Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppState, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { blocInstances } from './bloc/blocInstances';
 import type { CoreBloc } from './bloc/coreBloc';
 import { DialogHost } from './components/dialogs/DialogHost';
+import { CrashReportingBoundary, installErrorHooks, type Recovery } from './crashRecovery';
 import { platformServices, type OperatingSystem } from './platform/services';
 import { recordFatal } from './recordFatal';
 import { strings } from './strings';
@@ -55,32 +48,6 @@ async function step(work: () => Promise<unknown>): Promise<void> {
     await work();
   } catch (error) {
     recordFatal(error);
-  }
-}
-
-type GlobalWithHooks = typeof globalThis & {
-  ErrorUtils?: { setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void };
-  HermesInternal?: {
-    enablePromiseRejectionTracker?(options: {
-      allRejections: boolean;
-      onUnhandled(id: number, error: unknown): void;
-    }): void;
-  };
-};
-
-/** Errors that escape everything else, thrown or rejected, go to the crash reports as fatal. */
-export function installErrorHooks(target: GlobalWithHooks = globalThis as GlobalWithHooks): void {
-  target.ErrorUtils?.setGlobalHandler((error) => recordFatal(error));
-  target.HermesInternal?.enablePromiseRejectionTracker?.({
-    allRejections: true,
-    onUnhandled: (_id, error) => recordFatal(error),
-  });
-  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-    window.addEventListener('error', (event) => recordFatal(event.error ?? event.message));
-    window.addEventListener('unhandledrejection', (event) => {
-      event.preventDefault();
-      recordFatal(event.reason);
-    });
   }
 }
 
@@ -134,71 +101,6 @@ export async function startUp(bloc: CoreBloc = blocInstances.coreBloc): Promise<
 export function getStartPageByLoginState(bloc: CoreBloc, os: OperatingSystem): PageName {
   if (os !== 'ios' && !bloc.androidAgreement) return 'InitPage';
   return bloc.isLoggedIn() ? 'MainPage' : 'LoginPage';
-}
-
-/** How the app is drawn again after a drawing error: as it was, on the page the user was on, or anew. */
-export type Recovery = 'none' | 'samePage' | 'firstPage';
-
-const RECOVERIES: readonly Recovery[] = ['none', 'samePage', 'firstPage'];
-
-/** A recovered app that draws without an error for this long is well again: the next error starts over. */
-export const RECOVERED_AFTER_MS = 2000;
-
-type BoundaryState = {
-  /** the pass that failed draws nothing */
-  failed: boolean;
-  /** recoveries in a row without a quiet spell between them */
-  level: number;
-  /** a new app below the boundary each time it recovers */
-  generation: number;
-};
-
-/**
- * Errors while drawing go to the crash reports as fatal, and the app is drawn again, in a pass of
- * its own: within the pass that failed, a second failure of the same draw would pass the boundary
- * and take the whole app down. The first recovery draws the page the user was on; when that fails
- * too, the first page for the sign-in state of that moment, on a fresh stack. When even that fails
- * nothing more is tried.
- */
-export class CrashReportingBoundary extends Component<
-  { children: (recovery: Recovery) => ReactNode },
-  BoundaryState
-> {
-  override state: BoundaryState = { failed: false, level: 0, generation: 0 };
-  private _recovered: ReturnType<typeof setTimeout> | undefined;
-
-  static getDerivedStateFromError(): Partial<BoundaryState> {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: Error, info: ErrorInfo): void {
-    recordFatal(Object.assign(error, { componentStack: info.componentStack }));
-    clearTimeout(this._recovered);
-    this.setState((s) => ({ failed: false, level: s.level + 1, generation: s.generation + 1 }));
-  }
-
-  override componentDidUpdate(): void {
-    const { failed, level } = this.state;
-    if (failed || level === 0 || level >= RECOVERIES.length) return;
-    clearTimeout(this._recovered);
-    // Only the count goes back: the app drawn by the recovery stays as it is.
-    this._recovered = setTimeout(() => this.setState({ level: 0 }), RECOVERED_AFTER_MS);
-  }
-
-  override componentWillUnmount(): void {
-    clearTimeout(this._recovered);
-  }
-
-  override render(): ReactNode {
-    const { failed, level, generation } = this.state;
-    const recovery = RECOVERIES[level];
-    if (failed || recovery === undefined) return <View style={styles.root} />;
-    return (
-      <View key={generation} style={styles.root}>
-        {this.props.children(recovery)}
-      </View>
-    );
-  }
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -319,5 +221,3 @@ export function main(): void {
   void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   registerRootComponent(AppRoot);
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -19,6 +19,8 @@ export type BuildSettings = {
   makerWebUrl: string;
   makerWebText: string;
   productPageUrl: string;
+  /** the company's privacy notice, linked at the end of the about page */
+  privacyPolicyUrl: string;
   /** a build for demos: the web build takes its position from the page address */
   isDemo: boolean;
   sendTimeoutMs: number;
@@ -46,6 +48,7 @@ export const buildSettings: BuildSettings = {
   makerWebUrl: text(extra.makerWebUrl),
   makerWebText: text(extra.makerWebText),
   productPageUrl: text(extra.productPageUrl),
+  privacyPolicyUrl: text(extra.privacyPolicyUrl),
   isDemo: extra.isDemo === true,
   sendTimeoutMs: 10_000,
   receiveTimeoutMs: 10_000,

@@ -29,6 +29,9 @@ export const strings = {
     foregroundLocationParagraph,
     backgroundLocationParagraph,
     confirm: 'MEGÉRTETTEM',
+    // What the store asks to be said before the background permission is asked for.
+    backgroundUseDisclosure:
+      'A háttérben való helyhasználat akkor is működik, amikor az alkalmazás be van zárva vagy nincs használatban. A pozíció csak a munka indításakor és befejezésekor kerül elküldésre a cégnek.',
   },
   login: {
     subtitle: 'Jelentkezzen be a folytatáshoz',
@@ -53,6 +56,7 @@ export const strings = {
     autoFinishTimePassed: 'Nem indítható munka, mert az automatikus munka vége időpont már lejárt',
     oneWorkPerDay: 'Nem indítható munka, mert naponta csak egy munka indítható',
     notAtSite: 'Nem indítható munka, mert nem munkaterületen tartózkodik',
+    preciseLocationOff: 'Nem indítható munka, mert a pontos helyhasználat nincs engedélyezve',
     confirmStop: 'Biztosan leállítja a munkát?',
     confirmStart: 'Biztosan elindítja a munkát?',
     stopFailed: 'Munka leállítása sikertelen, kérem próbálja újra',
@@ -77,6 +81,9 @@ export const strings = {
     backgroundLocationNotGranted: 'Háttérben való helyhasználat nincs engedélyezve!',
     locationPermissionsOk: 'Helyhasználat engedélyek rendben',
     locationPermissionsUnknown: 'Hely engedélyek állapota nem megállapítható',
+    preciseLocationNotGranted: 'A pontos helyhasználat nincs engedélyezve!',
+    notificationsNotGranted:
+      'Az értesítések nincsenek engedélyezve, a munkaterület figyelmeztetések nem jelennek meg.',
   },
   profile: {
     subtitle: 'Profilom',
@@ -99,6 +106,7 @@ export const strings = {
     notificationsParagraph:
       'Mindezek mellett, szintén opcionálisan engedélyezhető az értesítések használata, melyre a munkaterületre való belépés és onnan való kilépés alkalmával küldött figyelmeztetés megjelenítéséhez van szükség.',
     settingsParagraph: "Az engedélyek az alkalmazás 'Beállítások' oldalán szerkeszthetők.",
+    privacyPolicy: 'Adatkezelési tájékoztató',
   },
   reset: {
     title: 'Jelszó reset',

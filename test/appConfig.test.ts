@@ -14,8 +14,12 @@ const release = {
   PENDRA_API_KEY: 'release-key',
   PENDRA_ANDROID_GOOGLE_SERVICES_FILE: 'google-services.json',
   PENDRA_IOS_GOOGLE_SERVICES_FILE: 'GoogleService-Info.plist',
+  PENDRA_MAKER_WEB_URL: 'https://www.ceg.example',
+  PENDRA_MAKER_WEB_TEXT: 'www.ceg.example',
+  PENDRA_PRODUCT_PAGE_URL: 'https://www.ceg.example/feltetelek',
+  PENDRA_PRIVACY_POLICY_URL: 'https://www.ceg.example/adatkezeles',
 };
-const names = [...Object.keys(release), 'PENDRA_MAKER_WEB_URL'];
+const names = [...Object.keys(release), 'PENDRA_EAS_PROJECT_ID', 'PENDRA_EAS_OWNER'];
 
 function configWith(variables: Record<string, string | undefined>) {
   const saved = names.map((name) => [name, process.env[name]] as const);
@@ -34,13 +38,27 @@ function configWith(variables: Record<string, string | undefined>) {
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 test('a development build keeps the development defaults', () => {
-  expect(configWith({}).extra).toMatchObject({ apiBaseUrl: '', apiKey: DEVELOPMENT_API_KEY });
+  const config = configWith({});
+  expect(config.extra).toMatchObject({
+    apiBaseUrl: '',
+    apiKey: DEVELOPMENT_API_KEY,
+    privacyPolicyUrl: 'https://www.pendra.example/adatkezelesi-tajekoztato',
+  });
+  expect(config.extra?.eas).toBeUndefined();
+  expect(config.owner).toBeUndefined();
+});
+
+test('the EAS project and its owner come from the settings', () => {
+  const config = configWith({ PENDRA_EAS_PROJECT_ID: '0000-1111', PENDRA_EAS_OWNER: 'ceg' });
+  expect(config.extra?.eas).toEqual({ projectId: '0000-1111' });
+  expect(config.owner).toBe('ceg');
 });
 
 test.each(['preview', 'production'])('a complete %s build is accepted with its own settings', (profile) => {
   const config = configWith({ ...release, PENDRA_BUILD_PROFILE: profile });
   expect(config.extra).toMatchObject({ apiBaseUrl: release.PENDRA_API_BASE_URL, apiKey: 'release-key' });
   expect(config.android?.googleServicesFile).toBe('google-services.json');
+  expect(config.extra?.privacyPolicyUrl).toBe(release.PENDRA_PRIVACY_POLICY_URL);
 });
 
 test.each<[string, Record<string, string | undefined>, RegExp]>([
@@ -61,6 +79,23 @@ test.each<[string, Record<string, string | undefined>, RegExp]>([
     'a missing iOS Firebase file',
     { PENDRA_IOS_GOOGLE_SERVICES_FILE: 'gone.plist' },
     /PENDRA_IOS_GOOGLE_SERVICES_FILE names no file/,
+  ],
+  ['no privacy notice', { PENDRA_PRIVACY_POLICY_URL: undefined }, /PENDRA_PRIVACY_POLICY_URL is not set/],
+  ['no maker text', { PENDRA_MAKER_WEB_TEXT: undefined }, /PENDRA_MAKER_WEB_TEXT is not set/],
+  [
+    "the placeholder maker's page",
+    { PENDRA_MAKER_WEB_URL: 'https://www.pendra.example' },
+    /PENDRA_MAKER_WEB_URL is the development placeholder/,
+  ],
+  [
+    'the placeholder terms page',
+    { PENDRA_PRODUCT_PAGE_URL: 'https://www.pendra.example/felhasznalasi-feltetelek' },
+    /PENDRA_PRODUCT_PAGE_URL is the development placeholder/,
+  ],
+  [
+    'a plain-http privacy notice',
+    { PENDRA_PRIVACY_POLICY_URL: 'http://www.ceg.example/adatkezeles' },
+    /PENDRA_PRIVACY_POLICY_URL must be an https:\/\/ address/,
   ],
   ['an unknown profile', { PENDRA_BUILD_PROFILE: 'store' }, /PENDRA_BUILD_PROFILE is "store"/],
 ])('a release build with %s is refused, naming the variable', (_case, change, message) => {

@@ -16,20 +16,11 @@ import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
 import { employeeRoutes } from './pages/employees';
-import type { ConsolePages } from './pages/pages';
+import type { ConsoleOptions, ConsolePages } from './pages/pages';
 import { presenceRoutes } from './pages/presence';
 import { siteRoutes } from './pages/sites';
 import { timesheetRoutes } from './pages/timesheets';
 import { CONSOLE_PATH, cookieOptions, sessionAdministrator } from './session';
-
-export type ConsoleOptions = {
-  /** The zone whose midnights cut the timesheets' days. */
-  readonly timeZone: string;
-  /** A tile server's address with {z}, {x} and {y}; without one the sites page has no map. */
-  readonly mapTileUrl?: string;
-  /** Signs the console's CSRF cookie. */
-  readonly cookieSecret: string;
-};
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
 import { parseLocalDate, type LocalDate } from './calendar';
 import { autoStopInstant } from '../domain/workingStates';
-import type { EmployeeChange, SiteChange } from '../store/consoleStore';
+import type { EmployeeChange, SiteChange } from '../store';
 
 /** A form value the console turns down; the page shows the message beside the form. */
 export class FormRefusal extends Error {

@@ -1,81 +1,33 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 
+import { writeAuditEntry } from './audit';
+import { SITE_COLUMNS } from './companies';
 import { isSet, serialise, type Engine } from './engine';
+import type {
+  AdministratorRow,
+  AuditEntry,
+  AuditLine,
+  CompanySiteRow,
+  ConsoleSiteRow,
+  ConsoleUserRow,
+  ConsoleWorkingStateRow,
+  EmployeeChange,
+  SiteChange,
+  UserRow,
+} from './rows';
 import type { Tables } from './tables';
+import { USER_COLUMNS, userNameKey } from './users';
+import { WORKING_STATE_COLUMNS } from './workingStates';
 
-// Type-only imports: store.ts makes this class, so a value import back would be circular.
-import type { CompanySiteRow, UserRow, WorkingStateRow } from './store';
+const CONSOLE_USER_COLUMNS = [...USER_COLUMNS, 'active'] as const;
 
-export type AdministratorRow = {
-  readonly id: string;
-  readonly companyId: string;
-  readonly userName: string;
-  readonly fullName: string;
-  readonly passwordHash: string;
-};
+const CONSOLE_SITE_COLUMNS = [...SITE_COLUMNS, 'retired', 'listOrder'] as const;
 
-/** An employee as the console sees them: deactivated ones too. */
-export type ConsoleUserRow = UserRow & { readonly active: boolean };
-
-/** A site as the console sees it: retired ones too, with its place in the list. */
-export type ConsoleSiteRow = CompanySiteRow & { readonly retired: boolean; readonly listOrder: number };
-
-export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number };
-
-/** One change an administrator made: who, when (milliseconds), what. */
-export type AuditEntry = {
-  readonly companyId: string;
-  readonly administratorId: string;
-  readonly at: number;
-  readonly action: string;
-  readonly subject: string;
-  readonly detail: string;
-};
-
-export type AuditLine = AuditEntry & { readonly administratorName: string };
-
-export type EmployeeChange = Pick<UserRow, 'userName' | 'fullName' | 'userType' | 'autoWorkFinishTime'>;
-
-export type SiteChange = Omit<CompanySiteRow, 'id' | 'companyId'>;
-
-type Queries = Kysely<Tables> | Transaction<Tables>;
-
-const USER_COLUMNS = [
-  'id',
-  'userName',
-  'fullName',
-  'userType',
-  'companyId',
-  'autoWorkFinishTime',
-  'passwordHash',
-  'active',
-] as const;
-
-const SITE_COLUMNS = [
-  'id',
-  'companyId',
-  'shortName',
-  'fullName',
-  'phoneNumber',
-  'webSite',
-  'email',
-  'address',
-  'floorCount',
-  'lat',
-  'lon',
-  'geofenceRadius',
-  'note',
-  'retired',
-  'listOrder',
-] as const;
+const CONSOLE_WORKING_STATE_COLUMNS = (
+  ['seq', ...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'] as const
+).map((column) => `workingStates.${column}` as const);
 
 const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash'] as const;
-
-const nameKey = (userName: string): string => userName.toLowerCase();
-
-export async function writeAuditEntry(db: Queries, entry: AuditEntry): Promise<void> {
-  await db.insertInto('auditEntries').values(entry).execute();
-}
 
 /**
  * The console's queries. Every change is written together with its audit entry, in one
@@ -94,14 +46,14 @@ export class ConsoleStore {
     return this._db
       .selectFrom('administrators')
       .select(ADMINISTRATOR_COLUMNS)
-      .where('userNameKey', '=', nameKey(userName))
+      .where('userNameKey', '=', userNameKey(userName))
       .executeTakeFirst();
   }
 
   async addAdministrator(administrator: AdministratorRow): Promise<void> {
     await this._db
       .insertInto('administrators')
-      .values({ ...administrator, userNameKey: nameKey(administrator.userName) })
+      .values({ ...administrator, userNameKey: userNameKey(administrator.userName) })
       .execute();
   }
 
@@ -162,7 +114,7 @@ export class ConsoleStore {
   async employees(companyId: string): Promise<readonly ConsoleUserRow[]> {
     const rows = await this._db
       .selectFrom('users')
-      .select(USER_COLUMNS)
+      .select(CONSOLE_USER_COLUMNS)
       .where('companyId', '=', companyId)
       .orderBy('fullName')
       .orderBy('userNameKey')
@@ -173,7 +125,7 @@ export class ConsoleStore {
   async employee(companyId: string, id: string): Promise<ConsoleUserRow | undefined> {
     const row = await this._db
       .selectFrom('users')
-      .select(USER_COLUMNS)
+      .select(CONSOLE_USER_COLUMNS)
       .where('companyId', '=', companyId)
       .where('id', '=', id)
       .executeTakeFirst();
@@ -184,7 +136,7 @@ export class ConsoleStore {
     await this._db.transaction().execute(async (trx) => {
       await trx
         .insertInto('users')
-        .values({ ...user, userNameKey: nameKey(user.userName) })
+        .values({ ...user, userNameKey: userNameKey(user.userName) })
         .execute();
       await writeAuditEntry(trx, audit);
     });
@@ -199,7 +151,7 @@ export class ConsoleStore {
   ): Promise<boolean> {
     return this._db.transaction().execute(async (trx) => {
       const values =
-        change.userName === undefined ? change : { ...change, userNameKey: nameKey(change.userName) };
+        change.userName === undefined ? change : { ...change, userNameKey: userNameKey(change.userName) };
       const result = await trx
         .updateTable('users')
         .set(values)
@@ -217,7 +169,7 @@ export class ConsoleStore {
   async sites(companyId: string): Promise<readonly ConsoleSiteRow[]> {
     const rows = await this._db
       .selectFrom('companySites')
-      .select(SITE_COLUMNS)
+      .select(CONSOLE_SITE_COLUMNS)
       .where('companyId', '=', companyId)
       .orderBy('listOrder')
       .execute();
@@ -319,21 +271,7 @@ export class ConsoleStore {
     const rows = await this._db
       .selectFrom('workingStates')
       .innerJoin('users', 'users.id', 'workingStates.userId')
-      .select([
-        'workingStates.seq',
-        'workingStates.id',
-        'workingStates.userId',
-        'workingStates.stateDate',
-        'workingStates.companySiteId',
-        'workingStates.lat',
-        'workingStates.lon',
-        'workingStates.accuracy',
-        'workingStates.isInSite',
-        'workingStates.workingState',
-        'workingStates.note',
-        'workingStates.correctedBy',
-        'workingStates.correctionReason',
-      ])
+      .select(CONSOLE_WORKING_STATE_COLUMNS)
       .where('users.companyId', '=', companyId)
       .where('workingStates.stateDate', '>=', from)
       .where('workingStates.stateDate', '<', until)

@@ -167,6 +167,9 @@ export type ColumnTypes = {
   readonly sequence: string;
   /** After each CREATE TABLE. */
   readonly tableOptions: string;
+  /** A flag's values as literals, for a column's default. */
+  readonly yes: string;
+  readonly no: string;
 };
 
 export function columnTypes(engine: Engine): ColumnTypes {
@@ -180,6 +183,8 @@ export function columnTypes(engine: Engine): ColumnTypes {
         flag: 'BOOLEAN',
         sequence: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
         tableOptions: '',
+        yes: 'TRUE',
+        no: 'FALSE',
       }
     : {
         // STRICT tables refuse a value of another type, as PostgreSQL does; they know only
@@ -191,5 +196,7 @@ export function columnTypes(engine: Engine): ColumnTypes {
         flag: 'INTEGER',
         sequence: 'INTEGER PRIMARY KEY AUTOINCREMENT',
         tableOptions: 'STRICT',
+        yes: '1',
+        no: '0',
       };
 }

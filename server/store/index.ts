@@ -1,9 +1,5 @@
-export * from './store';
+export { MigrationError, Store, StoreIntegrityError } from './store';
 export { isPostgresAddress, type Engine } from './engine';
-export type {
-  AdministratorRow,
-  AuditEntry,
-  ConsoleSiteRow,
-  ConsoleUserRow,
-  ConsoleWorkingStateRow,
-} from './consoleStore';
+export { MAXIMUM_ACTIVE_PUSH_DEVICES } from './pushDevices';
+export { userNameKey } from './users';
+export type * from './rows';

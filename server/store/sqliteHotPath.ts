@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import type { CompanySiteRow, SignedInUserRow, WorkingStateRow } from './store';
+import { isSet } from './engine';
+import type { CompanySiteRow, SignedInUserRow, WorkingStateRow } from './rows';
 
 /**
  * The queries of every request (the token check's user, a site, the latest event and its
@@ -15,7 +16,10 @@ import type { CompanySiteRow, SignedInUserRow, WorkingStateRow } from './store';
 export class SqliteHotPath {
   private readonly _user: Database.Statement<[string], SignedInUserRow>;
   private readonly _site: Database.Statement<[string], CompanySiteRow>;
-  private readonly _latest: Database.Statement<[string, number], Omit<WorkingStateRow, 'isInSite'> & { isInSite: number }>;
+  private readonly _latest: Database.Statement<
+    [string, number],
+    Omit<WorkingStateRow, 'isInSite'> & { isInSite: number }
+  >;
   private readonly _insert: Database.Statement<unknown[]>;
   private readonly _version: Database.Statement<[], number>;
 
@@ -68,35 +72,40 @@ export class SqliteHotPath {
   }
 
   latestWorkingStates(userId: string, count: number): WorkingStateRow[] {
-    return this._latest.all(userId, count).map((row) => ({ ...row, isInSite: row.isInSite === 1 }));
+    return this._latest.all(userId, count).map((row) => ({ ...row, isInSite: isSet(row.isInSite) }));
   }
 
   appendWorkingStates(
     userId: string,
-    decide: (latest: WorkingStateRow | undefined, recent: readonly WorkingStateRow[]) => readonly WorkingStateRow[],
+    decide: (
+      latest: WorkingStateRow | undefined,
+      recent: readonly WorkingStateRow[],
+    ) => readonly WorkingStateRow[],
     depth: number,
   ): WorkingStateRow | undefined {
-    return this._db.transaction(() => {
-      const recent = this.latestWorkingStates(userId, depth);
-      const latest = recent[0];
-      const events = decide(latest, recent);
-      for (const e of events) {
-        this._insert.run(
-          e.id,
-          e.userId,
-          e.stateDate,
-          e.companySiteId,
-          e.lat,
-          e.lon,
-          e.accuracy,
-          e.isInSite ? 1 : 0,
-          e.workingState,
-          e.note,
-          e.correctedBy ?? null,
-          e.correctionReason ?? null,
-        );
-      }
-      return events.length === 0 ? latest : events[events.length - 1];
-    }).immediate();
+    return this._db
+      .transaction(() => {
+        const recent = this.latestWorkingStates(userId, depth);
+        const latest = recent[0];
+        const events = decide(latest, recent);
+        for (const e of events) {
+          this._insert.run(
+            e.id,
+            e.userId,
+            e.stateDate,
+            e.companySiteId,
+            e.lat,
+            e.lon,
+            e.accuracy,
+            e.isInSite ? 1 : 0,
+            e.workingState,
+            e.note,
+            e.correctedBy ?? null,
+            e.correctionReason ?? null,
+          );
+        }
+        return events.length === 0 ? latest : events[events.length - 1];
+      })
+      .immediate();
   }
 }

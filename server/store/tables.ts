@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 
 /** Written as a boolean; read back as a boolean (PostgreSQL) or as 1 and 0 (SQLite). */
 type Flag = ColumnType<boolean | number, boolean, boolean>;
@@ -122,3 +122,6 @@ export type Tables = {
     detail: string;
   };
 };
+
+/** Where a query runs: on the database, or inside an open transaction. */
+export type Queries = Kysely<Tables> | Transaction<Tables>;

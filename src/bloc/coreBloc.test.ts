@@ -450,6 +450,65 @@ describe('location and site detection', () => {
   });
 });
 
+describe('an approximate position only', () => {
+  const site = aCompanySiteJson({ Id: 'a', Lat: 47.5, Lon: 19.05, GeofenceRadius: 300 });
+  const withSite = () =>
+    stored(pairJson(86_400), {
+      usr: JSON.stringify(aUserJson({ Company: { ...aUserJson().Company, CompanySites: [site] } })),
+    });
+
+  test.each([
+    ['iOS with "Precise" off: nothing is asked', 'ios', 'grantedLimited', 0, null],
+    ['Android "Approximate": fine location is asked for once', 'android', 'grantedLimited', 1, null],
+    ['Android "Approximate" turned precise when asked again', 'android', 'granted', 1, 'a'],
+  ] as const)('%s', async (_case, os, afterRequest, asked, detected) => {
+    const harness = freshBloc(backend.baseUrl, { os, stored: withSite() });
+    Object.assign(harness.fakes.location, {
+      permission: 'grantedLimited',
+      permissionAfterRequest: afterRequest,
+    });
+    await harness.bloc.initialize();
+    await harness.bloc.initLocationServices();
+    await harness.bloc.initLocationServices();
+    const published: (string | null)[] = [];
+    harness.bloc.lasCompanySiteStream.subscribe((s) => published.push(s?.id ?? null));
+    harness.fakes.location.report({ latitude: 47.5, longitude: 19.05, accuracy: 3000 });
+
+    expect(harness.fakes.location.calls.filter((c) => c === 'requestPermission')).toHaveLength(asked);
+    expect(published).toEqual([detected]);
+    expect(harness.bloc.lastLocation?.latitude).toBe(47.5);
+    const decision = harness.bloc.decideStartStop(null);
+    expect(decision.kind === 'refuse' ? decision.message : decision.kind).toBe(
+      detected ? 'start' : 'Nem indítható munka, mert a pontos helyhasználat nincs engedélyezve',
+    );
+  });
+
+  test('precision taken away in the settings clears the site at the next start, before any report', async () => {
+    const harness = freshBloc(backend.baseUrl, { os: 'ios', stored: withSite() });
+    await harness.bloc.initialize();
+    await harness.bloc.initLocationServices();
+    harness.fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+    expect(harness.bloc.currentCompanySite?.id).toBe('a');
+
+    harness.fakes.location.permission = 'grantedLimited';
+    await harness.bloc.initLocationServices();
+    expect(harness.bloc.currentCompanySite).toBeNull();
+    harness.fakes.location.permission = 'granted';
+    await harness.bloc.initLocationServices();
+    harness.fakes.location.report({ latitude: 47.5, longitude: 19.05 });
+    expect(harness.bloc.currentCompanySite?.id).toBe('a');
+  });
+
+  test('an approximate grant given at the first question goes on to watch and hand over the sites', async () => {
+    const harness = freshBloc(backend.baseUrl, { os: 'android', stored: withSite() });
+    Object.assign(harness.fakes.location, { permission: 'denied', permissionAfterRequest: 'grantedLimited' });
+    await harness.bloc.initialize();
+    await harness.bloc.initLocationServices();
+    expect(harness.fakes.location.subscriberCount).toBe(1);
+    expect(harness.geofence.calls.map((c) => c.method)).toEqual(['initlocation', 'startmonitoring']);
+  });
+});
+
 describe('working state', () => {
   const site = aCompanySiteJson({ Id: 'site-1', Lat: 47.5, Lon: 19.05, GeofenceRadius: 300 });
   const user = aUserJson({ Company: { ...aUserJson().Company, CompanySites: [site] } });

@@ -5,6 +5,7 @@ import { CompanySite, Token, User, WorkingState, WorkingStateCode } from '../mod
 import {
   platformServices,
   type LocationService,
+  type OperatingSystem,
   type PositionReport,
   type PreferenceStore,
   type PushMessaging,
@@ -62,15 +63,21 @@ export class CoreBloc {
   private _lastLocation: PositionReport | null = null;
   /** The latest report came from a mock provider: no site stands until a real one arrives. */
   private _latestReportIsMock = false;
+  /** Read at every location start: the user allows an approximate position only. */
+  private _isLocationApproximate = false;
+  /** Android's question to turn an approximate grant precise was put in this process. */
+  private _wasPreciseLocationAsked = false;
   private readonly _geofence: Zebgeofence;
 
   private readonly _push: PushMessaging;
+  private readonly _os: OperatingSystem;
   private _locationSubscription: (() => void) | null = null;
   private _generation = 0;
 
   private constructor() {
     this._location = platformServices().location;
     this._push = platformServices().push;
+    this._os = platformServices().os;
     this._geofence = new Zebgeofence();
   }
 
@@ -354,6 +361,7 @@ export class CoreBloc {
       lastWorkingState: this.lastWorkingState,
       canStartWorkByAutoFinishTime: this.canStartWorkByAutoFinishTime(),
       currentCompanySite: this.currentCompanySite,
+      isLocationApproximate: this._isLocationApproximate,
       now: DateTime.now(),
     });
   }
@@ -362,10 +370,21 @@ export class CoreBloc {
     if (!(await this._location.serviceEnabled())) {
       if (!(await this._location.requestService())) return;
     }
-    const status = await this._location.hasPermission();
-    if (status === 'denied') {
-      if ((await this._location.requestPermission()) !== 'granted') return;
+    const firstStatus = await this._location.hasPermission();
+    let status = firstStatus;
+    if (firstStatus === 'denied') {
+      status = await this._location.requestPermission();
+    } else if (firstStatus === 'grantedLimited' && this._os === 'android' && !this._wasPreciseLocationAsked) {
+      // Android offers to turn an approximate grant into a precise one, and its geofencing works
+      // with a precise one only. Once a process: the dialog itself sends the app to the background
+      // and back, which starts the location services again.
+      this._wasPreciseLocationAsked = true;
+      status = await this._location.requestPermission();
     }
+    this._isLocationApproximate = status === 'grantedLimited';
+    // A site told before precision was taken away must not outlive it.
+    if (this._isLocationApproximate && this.currentCompanySite) this._setCompanySite(null);
+    if (firstStatus === 'denied' && status !== 'granted' && status !== 'grantedLimited') return;
     void this._location.enableBackgroundMode(false).catch(() => undefined);
     if (!this._locationSubscription) this._subscribeToLocation();
     await this._geofence.initLocation();
@@ -421,10 +440,17 @@ export class CoreBloc {
     this._detectCompanySite(report);
   }
 
-  /** Publishes the first site of the company that the position is inside, or none. */
+  /**
+   * Publishes the first site of the company that the position is inside, or none. An approximate
+   * position may be kilometres off in any direction: it tells no site, neither in nor out.
+   */
   private _detectCompanySite(position: PositionReport): void {
     const sites = this.user?.company.companySites;
     if (!sites) return;
+    if (this._isLocationApproximate) {
+      this._setCompanySite(null);
+      return;
+    }
     const { latitude, longitude } = position;
     if (sites.length > 0 && (latitude === null || longitude === null)) return;
     // A plain loop: this runs for every report over every site, and a callback per site costs as

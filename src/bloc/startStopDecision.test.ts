@@ -11,6 +11,7 @@ const input = (overrides: Partial<DecisionInput>): DecisionInput => ({
   lastWorkingState: null,
   canStartWorkByAutoFinishTime: true,
   currentCompanySite: site,
+  isLocationApproximate: false,
   now,
   ...overrides,
 });
@@ -51,6 +52,21 @@ test.each([
     'and an event of unknown kind today',
     input(withShown(stateOn('2024-03-05T08:00:00Z', 5))),
     'Nem indítható munka, mert naponta csak egy munka indítható',
+  ],
+  [
+    'an approximate position only, away from every site',
+    input({ currentCompanySite: null, isLocationApproximate: true }),
+    'Nem indítható munka, mert a pontos helyhasználat nincs engedélyezve',
+  ],
+  [
+    'a stop today outweighs an approximate position',
+    input({ ...withShown(stateOn('2024-03-05T08:00:00Z', 0)), isLocationApproximate: true }),
+    'Nem indítható munka, mert naponta csak egy munka indítható',
+  ],
+  [
+    'a running work stops with an approximate position too',
+    input({ ...withShown(stateOn('2024-03-05T08:00:00Z', 10)), isLocationApproximate: true }),
+    'stop',
   ],
   [
     'away from every site',

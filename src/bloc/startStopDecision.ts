@@ -4,7 +4,7 @@ import type { DateTime } from '../utils/dateTime';
 import { strings } from '../strings';
 import { LumDateUtils } from '../utils/lumDateUtils';
 
-export type StartRefusal = 'autoFinishTimePassed' | 'oneWorkPerDay' | 'notAtSite';
+export type StartRefusal = 'autoFinishTimePassed' | 'oneWorkPerDay' | 'preciseLocationOff' | 'notAtSite';
 
 export type StartStopDecision =
   { kind: 'stop' } | { kind: 'start' } | { kind: 'refuse'; reason: StartRefusal; message: string };
@@ -20,6 +20,8 @@ export type DecisionInput = {
   lastWorkingState: WorkingState | null;
   canStartWorkByAutoFinishTime: boolean;
   currentCompanySite: CompanySite | null;
+  /** the user allows an approximate position only, from which no site is told */
+  isLocationApproximate: boolean;
   /** the current local instant */
   now: DateTime;
 };
@@ -40,6 +42,8 @@ export function decideStartStop(input: DecisionInput): StartStopDecision {
   ) {
     return refuse('oneWorkPerDay');
   }
+  // Said before "not at a site": no site can be detected at all until the user allows precision.
+  if (input.isLocationApproximate) return refuse('preciseLocationOff');
   if (input.currentCompanySite === null) return refuse('notAtSite');
   return { kind: 'start' };
 }

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createFakeServices } from '../platform/fakes';
 import { installPlatformServices } from '../platform/services';
@@ -16,6 +16,8 @@ const TEXTS = [
   'Háttérben való helyhasználat nincs engedélyezve!',
   'Helyhasználat engedélyek rendben',
   'Hely engedélyek állapota nem megállapítható',
+  'A pontos helyhasználat nincs engedélyezve!',
+  'Az értesítések nincsenek engedélyezve, a munkaterület figyelmeztetések nem jelennek meg.',
 ];
 
 function shownTexts(): string[] {
@@ -38,6 +40,45 @@ describe('LocPermissionState', () => {
 
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(shownTexts()).toEqual([text]);
+  });
+
+  test.each([
+    ['approximate, background too', { background: true, approximate: true }, [TEXTS[4]]],
+    ['approximate, while in use', { approximate: true }, [TEXTS[4]]],
+    ['approximate is moot without the permission', { location: false, approximate: true }, [TEXTS[0]]],
+    ['a failed precision read', { approximate: new Error('no service') }, [TEXTS[1]]],
+    ['notifications refused', { background: true, notificationsRefused: true }, [TEXTS[2], TEXTS[5]]],
+    [
+      'notifications refused with no location',
+      { location: false, notificationsRefused: true },
+      [TEXTS[0], TEXTS[5]],
+    ],
+    [
+      'approximate, notifications refused',
+      { approximate: true, notificationsRefused: true },
+      [TEXTS[4], TEXTS[5]],
+    ],
+    ['a failed notifications read', { background: true, notificationsRefused: new Error('x') }, [TEXTS[2]]],
+  ])('%s', async (_case, script, texts) => {
+    const permissions = installPermissions();
+    Object.assign(permissions, script);
+    render(<LocPermissionState controller={new LocPermissionController()} />);
+
+    expect(await screen.findByText(texts[0]!)).toBeOnTheScreen();
+    expect(shownTexts()).toEqual(texts);
+  });
+
+  test.each([
+    ['approximate', { approximate: true }],
+    ['while in use', {}],
+    ['refused', { location: false }],
+  ])('a tap on the panel (%s) opens the settings', async (_case, script) => {
+    const permissions = installPermissions();
+    Object.assign(permissions, script);
+    const onOpenSettings = jest.fn();
+    render(<LocPermissionState controller={new LocPermissionController()} onOpenSettings={onOpenSettings} />);
+    fireEvent.press(await screen.findByRole('button'));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
   });
 
   test('shows nothing while a read is pending, and refresh reads again', async () => {

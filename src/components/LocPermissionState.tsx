@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { platformServices } from '../platform/services';
 import { strings } from '../strings';
@@ -12,6 +12,8 @@ export class LocPermissionController {
 
 export type LocPermissionStateProps = {
   readonly controller: LocPermissionController;
+  /** a tap on the panel: the app's page in the phone's settings, where each permission is changed */
+  readonly onOpenSettings?: () => void;
 };
 
 const NOT_READ = -1;
@@ -36,7 +38,26 @@ async function _locPermissionValue(): Promise<number> {
   }
 }
 
-function textOf(value: number): string | null {
+/** What one drawing read: the value, and the two conditions that the value alone does not tell. */
+type PermissionRead = {
+  readonly value: number;
+  readonly isApproximate: boolean;
+  readonly areNotificationsRefused: boolean;
+};
+
+/** A failed read of either condition shows nothing for it: the value already tells the essential. */
+async function readPermissions(): Promise<PermissionRead> {
+  const permissions = platformServices().permissions;
+  const value = await _locPermissionValue();
+  const isLocationGranted = value === 1 || value === 3;
+  const isApproximate = isLocationGranted && (await permissions.isLocationApproximate().catch(() => false));
+  const areNotificationsRefused = await permissions.areNotificationsRefused().catch(() => false);
+  return { value, isApproximate, areNotificationsRefused };
+}
+
+function textOf({ value, isApproximate }: PermissionRead): string | null {
+  // An approximate position tells no site, which matters before anything the background adds.
+  if (isApproximate) return strings.panels.preciseLocationNotGranted;
   switch (value) {
     case NOT_READ:
       return null;
@@ -52,11 +73,11 @@ function textOf(value: number): string | null {
 }
 
 /** Whether the location permissions are granted, in the main page's drawer. */
-export function LocPermissionState({ controller }: LocPermissionStateProps) {
+export function LocPermissionState({ controller, onOpenSettings }: LocPermissionStateProps) {
   // Each drawing is one read; a value counts only for the drawing whose read yielded it, so a
   // new drawing shows nothing until its own read is done.
   const [drawing, setDrawing] = useState(0);
-  const [read, setRead] = useState<{ readonly drawing: number; readonly value: number } | null>(null);
+  const [read, setRead] = useState<{ readonly drawing: number; readonly read: PermissionRead } | null>(null);
 
   const _update = useCallback(() => setDrawing((current) => current + 1), []);
 
@@ -64,20 +85,39 @@ export function LocPermissionState({ controller }: LocPermissionStateProps) {
 
   useEffect(() => {
     let isCurrent = true;
-    void _locPermissionValue().then((value) => {
-      if (isCurrent) setRead({ drawing, value });
+    void readPermissions().then((result) => {
+      if (isCurrent) setRead({ drawing, read: result });
     });
     return () => {
       isCurrent = false;
     };
   }, [drawing]);
 
-  const text = textOf(read?.drawing === drawing ? read.value : NOT_READ);
-  if (text === null) return null;
-  return <Text style={styles.text}>{text}</Text>;
+  const current = read?.drawing === drawing ? read.read : null;
+  const text = current ? textOf(current) : null;
+  if (current === null || text === null) return null;
+  const lines = current.areNotificationsRefused ? [text, strings.panels.notificationsNotGranted] : [text];
+  const content = (
+    <View style={styles.lines}>
+      {lines.map((line) => (
+        <Text key={line} style={styles.text}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+  if (!onOpenSettings) return content;
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={lines.join(' ')} onPress={onOpenSettings}>
+      {content}
+    </Pressable>
+  );
 }
 
 const styles = StyleSheet.create({
+  lines: {
+    gap: 8,
+  },
   text: {
     ...textStyles.bodyMedium,
     color: colors.white,

@@ -1,12 +1,13 @@
 import { renderPage } from '../../test/pageHarness';
 
-function renderAbout() {
+function renderAbout(privacyPolicyUrl = 'https://www.pelda-keszito.hu/adatkezeles') {
   return renderPage('AboutPage', {
     baseUrl: 'http://127.0.0.1:9/api',
     initialRoutes: ['MainPage', 'AboutPage'],
     prepare: ({ settings }) => {
       settings.makerWebUrl = 'https://www.pelda-keszito.hu';
       settings.makerWebText = 'www.pelda-keszito.hu';
+      settings.privacyPolicyUrl = privacyPolicyUrl;
     },
   });
 }
@@ -43,6 +44,23 @@ describe('AboutPage', () => {
     expect(harness.fakes.links.opened).toEqual([]);
     expect(harness.screen.queryByRole('alert')).toBeNull();
     expect(harness.currentRoute()).toBe('AboutPage');
+  });
+
+  test('the privacy notice is the last link of the page and opens its address', async () => {
+    const harness = await renderAbout();
+    harness.fakes.links.canOpenAnswer = true;
+    const links = harness.screen.getAllByRole('link');
+    expect(links.at(-1)).toBe(harness.screen.getByRole('link', { name: 'Adatkezelési tájékoztató' }));
+
+    harness.fireEvent.press(links.at(-1)!);
+    await harness.settle();
+
+    expect(harness.fakes.links.opened).toEqual(['https://www.pelda-keszito.hu/adatkezeles']);
+  });
+
+  test('without a privacy notice address there is no link to it', async () => {
+    const { screen } = await renderAbout('');
+    expect(screen.queryByRole('link', { name: 'Adatkezelési tájékoztató' })).toBeNull();
   });
 
   test('its back arrow closes it', async () => {

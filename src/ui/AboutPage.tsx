@@ -8,10 +8,9 @@ import { PageFrame, pageTextStyles } from './PageFrame';
 
 const ICON_SIZE = 100;
 
-/** Opens the maker's web address when the platform says it can; otherwise, and on failure, nothing. */
-async function openMakerWeb(): Promise<void> {
+/** Opens the address when the platform says it can; otherwise, and on failure, nothing. */
+async function openLink(url: string): Promise<void> {
   const { links } = platformServices();
-  const url = buildSettings.makerWebUrl;
   try {
     if (await links.canOpen(url)) await links.open(url);
   } catch {
@@ -38,7 +37,7 @@ export function AboutPage() {
         <Pressable
           accessibilityRole="link"
           accessibilityLabel={buildSettings.makerWebText}
-          onPress={() => void openMakerWeb()}
+          onPress={() => void openLink(buildSettings.makerWebUrl)}
         >
           <Text style={styles.link}>{buildSettings.makerWebText}</Text>
         </Pressable>
@@ -50,6 +49,17 @@ export function AboutPage() {
       <Text style={styles.paragraph}>{strings.about.backgroundLocationParagraph}</Text>
       <Text style={styles.paragraph}>{strings.about.notificationsParagraph}</Text>
       <Text style={styles.paragraph}>{strings.about.settingsParagraph}</Text>
+      {buildSettings.privacyPolicyUrl !== '' && (
+        <View style={styles.linkRow}>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={strings.about.privacyPolicy}
+            onPress={() => void openLink(buildSettings.privacyPolicyUrl)}
+          >
+            <Text style={styles.policyLink}>{strings.about.privacyPolicy}</Text>
+          </Pressable>
+        </View>
+      )}
     </PageFrame>
   );
 }
@@ -66,6 +76,11 @@ const styles = StyleSheet.create({
   },
   link: {
     ...textStyles.titleLarge,
+    color: colors.black,
+    textDecorationLine: 'underline',
+  },
+  policyLink: {
+    ...textStyles.bodyMedium,
     color: colors.black,
     textDecorationLine: 'underline',
   },

@@ -64,7 +64,7 @@ export function DrawerMenu({ actions, permissionController }: DrawerMenuProps) {
         <DrawerEntry icon="logout" text={strings.main.drawerLogOut} onPress={actions.onLogOut} />
       </View>
       <View style={styles.spacer} />
-      <LocPermissionState controller={permissionController} />
+      <LocPermissionState controller={permissionController} onOpenSettings={actions.onSettings} />
     </View>
   );
 }

@@ -26,6 +26,11 @@ describe('InitPage', () => {
     expect(screen.getByText('Helyhasználat engedély ismertető')).toBeOnTheScreen();
     expect(screen.getByText(/^Az alkalmazás működéséhez az előtérben/)).toBeOnTheScreen();
     expect(screen.getByText(/^A háttérben való pozíció használat opcionális/)).toBeOnTheScreen();
+    // Under the two paragraphs, as the store's disclosure of background use asks.
+    const disclosure = screen.getByText(
+      'A háttérben való helyhasználat akkor is működik, amikor az alkalmazás be van zárva vagy nincs használatban. A pozíció csak a munka indításakor és befejezésekor kerül elküldésre a cégnek.',
+    );
+    expect(disclosure).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'MEGÉRTETTEM' })).toBeOnTheScreen();
   });
 

@@ -49,6 +49,7 @@ export function InitPage() {
         <Text style={styles.subtitle}>{strings.init.subtitle}</Text>
         <Text style={styles.paragraph}>{strings.init.foregroundLocationParagraph}</Text>
         <Text style={styles.paragraph}>{strings.init.backgroundLocationParagraph}</Text>
+        <Text style={styles.paragraph}>{strings.init.backgroundUseDisclosure}</Text>
         <GradientButton
           label={strings.init.confirm}
           widthIncrease={40}

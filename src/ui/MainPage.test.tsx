@@ -38,6 +38,8 @@ type MainSetup = {
   readonly atSite?: boolean;
   readonly baseUrl?: string;
   readonly rotationExpiresAt?: Date;
+  /** the user allows an approximate position only, and keeps to it when asked again */
+  readonly approximate?: boolean;
 };
 
 /** The main page as start-up leaves it for a signed-in user, the location services running. */
@@ -47,6 +49,7 @@ function renderMain({
   atSite = false,
   baseUrl = backend.baseUrl,
   rotationExpiresAt,
+  approximate = false,
 }: MainSetup = {}) {
   const token = rotationExpiresAt
     ? aTokenJson({ rotate: aJwt({ sub: 'user-1', exp: Math.floor(rotationExpiresAt.getTime() / 1000) }) })
@@ -60,6 +63,13 @@ function renderMain({
       ...(lws ? { lws: JSON.stringify(aWorkingStateJson({ StateDate: YESTERDAY, ...lws })) } : {}),
     },
     prepare: async ({ bloc, fakes }) => {
+      if (approximate) {
+        Object.assign(fakes.location, {
+          permission: 'grantedLimited',
+          permissionAfterRequest: 'grantedLimited',
+        });
+        fakes.permissions.approximate = true;
+      }
       await bloc.initLocationServices();
       if (atSite) fakes.location.report(SITE);
     },
@@ -392,6 +402,26 @@ describe('MainPage', () => {
 
       expect(harness.fakes.permissions.settingsOpened).toBe(1);
       expect(visibleEntries(harness)).toEqual(ENTRIES);
+    });
+
+    test('with an approximate position only, the panel says so and opens the settings, and a start is refused', async () => {
+      const harness = await renderMain({ approximate: true });
+      harness.fakes.location.report(SITE);
+      expect(harness.screen.getByText('Nincs detektált munkaterület')).toBeOnTheScreen();
+      press(harness, 'Menü');
+
+      harness.fireEvent.press(
+        await harness.screen.findByRole('button', { name: 'A pontos helyhasználat nincs engedélyezve!' }),
+      );
+      expect(harness.fakes.permissions.settingsOpened).toBe(1);
+
+      press(harness, 'Menü');
+      harness.fireEvent.press(startStopButton(harness));
+      await harness.eventually(() =>
+        expect(alertTexts(harness)).toEqual([
+          'Nem indítható munka, mert a pontos helyhasználat nincs engedélyezve',
+        ]),
+      );
     });
 
     test('"KILÉPÉS" closes the drawer and signs out onto the login page, with nothing below it', async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
 import { recordFatal } from '../recordFatal';
+import { whenIdle } from '../utils/whenIdle';
 
 // In a browser, the pages after the permission and sign-in pages come in a bundle of their own: a
 // slow phone then parses and runs only what the first page needs before it draws.
@@ -19,12 +20,6 @@ function load(): Promise<Pages> {
     },
   );
   return loading;
-}
-
-/** Runs `work` when the browser has nothing else to do (one without idle callbacks: half a second later). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 500);
 }
 
 /**

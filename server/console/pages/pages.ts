@@ -2,7 +2,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../../auth/context';
 import type { AuditEntry, Store } from '../../store';
-import type { ConsoleOptions } from '../console';
+
+/** The console's settings, as `buildServer` hands them over. */
+export type ConsoleOptions = {
+  /** The zone whose midnights cut the timesheets' days. */
+  readonly timeZone: string;
+  /** A tile server's address with {z}, {x} and {y}; without one the sites page has no map. */
+  readonly mapTileUrl?: string;
+  /** Signs the console's CSRF cookie. */
+  readonly cookieSecret: string;
+};
 
 /** What every page of the console shares: the data, the zone, and how a page is drawn. */
 export type ConsolePages = {

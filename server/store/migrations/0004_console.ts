@@ -8,9 +8,7 @@ import { columnTypes, type Engine } from '../engine';
  * deactivated, a site retired, and a working state can be a correction with its reason.
  */
 export function up(engine: Engine): (db: Kysely<unknown>) => Promise<void> {
-  const { instant, text, flag, sequence, tableOptions } = columnTypes(engine);
-  const yes = engine === 'postgres' ? 'TRUE' : '1';
-  const no = engine === 'postgres' ? 'FALSE' : '0';
+  const { instant, text, flag, sequence, tableOptions, yes, no } = columnTypes(engine);
   const statements = [
     `ALTER TABLE users ADD COLUMN active ${flag} NOT NULL DEFAULT ${yes}`,
     `ALTER TABLE company_sites ADD COLUMN retired ${flag} NOT NULL DEFAULT ${no}`,

@@ -4,10 +4,11 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import { strings } from '../../strings';
-import { createFakeServices } from '../fakes';
+import { createFakeServices, type FakeServices } from '../fakes';
 import { MissingPluginException } from '../methodChannel';
 import { installPlatformServices, type OperatingSystem } from '../services';
 import {
+  BACKGROUND_ASKED_KEY,
   GEOFENCE_NOTIFICATION_CHANNEL,
   GEOFENCE_TASK,
   REGION_NAMES_KEY,
@@ -48,13 +49,17 @@ const event = (eventType: Location.GeofencingEventType, identifier: string) =>
   runTask({ data: { eventType, region: { identifier, latitude: 0, longitude: 0, radius: 1 } }, error: null });
 
 function playOs(os: OperatingSystem) {
-  installPlatformServices(createFakeServices({ os }));
+  const services = createFakeServices({ os });
+  installPlatformServices(services);
+  return services;
 }
 
 const watchedIds = () =>
   jest.mocked(Location.startGeofencingAsync).mock.lastCall?.[1]?.map((r) => r.identifier);
 
 beforeEach(async () => {
+  // What the test before left watched and followed ends, as at a sign-out.
+  await handler('stopmonitoring', null);
   jest.clearAllMocks();
   await AsyncStorage.clear();
   playOs('android');
@@ -221,6 +226,56 @@ test('iOS watches the 20 regions nearest the last known position, or the first 2
   expect(Object.keys(JSON.parse((await AsyncStorage.getItem(REGION_NAMES_KEY)) ?? ''))).toHaveLength(20);
 });
 
+test('with 25 sites on iOS, a foreground position that changes the 20 nearest has them watched', async () => {
+  const { location } = playOs('ios');
+  await handler('startmonitoring', northOf(25));
+  expect(watchedIds()).toEqual(northOf(20).map((r) => r.id));
+  const settle = async () => {
+    for (let round = 0; round < 10; round += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  // Still nearest to the first 20: nothing is restarted.
+  location.report({ latitude: 0.005, longitude: 0 });
+  // A mock position chooses nothing.
+  location.report({ latitude: 0.024, longitude: 0, isMock: true });
+  await settle();
+  expect(Location.startGeofencingAsync).toHaveBeenCalledTimes(1);
+
+  location.report({ latitude: 0.024, longitude: 0 });
+  location.report({ latitude: 0.024, longitude: 0 });
+  await settle();
+  expect(watchedIds()).toEqual(
+    northOf(25)
+      .slice(5)
+      .map((r) => r.id),
+  );
+  expect(Location.startGeofencingAsync).toHaveBeenCalledTimes(2);
+  expect(Object.keys(JSON.parse((await AsyncStorage.getItem(REGION_NAMES_KEY)) ?? ''))).toEqual(
+    northOf(25)
+      .slice(5)
+      .map((r) => r.id),
+  );
+
+  location.report({ latitude: 0.012, longitude: 0 });
+  await settle();
+  expect(watchedIds()).toEqual(
+    northOf(22)
+      .slice(2)
+      .map((r) => r.id),
+  );
+
+  // A list that fits stops the following; so does a stop.
+  await handler('startmonitoring', northOf(3));
+  location.report({ latitude: 0.024, longitude: 0 });
+  await settle();
+  expect(watchedIds()).toEqual(['r0', 'r1', 'r2']);
+  expect(location.subscriberCount).toBe(0);
+  await handler('startmonitoring', northOf(25));
+  expect(location.subscriberCount).toBe(1);
+  await handler('stopmonitoring', null);
+  expect(location.subscriberCount).toBe(0);
+});
+
 test('overlapping lists are applied in the order they came, so the last one is watched', async () => {
   playOs('ios');
   let answerPosition: (position: null) => void = () => undefined;
@@ -236,15 +291,22 @@ test('overlapping lists are applied in the order they came, so the last one is w
   expect(JSON.parse((await AsyncStorage.getItem(REGION_NAMES_KEY)) ?? '')).toEqual({ last: 'Iroda' });
 });
 
-/** The device side as a new process loads it, with nothing asked of the user yet. */
-function freshProcess() {
+/** The device side as a new process loads it: with nothing asked of the user yet, unless stored says so. */
+function freshProcess(os: OperatingSystem = 'android', stored: Record<string, boolean> = {}) {
   let loaded:
-    | { handler: GeofenceChannelHandler; location: typeof Location; notifications: typeof Notifications }
+    | {
+        handler: GeofenceChannelHandler;
+        location: typeof Location;
+        notifications: typeof Notifications;
+        preferences: FakeServices['preferences'];
+      }
     | undefined;
   jest.isolateModules(() => {
     const services = require('../services') as typeof import('../services');
-    services.installPlatformServices(createFakeServices({ os: 'android' }));
+    const fakes = createFakeServices({ os, stored });
+    services.installPlatformServices(fakes);
     loaded = {
+      preferences: fakes.preferences,
       handler: (require('./device') as typeof import('./device')).deviceGeofenceHandler,
       location: require('expo-location') as typeof Location,
       notifications: require('expo-notifications') as typeof Notifications,
@@ -265,7 +327,7 @@ test.each([
   expect(notifications.requestPermissionsAsync).toHaveBeenCalled();
 });
 
-test('each permission is asked for once per process; later starts only read the answer', async () => {
+test('notifications are asked for once per process, background location once; later starts only read the answer', async () => {
   const { handler, location, notifications } = freshProcess();
   jest.mocked(location.requestBackgroundPermissionsAsync).mockResolvedValueOnce({ granted: false } as never);
   jest.mocked(location.getBackgroundPermissionsAsync).mockResolvedValue({ granted: true } as never);
@@ -275,6 +337,26 @@ test('each permission is asked for once per process; later starts only read the 
   expect(notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
   expect(location.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
 });
+
+test.each(['ios', 'android'] as const)(
+  'on %s, background location asked for in one process is only read in the next, with "While using" granted',
+  async (os) => {
+    const first = freshProcess(os);
+    jest
+      .mocked(first.location.requestBackgroundPermissionsAsync)
+      .mockResolvedValueOnce({ granted: false } as never);
+    expect(await first.handler('initlocation', 3600.0)).toBe(false);
+    expect(first.preferences.bools.get(BACKGROUND_ASKED_KEY)).toBe(true);
+
+    const second = freshProcess(os, { [BACKGROUND_ASKED_KEY]: true });
+    // The library's stubs outlive the module registry: only this process's calls count.
+    jest.clearAllMocks();
+    jest.mocked(second.location.getBackgroundPermissionsAsync).mockResolvedValue({ granted: false } as never);
+    expect(await second.handler('initlocation', 3600.0)).toBe(false);
+    expect(second.location.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+    expect(second.location.getBackgroundPermissionsAsync).toHaveBeenCalled();
+  },
+);
 
 test('background access that could not be asked for (no foreground access yet) is asked for at the next start', async () => {
   const { handler, location } = freshProcess();

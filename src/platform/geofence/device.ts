@@ -7,6 +7,7 @@ import { strings } from '../../strings';
 import { MissingPluginException, PlatformException } from '../methodChannel';
 import { platformServices } from '../services';
 import { ANDROID_REGION_LIMIT, IOS_REGION_LIMIT, chooseWatchedRegions, decodeRegions } from './regions';
+import type { PositionReport } from '../location/types';
 import { GEOFENCE_CHANNEL, type GeoPoint, type GeofenceChannelHandler, type GeofenceRegion } from './types';
 
 export const GEOFENCE_TASK = 'pendra-geofence';
@@ -15,6 +16,8 @@ export const GEOFENCE_NOTIFICATION_CHANNEL = 'geofence';
 export const REGION_NAMES_KEY = 'geofence-regions';
 /** id -> "inside" or "outside": each watched region's last known state, kept across restarts. */
 export const REGION_STATES_KEY = 'geofence-states';
+/** Background location was asked for once on this installation; from then on it is only read. */
+export const BACKGROUND_ASKED_KEY = 'geofence-background-asked';
 
 type RegionState = 'inside' | 'outside';
 
@@ -99,10 +102,11 @@ async function showNotification(body: string): Promise<void> {
 }
 
 // "initlocation" comes at every return to the foreground, and on Android a permission dialog can
-// itself count as leaving and returning: each permission is asked for once per process, after
-// that its answer is only read.
+// itself count as leaving and returning: notifications are asked for once per process, after
+// that their answer is only read. Background location is asked for once per installation: with
+// "While using" granted, iOS answers a second request only after a wait of its own, which every
+// start-up would otherwise sit through; who wants "Always" later turns it on in the settings.
 let notificationsAsked = false;
-let backgroundAsked = false;
 
 async function initLocation(argument: unknown): Promise<boolean> {
   // The start-up value is accepted and not used: expo-location's geofencing has no setting it
@@ -116,14 +120,17 @@ async function initLocation(argument: unknown): Promise<boolean> {
     // Without notifications the watching is useless but harmless, so a refusal is not an error.
     await Notifications.requestPermissionsAsync().catch(() => undefined);
   }
+  const preferences = await platformServices().openPreferences();
   try {
-    if (backgroundAsked) return (await Location.getBackgroundPermissionsAsync()).granted;
-    backgroundAsked = true;
-    return (await Location.requestBackgroundPermissionsAsync()).granted;
+    if ((await preferences.getBool(BACKGROUND_ASKED_KEY)) === true) {
+      return (await Location.getBackgroundPermissionsAsync()).granted;
+    }
+    const { granted } = await Location.requestBackgroundPermissionsAsync();
+    await preferences.setBool(BACKGROUND_ASKED_KEY, true);
+    return granted;
   } catch {
     // Asking for background access fails while foreground access is missing: no dialog was shown,
     // so it is asked again next time. Not ready to watch.
-    backgroundAsked = false;
     return false;
   }
 }
@@ -137,14 +144,64 @@ async function lastKnownPoint(): Promise<GeoPoint | null> {
   }
 }
 
-async function watch(regions: readonly GeofenceRegion[]): Promise<void> {
+function regionLimit(): number {
+  return platformServices().os === 'ios' ? IOS_REGION_LIMIT : ANDROID_REGION_LIMIT;
+}
+
+function idsOf(regions: readonly GeofenceRegion[]): string {
+  return JSON.stringify(regions.map((region) => region.id));
+}
+
+/**
+ * A list longer than the platform watches at once, and the ids of the part chosen last. While there
+ * is one, the foreground positions choose again, so that the sites nearest the employee stay
+ * watched as the employee moves between them; the app itself sends its list only at start-up, on
+ * return to the foreground and at sign-in.
+ */
+let overflow: { readonly regions: readonly GeofenceRegion[]; chosenIds: string } | null = null;
+let stopFollowing: (() => void) | null = null;
+
+function follow(regions: readonly GeofenceRegion[], chosen: readonly GeofenceRegion[]): void {
+  overflow = { regions, chosenIds: idsOf(chosen) };
+  if (stopFollowing) return;
+  stopFollowing = platformServices().location.onLocationChanged(onForegroundPosition, () => {
+    // The watch could not start (no permission yet): the next list subscribes again.
+    stopFollowing = null;
+  });
+}
+
+function unfollow(): void {
+  overflow = null;
+  stopFollowing?.();
+  stopFollowing = null;
+}
+
+function onForegroundPosition(report: PositionReport): void {
+  const { latitude, longitude } = report;
+  if (!overflow || report.isMock || latitude === null || longitude === null) return;
+  const near = { latitude, longitude };
+  const chosen = chooseWatchedRegions(overflow.regions, regionLimit(), near);
+  const chosenIds = idsOf(chosen);
+  if (chosenIds === overflow.chosenIds) return;
+  // Taken at once, so that the reports that come before the change is made do not ask for it again.
+  overflow.chosenIds = chosenIds;
+  const { regions } = overflow;
+  void inTurn(async () => {
+    // A list that came meanwhile replaced this one.
+    if (overflow?.regions === regions) await watch(regions, near);
+  }).catch(() => undefined);
+}
+
+async function watch(regions: readonly GeofenceRegion[], position?: GeoPoint): Promise<void> {
   if (regions.length === 0) {
     await stopWatching();
     return;
   }
-  const limit = platformServices().os === 'ios' ? IOS_REGION_LIMIT : ANDROID_REGION_LIMIT;
-  const near = regions.length > limit ? await lastKnownPoint() : null;
+  const limit = regionLimit();
+  const near = regions.length > limit ? (position ?? (await lastKnownPoint())) : null;
   const watched = chooseWatchedRegions(regions, limit, near);
+  if (regions.length > limit) follow(regions, watched);
+  else unfollow();
   // Names first, so that an event of the new set finds its name. A region that stays keeps its
   // known state; one that left the set forgets it, so that it starts afresh if it comes back.
   await writeTexts(REGION_NAMES_KEY, new Map(watched.map((region) => [region.id, region.name])));
@@ -166,6 +223,7 @@ async function watch(regions: readonly GeofenceRegion[]): Promise<void> {
 }
 
 async function stopWatching(): Promise<void> {
+  unfollow();
   if (await Location.hasStartedGeofencingAsync(GEOFENCE_TASK)) {
     await Location.stopGeofencingAsync(GEOFENCE_TASK);
   }

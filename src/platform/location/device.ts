@@ -1,16 +1,8 @@
 import * as Location from 'expo-location';
 import { Platform } from 'react-native';
 
-import { toPermissionStatus } from './permissionStatus';
-import type { LocationService, PermissionStatus, PositionReport } from './types';
-
-function status(response: Location.LocationPermissionResponse): PermissionStatus {
-  return toPermissionStatus({
-    granted: response.granted,
-    canAskAgain: response.canAskAgain,
-    androidAccuracy: response.android?.accuracy,
-  });
-}
+import { permissionStatusOf } from './permissionStatus';
+import type { LocationService, PositionReport } from './types';
 
 export function toPositionReport(location: Location.LocationObject): PositionReport {
   return {
@@ -46,8 +38,8 @@ export const deviceLocationService: LocationService = {
     }
     return Location.hasServicesEnabledAsync();
   },
-  hasPermission: async () => status(await Location.getForegroundPermissionsAsync()),
-  requestPermission: async () => status(await Location.requestForegroundPermissionsAsync()),
+  hasPermission: async () => permissionStatusOf(await Location.getForegroundPermissionsAsync()),
+  requestPermission: async () => permissionStatusOf(await Location.requestForegroundPermissionsAsync()),
   // Foreground tracking never starts background location updates; the geofence task is separate.
   enableBackgroundMode: async () => true,
   onLocationChanged(listener, onFailure) {

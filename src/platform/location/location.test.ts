@@ -16,6 +16,10 @@ jest.mock('expo-location', () => ({
 test.each([
   [{ granted: true, canAskAgain: true }, 'granted'],
   [{ granted: true, canAskAgain: true, androidAccuracy: 'coarse' as const }, 'grantedLimited'],
+  [{ granted: true, canAskAgain: true, androidAccuracy: 'fine' as const }, 'granted'],
+  [{ granted: true, canAskAgain: true, iosAccuracy: 'reduced' as const }, 'grantedLimited'],
+  [{ granted: true, canAskAgain: true, iosAccuracy: 'full' as const }, 'granted'],
+  [{ granted: false, canAskAgain: true, iosAccuracy: 'reduced' as const }, 'denied'],
   [{ granted: false, canAskAgain: true }, 'denied'],
   [{ granted: false, canAskAgain: false }, 'deniedForever'],
 ])('permission answer %j reads as %s', (raw, expected) => {

@@ -1,3 +1,4 @@
+/** 'grantedLimited': granted for an approximate position only (iOS "Precise" off, Android "Approximate"). */
 export type PermissionStatus = 'granted' | 'grantedLimited' | 'denied' | 'deniedForever';
 
 export type PositionReport = {

@@ -15,5 +15,9 @@ export function createWebPermissionService(search: string): PermissionService {
     isBackgroundLocationGranted: async () => false,
     // Browsers offer no way to open their site settings from a page.
     openAppSettings: async () => false,
+    // A browser grants the position as it is and tells nothing of its precision.
+    isLocationApproximate: async () => false,
+    areNotificationsRefused: async () =>
+      typeof Notification !== 'undefined' && Notification.permission === 'denied',
   };
 }

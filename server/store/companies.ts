@@ -1,0 +1,131 @@
+import type { Kysely } from 'kysely';
+
+import { changeCounter, serialise, type Engine } from './engine';
+import type { CompanyData, CompanyRow, CompanySiteRow, CompanyWithSites } from './rows';
+import type { SqliteHotPath } from './sqliteHotPath';
+import type { Tables } from './tables';
+import { insertUsers, userNameKey } from './users';
+
+export const SITE_COLUMNS = [
+  'id',
+  'companyId',
+  'shortName',
+  'fullName',
+  'phoneNumber',
+  'webSite',
+  'email',
+  'address',
+  'floorCount',
+  'lat',
+  'lon',
+  'geofenceRadius',
+  'note',
+] as const;
+
+/** Companies and their sites, kept in memory while nobody else writes them. */
+export class Companies {
+  private readonly _kept = new Map<string, CompanyWithSites>();
+  private _keptVersion: number | null = null;
+
+  constructor(
+    private readonly _db: Kysely<Tables>,
+    private readonly _engine: Engine,
+    private readonly _hot: () => SqliteHotPath | undefined,
+  ) {}
+
+  /** This connection's own writes, which the engine's change counter does not show, drop what is kept. */
+  forget(): void {
+    this._kept.clear();
+  }
+
+  async hasCompanies(): Promise<boolean> {
+    return (await this._db.selectFrom('companies').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
+  /**
+   * Adds a company with its sites and users, all or nothing. With `onlyIntoEmpty` it is added only
+   * to a database without any company (the demo data); yields whether it was added.
+   */
+  async addCompany(data: CompanyData, { onlyIntoEmpty = false } = {}): Promise<boolean> {
+    this.forget();
+    return this._db.transaction().execute(async (trx) => {
+      if (onlyIntoEmpty) {
+        await serialise(this._engine, trx, 'companies');
+        if ((await trx.selectFrom('companies').select('id').limit(1).executeTakeFirst()) !== undefined) {
+          return false;
+        }
+      }
+      await trx.insertInto('companies').values(data.company).execute();
+      if (data.sites.length > 0) {
+        await trx
+          .insertInto('companySites')
+          .values(data.sites.map((site, listOrder) => ({ ...site, listOrder })))
+          .execute();
+      }
+      await insertUsers(trx, data.users);
+      if (data.administrators !== undefined && data.administrators.length > 0) {
+        await trx
+          .insertInto('administrators')
+          .values(
+            data.administrators.map((admin) => ({ ...admin, userNameKey: userNameKey(admin.userName) })),
+          )
+          .execute();
+      }
+      return true;
+    });
+  }
+
+  company(id: string): Promise<CompanyRow | undefined> {
+    return this._db
+      .selectFrom('companies')
+      .select(['id', 'shortName', 'fullName', 'phoneNumber', 'webSite', 'email', 'note'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Companies and their sites change seldom and every user record carries them: they are kept
+   * after the first read where the engine tells cheaply that nobody else has written since
+   * (`changeCounter`), and read at every call where it cannot.
+   */
+  async companyWithSites(companyId: string): Promise<CompanyWithSites | undefined> {
+    const hot = this._hot();
+    const version = hot !== undefined ? hot.changeCounter() : await changeCounter(this._engine, this._db);
+    if (version === null || version !== this._keptVersion) {
+      this._kept.clear();
+      this._keptVersion = version;
+    }
+    let entry = this._kept.get(companyId);
+    if (entry === undefined) {
+      const company = await this.company(companyId);
+      if (company === undefined) {
+        return undefined;
+      }
+      entry = { company, sites: await this.companySites(companyId) };
+      if (version !== null) {
+        this._kept.set(companyId, entry);
+      }
+    }
+    return entry;
+  }
+
+  /** The sites in service, in the order that decides between overlapping circles. */
+  companySites(companyId: string): Promise<readonly CompanySiteRow[]> {
+    return this._db
+      .selectFrom('companySites')
+      .select(SITE_COLUMNS)
+      .where('companyId', '=', companyId)
+      .where('retired', '=', false)
+      .orderBy('listOrder')
+      .execute();
+  }
+
+  /** Any site, a retired one too: past works and a work running there still name it. */
+  companySite(id: string): Promise<CompanySiteRow | undefined> {
+    const hot = this._hot();
+    if (hot !== undefined) {
+      return Promise.resolve(hot.companySite(id));
+    }
+    return this._db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id).executeTakeFirst();
+  }
+}

@@ -1,0 +1,119 @@
+import type { Microseconds } from '../domain/instant';
+
+// The rows that the store hands out and takes, apart from the queries: every aggregate's module
+// and every caller reads them, and none of them needs to load a query for it.
+
+export type CompanyRow = {
+  readonly id: string;
+  readonly shortName: string;
+  readonly fullName: string;
+  readonly phoneNumber: string;
+  readonly webSite: string;
+  readonly email: string;
+  readonly note: string;
+};
+
+export type CompanySiteRow = {
+  readonly id: string;
+  readonly companyId: string;
+  readonly shortName: string;
+  readonly fullName: string;
+  readonly phoneNumber: string;
+  readonly webSite: string;
+  readonly email: string;
+  readonly address: string;
+  readonly floorCount: number;
+  readonly lat: number;
+  readonly lon: number;
+  readonly geofenceRadius: number;
+  readonly note: string;
+};
+
+export type UserRow = {
+  readonly id: string;
+  readonly userName: string;
+  readonly fullName: string;
+  readonly userType: number;
+  readonly companyId: string;
+  readonly autoWorkFinishTime: string;
+  readonly passwordHash: string;
+};
+
+/** A user as the token check reads it: with the generation that valid tokens must carry. */
+export type SignedInUserRow = UserRow & { readonly tokenGeneration: number };
+
+export type WorkingStateRow = {
+  readonly id: string;
+  readonly userId: string;
+  readonly stateDate: Microseconds;
+  readonly companySiteId: string;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly accuracy: number | null;
+  readonly isInSite: boolean;
+  readonly workingState: number;
+  readonly note: string;
+  /** Set only on an event that an administrator added as a correction. */
+  readonly correctedBy?: string | null;
+  readonly correctionReason?: string | null;
+};
+
+export type PushDeviceRow = {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly deviceType: number;
+  readonly isActive: boolean;
+};
+
+export type ResetCodeRow = {
+  readonly userId: string;
+  readonly codeHash: string;
+  readonly expiresAt: number;
+  readonly wrongAttempts: number;
+};
+
+/** What a reset-code attempt came to. */
+export type ResetCodeCheck = 'accepted' | 'wrong' | 'limited';
+
+/** A company with its sites, as one read gave them; the same object until either changes. */
+export type CompanyWithSites = { readonly company: CompanyRow; readonly sites: readonly CompanySiteRow[] };
+
+export type AdministratorRow = {
+  readonly id: string;
+  readonly companyId: string;
+  readonly userName: string;
+  readonly fullName: string;
+  readonly passwordHash: string;
+};
+
+/** A company with its sites, in their order, its users and its first administrators. */
+export type CompanyData = {
+  readonly company: CompanyRow;
+  readonly sites: readonly CompanySiteRow[];
+  readonly users: readonly UserRow[];
+  readonly administrators?: readonly AdministratorRow[];
+};
+
+/** An employee as the console sees them: deactivated ones too. */
+export type ConsoleUserRow = UserRow & { readonly active: boolean };
+
+/** A site as the console sees it: retired ones too, with its place in the list. */
+export type ConsoleSiteRow = CompanySiteRow & { readonly retired: boolean; readonly listOrder: number };
+
+export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number };
+
+/** One change an administrator made: who, when (milliseconds), what. */
+export type AuditEntry = {
+  readonly companyId: string;
+  readonly administratorId: string;
+  readonly at: number;
+  readonly action: string;
+  readonly subject: string;
+  readonly detail: string;
+};
+
+export type AuditLine = AuditEntry & { readonly administratorName: string };
+
+export type EmployeeChange = Pick<UserRow, 'userName' | 'fullName' | 'userType' | 'autoWorkFinishTime'>;
+
+export type SiteChange = Omit<CompanySiteRow, 'id' | 'companyId'>;
