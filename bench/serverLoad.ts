@@ -256,7 +256,8 @@ async function main(): Promise<void> {
       `| connections | load average | bare | ${floor} | ${route} | to the floor | to bare | p99 floor / route |`,
       '| ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
       ...measured.map(([connections, { runs, load: spent }]) => {
-        const p99 = `${ms(median(runs[floorSide]).latency.p99)} / ${ms(median(runs[subject]).latency.p99)}`;
+        // autocannon's latencies are whole milliseconds.
+        const p99 = `${median(runs[floorSide]).latency.p99} / ${median(runs[subject]).latency.p99} ms`;
         return `| ${connections} | ${loads(spent)} | ${rates(runs.bare)} | ${rates(runs[floorSide])} | ${rates(runs[subject])} | ${ratios(runs[subject], runs[floorSide])} | ${ratios(runs[subject], runs.bare)} | ${p99} |`;
       }),
     ];
