@@ -20,7 +20,8 @@ const app = {
 const server = {
   displayName: 'server',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/server/**/*.test.ts'],
+  // The shared work arithmetic runs here too: it is plain TypeScript without a platform.
+  testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/packages/**/*.test.ts'],
   // Several instances share a PostgreSQL database; an SQLite file has one instance.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/store/twoInstances\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
@@ -37,7 +38,11 @@ const serverOnPostgres = {
   ...server,
   displayName: 'server:postgres',
   // Suites that never reach the database run once, in the project above.
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/(settings|http/staticFiles|console/timesheet)\\.test\\.ts$'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/server/(settings|http/staticFiles|console/timesheet)\\.test\\.ts$',
+    '<rootDir>/packages/',
+  ],
   globals: { PENDRA_TEST_ENGINE: 'postgres' },
   globalSetup: '<rootDir>/server/testing/postgresTestSetup.ts',
   globalTeardown: '<rootDir>/server/testing/postgresTestTeardown.ts',

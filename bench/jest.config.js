@@ -11,7 +11,9 @@ module.exports = {
   displayName: 'bench',
   // The repository, relative to this file, so that the app project's <rootDir> paths hold.
   rootDir: '..',
-  testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  testMatch: ['<rootDir>/bench/**/*.bench.ts?(x)'],
+  // The app's runtime, noting the modules it evaluates for phoneStartup.bench.tsx.
+  runtime: '<rootDir>/bench/countingRuntime.js',
   // jest runs every module in a vm context, where each lookup of a global goes through the
   // context's interceptors: a Math.sin there costs some 40 times what it does in Node's main context
   // or on a phone, which buries the work around the distance computations under the computations

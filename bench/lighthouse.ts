@@ -18,7 +18,7 @@ import { spread, table, type Spread } from './measure';
 
 const RUNS = Number(process.argv[2] ?? 7);
 
-type Audit = { numericValue?: number };
+type Audit = { numericValue?: number; details?: { items?: readonly Record<string, unknown>[] } };
 type Result = {
   categories: { performance: { score: number | null } };
   audits: Record<string, Audit | undefined>;
@@ -35,6 +35,29 @@ function numeric(result: Result, audit: string): number {
   const value = result.audits[audit]?.numericValue;
   if (value === undefined) throw new Error(`Lighthouse reported no ${audit}`);
   return value;
+}
+
+/** The items of a table audit, which Lighthouse leaves out when the audit failed. */
+const itemsOf = (result: Result, audit: string) => result.audits[audit]?.details?.items ?? [];
+
+/**
+ * Where the main thread's time went in each run, as Lighthouse attributes it (its categories, and
+ * the first bundle's script evaluation and compilation), the work that comes before the largest
+ * contentful paint and what each part of it would give back if it went.
+ */
+function mainThreadRows(results: readonly Result[]): string[][] {
+  const byGroup = new Map<string, number[]>();
+  const add = (name: string, value: unknown) => {
+    if (typeof value === 'number') byGroup.set(name, [...(byGroup.get(name) ?? []), value]);
+  };
+  for (const result of results) {
+    for (const item of itemsOf(result, 'mainthread-work-breakdown'))
+      add(String(item.groupLabel), item.duration);
+    const first = itemsOf(result, 'bootup-time').find((item) => String(item.url).includes('/index-'));
+    add('of which the first bundle: script evaluation', first?.scripting);
+    add('of which the first bundle: parse and compile', first?.scriptParseCompile);
+  }
+  return [...byGroup].map(([name, values]) => [name, range(spread(values), ms)]);
 }
 
 const ms = (value: number) => (value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(0)} ms`);
@@ -73,7 +96,9 @@ async function main(): Promise<void> {
     ];
     process.stdout.write(
       `\nLighthouse ${lighthouseVersion}, mobile (simulated slow 4G, CPU 4x slower), the served demo, ${RUNS} runs\n` +
-        `${table(['figure', 'min / median / max'], rows)}\n`,
+        `${table(['figure', 'min / median / max'], rows)}\n` +
+        `\nMain-thread work of the same runs, as the simulation counts it (the time observed here, 4x)\n` +
+        `${table(['work', 'min / median / max'], mainThreadRows(results))}\n`,
     );
   } finally {
     await chrome?.kill();

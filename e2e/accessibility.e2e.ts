@@ -65,6 +65,12 @@ test('axe finds nothing serious or critical on any page or dialog, and Tab reach
   await button(page, 'Vissza').click();
 
   await openDrawer(page);
+  await button(page, 'MUNKAIDŐM').click();
+  await settled('Ezen a héten nincs rögzített munka.');
+  await audit('own week page');
+  await button(page, 'Vissza').click();
+
+  await openDrawer(page);
   await button(page, 'NÉVJEGY').click();
   await settled('1.0.1 (10)');
   await audit('about page');

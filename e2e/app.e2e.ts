@@ -1,6 +1,10 @@
 import { rmSync } from 'node:fs';
 
+import { ConsoleClient } from '../server/testing/consoleClient';
+import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
+import { anAppEvent } from '../server/testing/testServer';
 import { REPORT_INTERVAL_MS } from '../src/platform/location/web';
+import { localCalendar, mondayOf } from '../src/utils/workWeek';
 import {
   button,
   confirmPermissionPage,
@@ -15,6 +19,7 @@ import {
   SITE,
   phoneSuite,
   webBuildWithoutDemo,
+  type RunningApp,
 } from './app';
 
 const suite = phoneSuite();
@@ -146,6 +151,114 @@ test('the profile shows the user, and the password changes', async () => {
   await button(page, 'KILÉPÉS').click();
   await signIn(page, DEMO.userName, 'Uj_Jelszo_2026');
   await page.getByText(SITE.shortName, { exact: true }).waitFor();
+});
+
+/**
+ * Records the works of the week before this one as the app does, the backend's clock set to each
+ * moment (times in UTC, inside the day in Budapest in summer and winter alike); a stop of null
+ * leaves the work to its automatic stop or to the correction that follows.
+ */
+async function recordLastWeek(app: RunningApp, setClock: (at: Date | null) => void): Promise<void> {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Budapest' }).format(new Date());
+  const day = (offset: number, time: string) =>
+    new Date(`${localCalendar.addDays(mondayOf(today), offset - 7)}T${time}Z`);
+  const api = async (at: Date, path: string, body: object, token?: string) => {
+    setClock(at);
+    const response = await fetch(`${app.url}/api${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-api-key': DEVELOPMENT_API_KEY,
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as { token: string };
+  };
+  const works: [Date, Date | null][] = [
+    [day(0, '06:00:00'), day(0, '14:30:00')],
+    [day(1, '06:15:00'), null],
+    [day(2, '05:50:00'), day(2, '14:05:00')],
+    [day(3, '06:00:00'), day(3, '15:10:00')],
+    [day(4, '06:00:00'), null],
+  ];
+  const { token } = await api(works[0]![0], '/auth/tokens/create', {
+    username: DEMO.userName,
+    password: DEMO.password,
+  });
+  for (const [start, stop] of works) {
+    for (const [at, code] of [
+      [start, 10],
+      [stop, 0],
+    ] as const) {
+      if (at === null) continue;
+      await api(at, '/workingstate/new', anAppEvent(at.toISOString(), code), token);
+    }
+  }
+  // Friday's stop was forgotten: the employer adds it in the console, in Budapest's time.
+  const budapestTime = (at: Date) =>
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Budapest',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(at);
+  setClock(day(4, '13:00:00'));
+  const admin = new ConsoleClient(app.url);
+  await admin.signIn();
+  const corrected = await admin.addForgottenStop(
+    DEMO.id,
+    localCalendar.addDays(mondayOf(today), -3),
+    budapestTime(day(4, '11:30:00')),
+  );
+  expect(corrected.status).toBe(200);
+  setClock(null);
+}
+
+test('"Munkaidőm" shows the work just started and stopped with the week\'s total, and the week before', async () => {
+  let clock: Date | null = null;
+  const app = await startApp(undefined, { now: () => clock ?? new Date(), accessTokenSeconds: 30 * 86400 });
+  try {
+    await recordLastWeek(app, (at) => {
+      clock = at;
+    });
+    const { page } = await openPhone(suite.browser);
+    await page.goto(app.url);
+    await confirmPermissionPage(page);
+    await signIn(page);
+    await button(page, 'MUNKA INDÍTÁSA').click();
+    await button(page, 'Igen').click();
+    await button(page, 'MUNKA BEFEJEZÉSE').click();
+    await button(page, 'Igen').click();
+    await page.getByText('Munka vége', { exact: false }).waitFor();
+
+    await button(page, 'Menü').click();
+    await button(page, 'MUNKAIDŐM').click();
+    await page
+      .getByLabel(/^\d\d:\d\d – \d\d:\d\d, Iroda, 0:0\d$/)
+      .last()
+      .waitFor();
+    await page
+      .getByText(/^Heti összesen: 0:0\d$/)
+      .last()
+      .waitFor();
+    await screenshot(page, '16-my-work-time');
+
+    await button(page, 'Előző hét').click();
+    await page.getByText('Heti összesen: 41:10').last().waitFor();
+    await page
+      .getByLabel(/, Iroda, 9:45 \(auto\)$/)
+      .last()
+      .waitFor();
+    await page
+      .getByLabel(/, Iroda, 5:30 \(javítva\)$/)
+      .last()
+      .waitFor();
+    await screenshot(page, '17-my-work-time-week-before');
+  } finally {
+    await app.close();
+  }
 });
 
 test('the about page', async () => {

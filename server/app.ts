@@ -169,6 +169,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     hashes,
     signInLimits: options.signInLimits ?? SIGN_IN_LIMITS,
     resetCodeLimits: options.resetCodeLimits ?? RESET_CODE_LIMITS,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     stateDateToleranceMs: (options.stateDateToleranceSeconds ?? DEFAULT_STATE_DATE_TOLERANCE_SECONDS) * 1000,
     mailer,
     outbox,

@@ -25,6 +25,7 @@ import { InitPage } from './ui/InitPage';
 import {
   AboutPage,
   MainPage,
+  MyWorkTimePage,
   preloadLaterPages,
   ProfilePage,
   ResetPasswordPage,
@@ -161,6 +162,7 @@ export function MyApp({ initialPage, navigationRef, initialStack }: MyAppProps) 
         <Stack.Screen name="LoginPage" component={LoginPage} />
         <Stack.Screen name="MainPage" component={MainPage} />
         <Stack.Screen name="ProfilePage" component={ProfilePage} />
+        <Stack.Screen name="MyWorkTimePage" component={MyWorkTimePage} />
         <Stack.Screen name="AboutPage" component={AboutPage} />
         <Stack.Screen name="UpdatePasswordPage" component={UpdatePasswordPage} />
         <Stack.Screen name="ResetPasswordPage" component={ResetPasswordPage} />

@@ -63,6 +63,7 @@ export const strings = {
     startFailed: 'Munka elindítása sikertelen, kérem próbálja újra',
     saveFailed: 'Mentés sikertelen',
     drawerProfile: 'Profilom',
+    drawerMyWorkTime: 'Munkaidőm',
     drawerSettings: 'Beállítások',
     drawerAbout: 'Névjegy',
     drawerLogOut: 'Kilépés',
@@ -96,6 +97,25 @@ export const strings = {
     userTypeReviewUser: 'Review user',
     userTypeOther: '-',
     changePassword: 'Jelszó megváltoztatása',
+  },
+  myWorkTime: {
+    subtitle: 'Munkaidőm',
+    // Dates as Hungarian writes them (2024.10.21.), the year once when both days share it.
+    week: (monday: string, sunday: string) =>
+      `${monday.replace(/-/g, '.')}. – ${(sunday.slice(0, 4) === monday.slice(0, 4) ? sunday.slice(5) : sunday).replace(/-/g, '.')}.`,
+    weekdays: ['hétfő', 'kedd', 'szerda', 'csütörtök', 'péntek', 'szombat', 'vasárnap'],
+    day: (weekday: string, date: string) => `${weekday}, ${date.slice(5).replace('-', '.')}.`,
+    previousWeek: 'Előző hét',
+    nextWeek: 'Következő hét',
+    loading: 'Betöltés...',
+    empty: 'Ezen a héten nincs rögzített munka.',
+    running: 'folyamatban',
+    autoStopped: '(auto)',
+    corrected: '(javítva)',
+    dayTotal: (duration: string) => `Összesen: ${duration}`,
+    weekTotal: (duration: string) => `Heti összesen: ${duration}`,
+    loadFailed: 'Az adatok betöltése sikertelen, kérem próbálja újra',
+    retry: 'Újra',
   },
   about: {
     release: '1.0.1 (10)',

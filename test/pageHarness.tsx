@@ -5,6 +5,27 @@ import type { AppStateStatus } from 'react-native';
 import type { PageName, RootStackParamList } from '../src/ui/routes';
 import { freshApp, type FreshApp, type FreshAppOptions } from './freshApp';
 
+/**
+ * Everything jest can fake but the clock, for `jest.useFakeTimers({ doNotFake: [...ALL_BUT_DATE] })`:
+ * the testing library re-installs fake timers of its own when it finds them faked.
+ */
+export const ALL_BUT_DATE = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+
 /** The controller and its fakes, as the pages reach them. */
 export type PageBloc = FreshApp;
 

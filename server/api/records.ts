@@ -52,7 +52,10 @@ export function userJson(user: UserRow, company: JsonValue): JsonValue {
  * sends for a stop without a position: the app's record has no room for "unknown". The site is
  * the record `companySiteJson` gives, or its text encoded once.
  */
-export function workingStateJson(state: WorkingStateRow, site: JsonValue): JsonValue {
+export function workingStateJson(
+  state: WorkingStateRow,
+  site: JsonValue,
+): { readonly [key: string]: JsonValue } {
   return {
     Id: state.id,
     UserId: state.userId,
@@ -65,4 +68,9 @@ export function workingStateJson(state: WorkingStateRow, site: JsonValue): JsonV
     WorkingState: state.workingState,
     Note: state.note,
   };
+}
+
+/** An event of the user's own record: the app's record, and whether the employer's console added it. */
+export function recordedWorkingStateJson(state: WorkingStateRow, site: JsonValue): JsonValue {
+  return { ...workingStateJson(state, site), IsCorrection: Boolean(state.correctedBy) };
 }

@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { bearerUser, type RouteOptions } from '../auth/context';
+import { addDays, parseLocalDate } from '../console/calendar';
 import { bodyObject, boolean, integer, realOrNull, text, type BodyFields } from '../http/input';
 import { microsecondsOf, parseInstant } from '../domain/instant';
-import { EncodedJson, encodeJson } from '../http/json';
-import { companySiteJson, workingStateJson } from './records';
+import { EncodedJson, encodeJson, type JsonValue } from '../http/json';
+import { companySiteJson, recordedWorkingStateJson, workingStateJson } from './records';
 import { Refusal } from '../http/refusal';
 import { StoreIntegrityError, type CompanySiteRow, type WorkingStateRow } from '../store';
 import {
   lastWorkingState,
   recordWorkingState,
   WorkingStateCode,
+  workingStatesOfDays,
   type NewWorkingState,
 } from '../domain/workingStates';
 
@@ -46,13 +48,40 @@ function readNewWorkingState(fields: BodyFields): NewWorkingState {
 // The site part of an answer is the same for every event at the site while the site stays as it is.
 const encodedSites = new WeakMap<CompanySiteRow, EncodedJson>();
 
-function sendWorkingState(reply: FastifyReply, state: WorkingStateRow, site: CompanySiteRow): FastifyReply {
+function encodedSite(site: CompanySiteRow): EncodedJson {
   let siteJson = encodedSites.get(site);
   if (siteJson === undefined) {
     siteJson = new EncodedJson(encodeJson(companySiteJson(site)));
     encodedSites.set(site, siteJson);
   }
-  return reply.type('application/json; charset=utf-8').send(encodeJson(workingStateJson(state, siteJson)));
+  return siteJson;
+}
+
+function sendWorkingState(reply: FastifyReply, state: WorkingStateRow, site: CompanySiteRow): FastifyReply {
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(encodeJson(workingStateJson(state, encodedSite(site))));
+}
+
+/** The longest range of days one request may ask for, both ends included. */
+const MAXIMUM_DAYS = 62;
+
+type DaysQuery = { readonly from?: unknown; readonly to?: unknown };
+
+/** The chosen days, or the reason they cannot be read. */
+function readDays(query: DaysQuery): { from: string; to: string } | string {
+  const from = typeof query.from === 'string' ? parseLocalDate(query.from) : null;
+  const to = typeof query.to === 'string' ? parseLocalDate(query.to) : null;
+  if (from === null || to === null) {
+    return '"from" and "to" must be dates written YYYY-MM-DD';
+  }
+  if (to < from) {
+    return '"to" must not lie before "from"';
+  }
+  if (addDays(from, MAXIMUM_DAYS) <= to) {
+    return `at most ${MAXIMUM_DAYS} days can be asked for at once`;
+  }
+  return { from, to };
 }
 
 export async function workingStateRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
@@ -70,6 +99,33 @@ export async function workingStateRoutes(api: FastifyInstance, { context }: Rout
       throw new StoreIntegrityError(`working state ${last.id} has no site`);
     }
     return sendWorkingState(reply, last, site);
+  });
+
+  api.get<{ Querystring: DaysQuery }>('/workingstates', async (request, reply) => {
+    const user = await bearerUser(request, context, 'access');
+    const days = readDays(request.query);
+    if (typeof days === 'string') {
+      return reply
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send({ Reason: 'invalid_input', Message: days });
+    }
+    const now = microsecondsOf(context.now());
+    const states = await workingStatesOfDays(context.store, user, { ...days, zone: context.timeZone }, now);
+    const sites = new Map(
+      ((await context.store.companyWithSites(user.companyId))?.sites ?? []).map((site) => [site.id, site]),
+    );
+    const answer: JsonValue[] = [];
+    for (const state of states) {
+      // A retired site is no longer among the company's, but its works stay in the record.
+      const site = sites.get(state.companySiteId) ?? (await context.store.companySite(state.companySiteId));
+      if (site === undefined) {
+        throw new StoreIntegrityError(`working state ${state.id} has no site`);
+      }
+      sites.set(site.id, site);
+      answer.push(recordedWorkingStateJson(state, encodedSite(site)));
+    }
+    return reply.type('application/json; charset=utf-8').send(encodeJson(answer));
   });
 
   api.post('/workingstate/new', async (request, reply) => {

@@ -23,6 +23,8 @@ export type ServerContext = {
   /** The development mailer when it is the one in use, so that its outbox can be read. */
   readonly outbox: OutboxMailer | null;
   readonly now: () => Date;
+  /** The zone whose midnights cut the record into days. */
+  readonly timeZone: string;
   readonly resetCodeSeconds: number;
   /** Keys the stored hashes of reset codes: a four-digit code is too easy to guess from a plain hash. */
   readonly resetCodeKey: string;

@@ -269,6 +269,28 @@ describe('corrections and timesheets', () => {
     );
   });
 
+  test('"Most dolgozik" marks an employee whose latest event is a correction', async () => {
+    server.setTime('2024-03-05T12:00:00Z');
+    const { token } = await server.signIn();
+    await server.request('POST', '/api/workingstate/new', {
+      token,
+      body: appEvent('2024-03-05T11:55:00Z', 10),
+    });
+    await admin.signIn();
+    expect(pageText((await admin.get('/admin')).text)).not.toContain('(javítás)');
+
+    await admin.get('/admin/corrections');
+    await admin.post('/admin/corrections', {
+      employee: demo.id,
+      kind: 'stop',
+      date: '2024-03-05',
+      time: '12:58',
+      site: '',
+      reason: 'elfelejtette leállítani',
+    });
+    expect(pageText((await admin.get('/admin')).text)).toMatch(/Demo Dénes .* Nem dolgozik \(javítás\)/);
+  });
+
   test.each([
     ['a stop without a running work', { kind: 'stop', time: '07:30' }, 'Nincs futó'],
     ['a time in the future', { kind: 'start', time: '09:00' }, 'nem lehet a jövőben'],

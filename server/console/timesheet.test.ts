@@ -1,10 +1,12 @@
+import { formatMinutes } from '@pendra/work-time';
+
 import { localInstant, startOfDay } from './calendar';
 import {
   AUTO_STOPPED,
   buildTimesheet,
-  formatDuration,
   STARTED,
   STOPPED,
+  timesheetTable,
   type TimesheetEvent,
 } from './timesheet';
 
@@ -126,10 +128,10 @@ describe('the timesheet arithmetic', () => {
       to: example.to,
       now: Date.parse(example.now ?? '2024-12-01T00:00:00Z'),
     });
-    const days = Object.fromEntries(sheet!.days.map((day) => [day.date, formatDuration(day.milliseconds)]));
+    const days = Object.fromEntries(sheet!.days.map((day) => [day.date, formatMinutes(day.minutes)]));
     expect(days).toEqual(example.days);
-    const periods = (list: readonly { label: string; milliseconds: number }[]) =>
-      Object.fromEntries(list.map((period) => [period.label, formatDuration(period.milliseconds)]));
+    const periods = (list: readonly { label: string; minutes: number }[]) =>
+      Object.fromEntries(list.map((period) => [period.label, formatMinutes(period.minutes)]));
     if (example.weeks) expect(periods(sheet!.weeks)).toEqual(example.weeks);
     if (example.months) expect(periods(sheet!.months)).toEqual(example.months);
     const work = sheet!.days[0]!.rows[0]!.work;
@@ -154,8 +156,33 @@ describe('the timesheet arithmetic', () => {
       to: '2024-03-05',
       now: Date.parse('2024-03-05T12:00:00Z'),
     });
-    expect(sheets.map((sheet) => formatDuration(sheet.milliseconds))).toEqual(['2:00']);
+    expect(sheets.map((sheet) => formatMinutes(sheet.minutes))).toEqual(['2:00']);
   });
+});
+
+test('the table and its exports show each day as the sum of its rows: seconds are summed before rounding', () => {
+  const sheets = buildTimesheet({
+    events: [
+      event('2024-03-05T07:00:00Z', STARTED),
+      event('2024-03-05T07:01:40Z', STOPPED),
+      event('2024-03-05T08:00:00Z', STARTED),
+      event('2024-03-05T08:03:40Z', STOPPED),
+    ],
+    userIds: ['u1'],
+    zone: ZONE,
+    from: '2024-03-05',
+    to: '2024-03-05',
+    now: Date.parse('2024-03-06T00:00:00Z'),
+  });
+  const table = timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE);
+  expect(table.map((row) => [row[0], row[6], row[7]])).toEqual([
+    ['munka', 1, '0:01'],
+    ['munka', 4, '0:04'],
+    ['nap', 5, '0:05'],
+    ['hét', 5, '0:05'],
+    ['hónap', 5, '0:05'],
+    ['összesen', 5, '0:05'],
+  ]);
 });
 
 describe('the zone calendar', () => {

@@ -1,14 +1,22 @@
+import {
+  formatMinutes,
+  pairWorks as pairWorkEvents,
+  workDays,
+  type DayCalendar,
+  type Work,
+  type WorkDay,
+  type WorkRow,
+} from '@pendra/work-time';
+
 import { addDays, isoWeek, localDate, localTime, monthOf, startOfDay, type LocalDate } from './calendar';
 
 /**
- * The timesheet arithmetic, shared by the page and the exports: which events make a work, where
- * a work is cut into days, and every duration and total. Templates and exports only render what
- * this module yields.
+ * The console's timesheets: the shared work arithmetic on the company's zone, with the week and
+ * month totals the page and the exports show. Templates and exports only render what this module
+ * yields.
  */
 
-export const STARTED = 10;
-export const STOPPED = 0;
-export const AUTO_STOPPED = 1;
+export { AUTO_STOPPED, formatDuration, STARTED, STOPPED, type StopKind, type Work } from '@pendra/work-time';
 
 export type TimesheetEvent = {
   readonly userId: string;
@@ -20,110 +28,34 @@ export type TimesheetEvent = {
   readonly correctionReason?: string | null;
 };
 
-export type StopKind = 'stopped' | 'autoStopped' | 'running';
-
-/** A start and what ended it, in milliseconds. */
-export type Work = {
-  readonly userId: string;
-  readonly siteId: string;
-  readonly start: number;
-  readonly startCorrected: boolean;
-  /** Null while the work runs. */
-  readonly stop: number | null;
-  readonly stopKind: StopKind;
-  readonly stopCorrected: boolean;
-  /** The reasons of the corrections that made this work. */
-  readonly reasons: readonly string[];
-};
-
-const isCorrection = (event: TimesheetEvent): boolean => Boolean(event.correctedBy);
-
-/**
- * Pairs each start with the stop that follows it, in the order of recording. A correction stop
- * that comes after an automatic stop and lies before it ends the work at its own time: it is the
- * stop the employee forgot, and the automatic one stays in the record beside it.
- */
+/** Pairs each start with the stop that follows it, in the order of recording. */
 export function pairWorks(events: readonly TimesheetEvent[]): Work[] {
-  const works: Work[] = [];
-  const open = new Map<string, number>();
-  const lastClosed = new Map<string, number>();
-  for (const event of events) {
-    const at = Math.floor(event.stateDate / 1000);
-    const reason = event.correctionReason ? [event.correctionReason] : [];
-    if (event.workingState === STARTED) {
-      open.set(event.userId, works.length);
-      works.push({
-        userId: event.userId,
-        siteId: event.companySiteId,
-        start: at,
-        startCorrected: isCorrection(event),
-        stop: null,
-        stopKind: 'running',
-        stopCorrected: false,
-        reasons: reason,
-      });
-      continue;
-    }
-    if (event.workingState !== STOPPED && event.workingState !== AUTO_STOPPED) {
-      continue;
-    }
-    const kind: StopKind = event.workingState === AUTO_STOPPED ? 'autoStopped' : 'stopped';
-    const openIndex = open.get(event.userId);
-    if (openIndex !== undefined) {
-      const work = works[openIndex] as Work;
-      works[openIndex] = {
-        ...work,
-        stop: Math.max(at, work.start),
-        stopKind: kind,
-        stopCorrected: isCorrection(event),
-        reasons: [...work.reasons, ...reason],
-      };
-      open.delete(event.userId);
-      lastClosed.set(event.userId, openIndex);
-      continue;
-    }
-    const closedIndex = lastClosed.get(event.userId);
-    const closed = closedIndex === undefined ? undefined : works[closedIndex];
-    if (
-      closed !== undefined &&
-      closedIndex !== undefined &&
-      isCorrection(event) &&
-      closed.stopKind === 'autoStopped' &&
-      closed.stop !== null &&
-      at > closed.start &&
-      at < closed.stop
-    ) {
-      works[closedIndex] = {
-        ...closed,
-        stop: at,
-        stopKind: 'stopped',
-        stopCorrected: true,
-        reasons: [...closed.reasons, ...reason],
-      };
-    }
-  }
-  return works;
+  return pairWorkEvents(
+    events.map((event) => ({
+      userId: event.userId,
+      at: Math.floor(event.stateDate / 1000),
+      siteId: event.companySiteId,
+      workingState: event.workingState,
+      isCorrection: Boolean(event.correctedBy),
+      correctionReason: event.correctionReason,
+    })),
+  );
+}
+
+/** The zone's days, as the shared arithmetic takes them. */
+export function zoneCalendar(zone: string): DayCalendar {
+  return {
+    dayOf: (instant) => localDate(instant, zone),
+    startOfDay: (day) => startOfDay(day, zone),
+    addDays,
+  };
 }
 
 /** The part of a work that falls into one day of the zone. */
-export type TimesheetRow = {
-  readonly date: LocalDate;
-  readonly work: Work;
-  readonly from: number;
-  readonly until: number;
-  /** The piece begins at midnight because the work began on an earlier day. */
-  readonly fromPreviousDay: boolean;
-  /** The piece ends at midnight because the work goes on into the next day. */
-  readonly intoNextDay: boolean;
-  readonly milliseconds: number;
-};
-
-export type TimesheetDay = {
-  readonly date: LocalDate;
-  readonly rows: readonly TimesheetRow[];
-  readonly milliseconds: number;
-};
-export type TimesheetPeriod = { readonly label: string; readonly milliseconds: number };
+export type TimesheetRow = WorkRow;
+export type TimesheetDay = WorkDay & { readonly date: LocalDate };
+/** Minutes as shown: the sum of the shown minutes of its days. */
+export type TimesheetPeriod = { readonly label: string; readonly minutes: number };
 
 export type EmployeeTimesheet = {
   readonly userId: string;
@@ -131,7 +63,7 @@ export type EmployeeTimesheet = {
   /** ISO weeks (2024-W10) and months (2024-03), only as far as they lie in the chosen dates. */
   readonly weeks: readonly TimesheetPeriod[];
   readonly months: readonly TimesheetPeriod[];
-  readonly milliseconds: number;
+  readonly minutes: number;
 };
 
 export type TimesheetQuery = {
@@ -148,78 +80,40 @@ export type TimesheetQuery = {
   readonly now: number;
 };
 
-function add(periods: Map<string, number>, label: string, milliseconds: number): void {
-  periods.set(label, (periods.get(label) ?? 0) + milliseconds);
+function add(periods: Map<string, number>, label: string, minutes: number): void {
+  periods.set(label, (periods.get(label) ?? 0) + minutes);
 }
 
 /** Works cut at the zone's midnights, each piece under its own day, with all totals. */
 export function buildTimesheet(query: TimesheetQuery): EmployeeTimesheet[] {
-  const { zone, from, to, now } = query;
-  const rangeStart = startOfDay(from, zone);
-  const rangeEnd = startOfDay(addDays(to, 1), zone);
+  const calendar = zoneCalendar(query.zone);
   const works = pairWorks(query.events).filter(
     (work) => query.siteId === undefined || query.siteId === '' || work.siteId === query.siteId,
   );
   return query.userIds.map((userId) => {
-    const rows = new Map<LocalDate, TimesheetRow[]>();
-    for (const work of works) {
-      if (work.userId !== userId) {
-        continue;
-      }
-      const end = work.stop ?? Math.max(now, work.start);
-      let pieceStart = Math.max(work.start, rangeStart);
-      while (pieceStart < Math.min(end, rangeEnd)) {
-        const date = localDate(pieceStart, zone);
-        const nextMidnight = startOfDay(addDays(date, 1), zone);
-        const pieceEnd = Math.min(end, nextMidnight);
-        const dayRows = rows.get(date) ?? [];
-        dayRows.push({
-          date,
-          work,
-          from: pieceStart,
-          until: pieceEnd,
-          fromPreviousDay: pieceStart > work.start,
-          intoNextDay: pieceEnd < end,
-          milliseconds: pieceEnd - pieceStart,
-        });
-        rows.set(date, dayRows);
-        pieceStart = pieceEnd;
-      }
-      // A work of no length (stopped at its start) still shows in its day.
-      if (work.start === end && work.start >= rangeStart && work.start < rangeEnd) {
-        const date = localDate(work.start, zone);
-        rows.set(date, [
-          ...(rows.get(date) ?? []),
-          { date, work, from: end, until: end, fromPreviousDay: false, intoNextDay: false, milliseconds: 0 },
-        ]);
-      }
-    }
-    const days: TimesheetDay[] = [...rows.keys()].sort().map((date) => {
-      const dayRows = (rows.get(date) ?? []).sort((one, other) => one.from - other.from);
-      return { date, rows: dayRows, milliseconds: dayRows.reduce((sum, row) => sum + row.milliseconds, 0) };
+    const days = workDays({
+      works: works.filter((work) => work.userId === userId),
+      calendar,
+      from: query.from,
+      to: query.to,
+      now: query.now,
     });
     const weeks = new Map<string, number>();
     const months = new Map<string, number>();
     for (const day of days) {
-      add(weeks, isoWeek(day.date), day.milliseconds);
-      add(months, monthOf(day.date), day.milliseconds);
+      add(weeks, isoWeek(day.date), day.minutes);
+      add(months, monthOf(day.date), day.minutes);
     }
     const periods = (map: Map<string, number>): TimesheetPeriod[] =>
-      [...map.entries()].map(([label, milliseconds]) => ({ label, milliseconds }));
+      [...map.entries()].map(([label, minutes]) => ({ label, minutes }));
     return {
       userId,
       days,
       weeks: periods(weeks),
       months: periods(months),
-      milliseconds: days.reduce((sum, day) => sum + day.milliseconds, 0),
+      minutes: days.reduce((sum, day) => sum + day.minutes, 0),
     };
   });
-}
-
-/** H:MM, whole minutes rounded down; hours are not cut at 24. */
-export function formatDuration(milliseconds: number): string {
-  const minutes = Math.floor(milliseconds / 60_000);
-  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
 export type TimesheetNames = {
@@ -265,16 +159,15 @@ export function timesheetTable(
   zone: string,
 ): TableCell[][] {
   const rows: TableCell[][] = [];
-  const minutes = (milliseconds: number): number => Math.floor(milliseconds / 60_000);
-  const total = (kind: string, name: string, label: string, milliseconds: number): TableCell[] => [
+  const total = (kind: string, name: string, label: string, minutes: number): TableCell[] => [
     kind,
     name,
     label,
     '',
     '',
     '',
-    minutes(milliseconds),
-    formatDuration(milliseconds),
+    minutes,
+    formatMinutes(minutes),
     '',
   ];
   for (const sheet of sheets) {
@@ -289,16 +182,16 @@ export function timesheetTable(
           names.site(row.work.siteId),
           localTime(row.from, zone),
           row.intoNextDay ? '24:00' : ending,
-          minutes(row.milliseconds),
-          formatDuration(row.milliseconds),
+          row.minutes,
+          formatMinutes(row.minutes),
           marks(row),
         ]);
       }
-      rows.push(total('nap', name, day.date, day.milliseconds));
+      rows.push(total('nap', name, day.date, day.minutes));
     }
-    for (const week of sheet.weeks) rows.push(total('hét', name, week.label, week.milliseconds));
-    for (const month of sheet.months) rows.push(total('hónap', name, month.label, month.milliseconds));
-    rows.push(total('összesen', name, '', sheet.milliseconds));
+    for (const week of sheet.weeks) rows.push(total('hét', name, week.label, week.minutes));
+    for (const month of sheet.months) rows.push(total('hónap', name, month.label, month.minutes));
+    rows.push(total('összesen', name, '', sheet.minutes));
   }
   return rows;
 }

@@ -1,5 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
+import { pairWorks } from '@pendra/work-time';
+
+import { addDays, startOfDay, type LocalDate } from '../console/calendar';
+
 import type { Microseconds } from './instant';
 import { Refusal } from '../http/refusal';
 import type { AuditEntry, CompanySiteRow, Store, UserRow, WorkingStateRow } from '../store';
@@ -9,6 +13,12 @@ export const WorkingStateCode = { stopped: 0, autoStopped: 1, started: 10 } as c
 export type NewWorkingState = Omit<WorkingStateRow, 'id'>;
 
 const MICROSECONDS_PER_DAY = 86_400_000_000;
+
+/**
+ * How far before and after the chosen days the works that reach into them are looked for: the
+ * automatic stop ends every work within a day.
+ */
+const REACH_DAYS = 7;
 
 /**
  * The auto work finish time is a UTC time of day ("16:00:00"), as the app's profile page shows
@@ -224,4 +234,49 @@ export async function recordCorrection(
     { depth: 2, audit },
   );
   return recorded as WorkingStateRow;
+}
+
+/**
+ * The user's events of every work that touches the days from `from` to `to` (both included, cut
+ * at the zone's midnights), in the order of recording: a work that began the day before comes
+ * with its start, one still going at the end with its stop, and any other event dated in those
+ * days as well. A due automatic stop is recorded first, as at every read of the user's state.
+ */
+export async function workingStatesOfDays(
+  store: Store,
+  user: UserRow,
+  days: { readonly from: LocalDate; readonly to: LocalDate; readonly zone: string },
+  now: Microseconds,
+): Promise<WorkingStateRow[]> {
+  await lastWorkingState(store, user, now);
+  const rangeStart = startOfDay(days.from, days.zone);
+  const rangeEnd = startOfDay(addDays(days.to, 1), days.zone);
+  const reach = REACH_DAYS * 86_400_000;
+  const events = await store.workingStatesBetween(
+    user.id,
+    (rangeStart - reach) * 1000,
+    (rangeEnd + reach) * 1000,
+  );
+  const atOf = (event: WorkingStateRow): number => Math.floor(event.stateDate / 1000);
+  const chosen = new Set<number>();
+  events.forEach((event, position) => {
+    if (atOf(event) >= rangeStart && atOf(event) < rangeEnd) {
+      chosen.add(position);
+    }
+  });
+  const works = pairWorks(
+    events.map((event) => ({
+      userId: event.userId,
+      at: atOf(event),
+      siteId: event.companySiteId,
+      workingState: event.workingState,
+      isCorrection: Boolean(event.correctedBy),
+    })),
+  );
+  for (const work of works) {
+    if (work.start < rangeEnd && (work.stop === null || work.stop >= rangeStart)) {
+      work.events.forEach((position) => chosen.add(position));
+    }
+  }
+  return events.filter((_event, position) => chosen.has(position));
 }

@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
 
-import { changeCounter, serialise, type Engine } from './engine';
+import type { Connection } from './engine';
 import type { CompanyData, CompanyRow, CompanySiteRow, CompanyWithSites } from './rows';
-import type { SqliteHotPath } from './sqliteHotPath';
-import type { Tables } from './tables';
-import { insertUsers, userNameKey } from './users';
+import type { Queries, Tables } from './tables';
+import { insertAdministrators, insertUsers } from './users';
 
 export const SITE_COLUMNS = [
   'id',
@@ -22,16 +21,24 @@ export const SITE_COLUMNS = [
   'note',
 ] as const;
 
+const anyCompany = (db: Queries) => db.selectFrom('companies').select('id').limit(1);
+
+/** A site by its id, on every start and stop. */
+const companySite = (db: Queries, id: string) =>
+  db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id);
+
 /** Companies and their sites, kept in memory while nobody else writes them. */
 export class Companies {
   private readonly _kept = new Map<string, CompanyWithSites>();
   private _keptVersion: number | null = null;
 
-  constructor(
-    private readonly _db: Kysely<Tables>,
-    private readonly _engine: Engine,
-    private readonly _hot: () => SqliteHotPath | undefined,
-  ) {}
+  private readonly _db: Kysely<Tables>;
+  private readonly _site;
+
+  constructor(private readonly _connection: Connection) {
+    this._db = _connection.db;
+    this._site = _connection.query(companySite, (slot) => [slot.value<string>()]);
+  }
 
   /** This connection's own writes, which the engine's change counter does not show, drop what is kept. */
   forget(): void {
@@ -39,7 +46,7 @@ export class Companies {
   }
 
   async hasCompanies(): Promise<boolean> {
-    return (await this._db.selectFrom('companies').select('id').limit(1).executeTakeFirst()) !== undefined;
+    return (await anyCompany(this._db).executeTakeFirst()) !== undefined;
   }
 
   /**
@@ -50,8 +57,8 @@ export class Companies {
     this.forget();
     return this._db.transaction().execute(async (trx) => {
       if (onlyIntoEmpty) {
-        await serialise(this._engine, trx, 'companies');
-        if ((await trx.selectFrom('companies').select('id').limit(1).executeTakeFirst()) !== undefined) {
+        await this._connection.serialise(trx, 'companies');
+        if ((await anyCompany(trx).executeTakeFirst()) !== undefined) {
           return false;
         }
       }
@@ -63,14 +70,7 @@ export class Companies {
           .execute();
       }
       await insertUsers(trx, data.users);
-      if (data.administrators !== undefined && data.administrators.length > 0) {
-        await trx
-          .insertInto('administrators')
-          .values(
-            data.administrators.map((admin) => ({ ...admin, userNameKey: userNameKey(admin.userName) })),
-          )
-          .execute();
-      }
+      await insertAdministrators(trx, data.administrators ?? []);
       return true;
     });
   }
@@ -89,8 +89,8 @@ export class Companies {
    * (`changeCounter`), and read at every call where it cannot.
    */
   async companyWithSites(companyId: string): Promise<CompanyWithSites | undefined> {
-    const hot = this._hot();
-    const version = hot !== undefined ? hot.changeCounter() : await changeCounter(this._engine, this._db);
+    const counted = this._connection.changeCounter();
+    const version = counted instanceof Promise ? await counted : counted;
     if (version === null || version !== this._keptVersion) {
       this._kept.clear();
       this._keptVersion = version;
@@ -122,10 +122,6 @@ export class Companies {
 
   /** Any site, a retired one too: past works and a work running there still name it. */
   companySite(id: string): Promise<CompanySiteRow | undefined> {
-    const hot = this._hot();
-    if (hot !== undefined) {
-      return Promise.resolve(hot.companySite(id));
-    }
-    return this._db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return this._site.first(id);
   }
 }

@@ -16,7 +16,7 @@ import type {
   UserRow,
 } from './rows';
 import type { Tables } from './tables';
-import { USER_COLUMNS, userNameKey } from './users';
+import { insertAdministrators, insertUsers, USER_COLUMNS, userNameKey } from './users';
 import { WORKING_STATE_COLUMNS } from './workingStates';
 
 const CONSOLE_USER_COLUMNS = [...USER_COLUMNS, 'active'] as const;
@@ -51,10 +51,7 @@ export class ConsoleStore {
   }
 
   async addAdministrator(administrator: AdministratorRow): Promise<void> {
-    await this._db
-      .insertInto('administrators')
-      .values({ ...administrator, userNameKey: userNameKey(administrator.userName) })
-      .execute();
+    await insertAdministrators(this._db, [administrator]);
   }
 
   async hasAdministratorName(userName: string): Promise<boolean> {
@@ -111,33 +108,23 @@ export class ConsoleStore {
     await writeAuditEntry(this._db, audit);
   }
 
+  private _employees(companyId: string) {
+    return this._db.selectFrom('users').select(CONSOLE_USER_COLUMNS).where('companyId', '=', companyId);
+  }
+
   async employees(companyId: string): Promise<readonly ConsoleUserRow[]> {
-    const rows = await this._db
-      .selectFrom('users')
-      .select(CONSOLE_USER_COLUMNS)
-      .where('companyId', '=', companyId)
-      .orderBy('fullName')
-      .orderBy('userNameKey')
-      .execute();
+    const rows = await this._employees(companyId).orderBy('fullName').orderBy('userNameKey').execute();
     return rows.map((row) => ({ ...row, active: isSet(row.active) }));
   }
 
   async employee(companyId: string, id: string): Promise<ConsoleUserRow | undefined> {
-    const row = await this._db
-      .selectFrom('users')
-      .select(CONSOLE_USER_COLUMNS)
-      .where('companyId', '=', companyId)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await this._employees(companyId).where('id', '=', id).executeTakeFirst();
     return row === undefined ? undefined : { ...row, active: isSet(row.active) };
   }
 
   async addEmployee(user: UserRow, audit: AuditEntry): Promise<void> {
     await this._db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('users')
-        .values({ ...user, userNameKey: userNameKey(user.userName) })
-        .execute();
+      await insertUsers(trx, [user]);
       await writeAuditEntry(trx, audit);
     });
   }

@@ -7,25 +7,19 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type CompiledQuery,
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
 
-import type { Tables } from './tables';
+import type { Queries, Tables } from './tables';
 
 /**
  * Everything in which the two engines differ lives in this module; the queries and migrations
  * are written once against what it offers.
  */
 export type Engine = 'sqlite' | 'postgres';
-
-export type Connection = {
-  readonly engine: Engine;
-  readonly db: Kysely<Tables>;
-  /** The SQLite connection under `db`, for the few hot queries that skip Kysely (see `SqliteHotPath`). */
-  readonly sqlite?: Database.Database;
-};
 
 /** A database address names PostgreSQL; anything else is an SQLite file, or ':memory:'. */
 export const isPostgresAddress = (database: string): boolean => /^postgres(ql)?:\/\//i.test(database);
@@ -39,6 +33,11 @@ const parseInt8 = (value: string): number => Number(value);
 // that builds many from growing the cache without end.
 const MAXIMUM_PREPARED_STATEMENTS = 500;
 
+const bindable = (value: unknown): unknown =>
+  typeof value === 'boolean' ? (value ? 1 : 0) : value === undefined ? null : value;
+
+const bindableAll = (parameters: readonly unknown[]): unknown[] => parameters.map(bindable);
+
 /**
  * better-sqlite3 as Kysely drives it, with two differences. It binds no booleans, so true and
  * false are written as 1 and 0, which is what SQLite itself calls a boolean; reading gives 0 or 1
@@ -46,8 +45,6 @@ const MAXIMUM_PREPARED_STATEMENTS = 500;
  * preparing costs more than running most of these queries.
  */
 function sqliteDatabase(database: Database.Database): SqliteDatabase {
-  const bindable = (parameters: readonly unknown[]): unknown[] =>
-    parameters.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
   const prepared = new Map<string, Database.Statement>();
   return {
     close: () => database.close(),
@@ -63,9 +60,9 @@ function sqliteDatabase(database: Database.Database): SqliteDatabase {
       const ready = statement;
       return {
         reader: ready.reader,
-        all: (parameters) => ready.all(bindable(parameters)),
-        run: (parameters) => ready.run(bindable(parameters)),
-        iterate: (parameters) => ready.iterate(bindable(parameters)),
+        all: (parameters) => ready.all(bindableAll(parameters)),
+        run: (parameters) => ready.run(bindableAll(parameters)),
+        iterate: (parameters) => ready.iterate(bindableAll(parameters)),
       };
     },
   };
@@ -77,6 +74,12 @@ export const isSet = (value: boolean | number): boolean => value === true || val
 export type ConnectOptions = {
   readonly poolSize?: number;
   /**
+   * On SQLite, whether the per-request queries run on statements prepared once from their
+   * compiled SQL (the default) or through Kysely like every other query; the store's contract
+   * suite runs both.
+   */
+  readonly preparedStatements?: boolean;
+  /**
    * A connection that waits in the pool has failed (the database restarted, the network broke).
    * The pool drops it and opens a new one when needed; without a listener the process would end.
    */
@@ -85,7 +88,8 @@ export type ConnectOptions = {
 
 export function connect(database: string, options: ConnectOptions = {}): Connection {
   // Queries name tables and columns in camel case; the databases keep the usual snake case.
-  const plugins = [new CamelCasePlugin()];
+  const names = new ColumnNames();
+  const plugins = [names];
   if (isPostgresAddress(database)) {
     const pool = new pg.Pool({
       connectionString: database,
@@ -98,10 +102,10 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       },
     });
     pool.on('error', (failure) => options.onIdleFailure?.(failure));
-    return {
-      engine: 'postgres',
-      db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),
-    };
+    return new Connection(
+      'postgres',
+      new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),
+    );
   }
   if (database !== ':memory:') {
     // The file holds password hashes: readable by its owner only, created so before SQLite opens
@@ -114,11 +118,11 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   // In WAL mode a commit survives a crash of the process; only a power loss may take the last ones.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  return {
-    engine: 'sqlite',
-    sqlite,
-    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqliteDatabase(sqlite) }), plugins }),
-  };
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: sqliteDatabase(sqlite) }),
+    plugins,
+  });
+  return new Connection('sqlite', db, options.preparedStatements === false ? undefined : { sqlite, names });
 }
 
 /**
@@ -146,13 +150,15 @@ export async function serialise(engine: Engine, trx: Transaction<Tables>, key: s
  * drops what it keeps when it writes). PostgreSQL: null, since another instance's commit shows
  * in nothing cheaper than the rows themselves.
  */
-export async function changeCounter(engine: Engine, db: Kysely<Tables>): Promise<number | null> {
+export async function changeCounter(engine: Engine, db: Queries): Promise<number | null> {
   if (engine === 'postgres') {
     return null;
   }
-  const { rows } = await sql<Record<string, number>>`pragma data_version`.execute(db);
+  const { rows } = await DATA_VERSION.execute(db);
   return Object.values(rows[0] ?? {})[0] ?? null;
 }
+
+const DATA_VERSION = sql<Record<string, number>>`pragma data_version`;
 
 /** The column types of the migrations, by what they hold. */
 export type ColumnTypes = {
@@ -199,4 +205,237 @@ export function columnTypes(engine: Engine): ColumnTypes {
         yes: '1',
         no: '0',
       };
+}
+
+/** The camel-case names of the queries, and the same mapping for the rows of a prepared statement. */
+class ColumnNames extends CamelCasePlugin {
+  key(column: string): string {
+    return this.camelCase(column);
+  }
+}
+
+/** What a query definition builds: a Kysely query, to run or to compile. */
+export type Built<Raw> = { compile(): CompiledQuery<Raw>; execute(): Promise<Raw[]> };
+
+/** A query defined once: a function of where it runs and of its arguments. */
+export type Definition<A extends unknown[], Raw> = (db: Queries, ...args: A) => Built<Raw>;
+
+/** Stands for an argument of a query (or one field of it) while its prepared form is compiled. */
+class Slot {
+  constructor(
+    readonly argument: number,
+    readonly field: string | undefined,
+  ) {}
+}
+
+/** Makes the stand-ins of a definition's arguments, in their order. */
+export type Slots = {
+  /** An argument that the query binds as a value. */
+  value<T>(): T;
+  /** An argument whose fields, these and no others, the query binds as values. */
+  record<T>(fields: readonly (keyof T & string)[]): T;
+};
+
+function slots(): Slots {
+  let argument = 0;
+  return {
+    value: <T>() => new Slot(argument++, undefined) as T,
+    record<T>(fields: readonly (keyof T & string)[]): T {
+      const at = argument++;
+      return Object.fromEntries(fields.map((field) => [field, new Slot(at, field)])) as T;
+    },
+  };
+}
+
+type SqlitePrepared = { readonly sqlite: Database.Database; readonly names: ColumnNames };
+
+/**
+ * The SQL of one definition, compiled once with stand-ins for its arguments and prepared once on
+ * better-sqlite3; a call binds its arguments where the stand-ins were, and reads each row under
+ * the names that Kysely would have given it.
+ */
+class PreparedStatement<A extends unknown[]> {
+  private readonly _statement: Database.Statement<unknown[]>;
+  private readonly _values: readonly ((args: A) => unknown)[];
+  private readonly _keys: readonly string[] | undefined;
+
+  constructor({ sqlite, names }: SqlitePrepared, compiled: CompiledQuery, stand: readonly unknown[]) {
+    this._statement = sqlite.prepare(compiled.sql);
+    this._values = compiled.parameters.map((parameter) => {
+      if (!(parameter instanceof Slot)) {
+        const value = bindable(parameter);
+        return () => value;
+      }
+      const { argument, field } = parameter;
+      return field === undefined
+        ? (args: A) => bindable(args[argument])
+        : (args: A) => bindable((args[argument] as Record<string, unknown> | undefined)?.[field]);
+    });
+    // A stand-in that the SQL does not bind would be frozen into it at its compiled value.
+    const bound = new Set(compiled.parameters.filter((parameter) => parameter instanceof Slot));
+    const unbound = stand.flatMap((arg) => (arg instanceof Slot ? [arg] : Object.values(arg as object)));
+    if (unbound.some((each) => !bound.has(each))) {
+      throw new Error(`a prepared query binds not every argument it takes: ${compiled.sql}`);
+    }
+    if (this._statement.reader) {
+      this._keys = this._statement.columns().map((column) => names.key(column.name));
+      this._statement.raw(true);
+    }
+  }
+
+  private _bind(args: A): unknown[] {
+    return this._values.map((value) => value(args));
+  }
+
+  all(args: A): Record<string, unknown>[] {
+    const keys = this._keys ?? [];
+    return (this._statement.all(this._bind(args)) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < keys.length; i += 1) {
+        row[keys[i]!] = values[i];
+      }
+      return row;
+    });
+  }
+
+  run(args: A): void {
+    this._statement.run(this._bind(args));
+  }
+}
+
+/**
+ * A query defined once with Kysely, and one mapper of its rows. It runs through Kysely on the
+ * database or inside a transaction (`on`); on SQLite, while no Kysely transaction holds the one
+ * connection, it runs as a statement prepared once from its compiled SQL (`now`), synchronously,
+ * since through Kysely the building, compiling and mapping of these small queries cost more than
+ * running them. Inside an open Kysely transaction a prepared statement would run within it and
+ * see, or be rolled back with, its uncommitted writes: then `now` declines, and the caller goes
+ * through Kysely, which waits for the transaction to end.
+ */
+export class Query<A extends unknown[], Raw, Row> {
+  private _prepared: PreparedStatement<A> | undefined;
+
+  constructor(
+    private readonly _connection: Connection,
+    private readonly _definition: Definition<A, Raw>,
+    private readonly _stand: (slots: Slots) => A,
+    private readonly _row: (raw: Raw) => Row,
+  ) {}
+
+  /** Through Kysely. */
+  async on(db: Queries, ...args: A): Promise<Row[]> {
+    const rows = await this._definition(db, ...args).execute();
+    return rows.map(this._row);
+  }
+
+  /** On the prepared statement where it may run now; undefined where the caller must use `on`. */
+  now(...args: A): Row[] | undefined {
+    return this._connection.preparedMayRun() ? this.prepared(...args) : undefined;
+  }
+
+  /** The prepared statement's rows; only inside `Connection.immediately`, or after `now` allowed it. */
+  prepared(...args: A): Row[] {
+    return this._statement()
+      .all(args)
+      .map((row) => this._row(row as Raw));
+  }
+
+  /** Runs a statement that reads nothing on the prepared statement; the same conditions as `prepared`. */
+  runPrepared(...args: A): void {
+    this._statement().run(args);
+  }
+
+  /** All rows, on the prepared statement where it may run now and else through Kysely. */
+  all(...args: A): Promise<Row[]> {
+    const rows = this.now(...args);
+    return rows === undefined ? this.on(this._connection.db, ...args) : Promise.resolve(rows);
+  }
+
+  /** The first row, the same way. */
+  first(...args: A): Promise<Row | undefined> {
+    const rows = this.now(...args);
+    return rows === undefined
+      ? this.on(this._connection.db, ...args).then((all) => all[0])
+      : Promise.resolve(rows[0]);
+  }
+
+  private _statement(): PreparedStatement<A> {
+    if (this._prepared === undefined) {
+      const prepared = this._connection.sqlitePrepared();
+      const stand = this._stand(slots());
+      this._prepared = new PreparedStatement(
+        prepared,
+        this._definition(this._connection.db, ...stand).compile(),
+        stand,
+      );
+    }
+    return this._prepared;
+  }
+}
+
+/** The database of a store: its engine, Kysely over it, and on SQLite its prepared statements. */
+export class Connection {
+  /** Prepared statements are made only once the schema is there. */
+  private _schemaReady = false;
+  private _dataVersion: Database.Statement<[], number> | undefined;
+
+  constructor(
+    readonly engine: Engine,
+    readonly db: Kysely<Tables>,
+    private readonly _sqlite?: SqlitePrepared,
+  ) {}
+
+  /** The schema is up to date: from now on SQLite's per-request queries may run prepared. */
+  schemaReady(): void {
+    this._schemaReady = true;
+  }
+
+  /** Whether a prepared statement may run now: SQLite, the schema there, no Kysely transaction open. */
+  preparedMayRun(): boolean {
+    const sqlite = this._sqlite?.sqlite;
+    return this._schemaReady && sqlite !== undefined && sqlite.open && !sqlite.inTransaction;
+  }
+
+  sqlitePrepared(): SqlitePrepared {
+    if (this._sqlite === undefined) {
+      throw new Error('prepared statements are SQLite’s, and not used here');
+    }
+    return this._sqlite;
+  }
+
+  /**
+   * Runs `work` in one synchronous SQLite transaction that takes the write lock at once, where
+   * a prepared statement may run now; undefined where the caller must use a Kysely transaction.
+   * better-sqlite3 runs it to its end on this thread, so nothing can interleave with it.
+   */
+  immediately<T>(work: () => T): { readonly result: T } | undefined {
+    if (!this.preparedMayRun()) {
+      return undefined;
+    }
+    return { result: this.sqlitePrepared().sqlite.transaction(work).immediate() };
+  }
+
+  /** `changeCounter`, on a prepared statement where it may run now. */
+  changeCounter(): number | null | Promise<number | null> {
+    if (!this.preparedMayRun()) {
+      return changeCounter(this.engine, this.db);
+    }
+    this._dataVersion ??= this.sqlitePrepared()
+      .sqlite.prepare(DATA_VERSION.compile(this.db).sql)
+      .pluck() as Database.Statement<[], number>;
+    return this._dataVersion.get() as number;
+  }
+
+  serialise(trx: Transaction<Tables>, key: string): Promise<void> {
+    return serialise(this.engine, trx, key);
+  }
+
+  /** Defines a query once: `stand` makes stand-ins of its arguments, `row` maps each row it reads. */
+  query<A extends unknown[], Raw, Row = Raw>(
+    definition: Definition<A, Raw>,
+    stand: (slots: Slots) => [...A],
+    row: (raw: Raw) => Row = (raw) => raw as unknown as Row,
+  ): Query<A, Raw, Row> {
+    return new Query(this, definition, stand, row);
+  }
 }

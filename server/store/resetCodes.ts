@@ -5,6 +5,7 @@ import type { Engine } from './engine';
 import type { ResetCodeCheck, ResetCodeRow } from './rows';
 import { serialiseNameAndClient } from './signInLimits';
 import type { Queries, Tables } from './tables';
+import { setPasswordHash } from './users';
 
 /** Reset codes, the limits on asking for and trying them, and the revocation of tokens that a reset makes. */
 export class ResetCodes {
@@ -75,7 +76,7 @@ export class ResetCodes {
       await trx.insertInto('resetCodeEvents').values({ kind: 'wrong', nameKey, client, at: now }).execute();
       if (live !== undefined) {
         if (live.wrongAttempts + 1 >= limits.wrongTriesPerCode) {
-          await trx.deleteFrom('resetCodes').where('userId', '=', live.userId).execute();
+          await deleteResetCode(trx, live.userId);
         } else {
           await trx
             .updateTable('resetCodes')
@@ -104,7 +105,7 @@ export class ResetCodes {
       if (spent.numDeletedRows === 0n) {
         return false;
       }
-      await trx.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
+      await setPasswordHash(trx, userId, passwordHash);
       await trx
         .insertInto('tokenGenerations')
         .values({ userId, generation: 1 })
@@ -138,7 +139,7 @@ export class ResetCodes {
   }
 
   async deleteResetCode(userId: string): Promise<void> {
-    await this._db.deleteFrom('resetCodes').where('userId', '=', userId).execute();
+    await deleteResetCode(this._db, userId);
   }
 }
 
@@ -148,6 +149,10 @@ function resetCode(db: Queries, userId: string): Promise<ResetCodeRow | undefine
     .select(['userId', 'codeHash', 'expiresAt', 'wrongAttempts'])
     .where('userId', '=', userId)
     .executeTakeFirst();
+}
+
+async function deleteResetCode(db: Queries, userId: string): Promise<void> {
+  await db.deleteFrom('resetCodes').where('userId', '=', userId).execute();
 }
 
 async function forgetResetCodeEvents(db: Queries, now: number): Promise<void> {

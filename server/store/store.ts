@@ -1,10 +1,11 @@
 import { type Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 
+import type { Microseconds } from '../domain/instant';
 import type { ResetCodeLimits, SignInLimits } from '../auth/limits';
 import { Companies } from './companies';
 import { ConsoleStore } from './consoleStore';
-import { connect, type ConnectOptions, type Engine } from './engine';
+import { connect, type Connection, type ConnectOptions, type Engine } from './engine';
 import { migrationProvider } from './migrations';
 import { PushDevices } from './pushDevices';
 import { ResetCodes } from './resetCodes';
@@ -22,12 +23,9 @@ import type {
   WorkingStateRow,
 } from './rows';
 import { SignInLimitStore } from './signInLimits';
-import { SqliteHotPath } from './sqliteHotPath';
 import type { Tables } from './tables';
 import { Users } from './users';
 import { WorkingStates } from './workingStates';
-
-type ConnectedSqlite = NonNullable<ReturnType<typeof connect>['sqlite']>;
 
 /**
  * The backend's data, in SQLite or PostgreSQL, one module per aggregate behind this one door.
@@ -36,11 +34,9 @@ type ConnectedSqlite = NonNullable<ReturnType<typeof connect>['sqlite']>;
  * that it holds also when several instances share the database.
  */
 export class Store {
+  private readonly _connection: Connection;
   private readonly _db: Kysely<Tables>;
   readonly engine: Engine;
-  private readonly _sqlite: ConnectedSqlite | undefined;
-  /** Prepared once the schema is there; SQLite only. */
-  private _hotPath: SqliteHotPath | undefined;
   private readonly _users: Users;
   private readonly _companies: Companies;
   private readonly _workingStates: WorkingStates;
@@ -52,22 +48,17 @@ export class Store {
 
   /** `database`: a postgres:// address, an SQLite file, or ':memory:'. Nothing is read before `migrate`. */
   constructor(database: string, options: ConnectOptions = {}) {
-    ({ db: this._db, engine: this.engine, sqlite: this._sqlite } = connect(database, options));
-    const hot = () => this._hot();
-    this._users = new Users(this._db, hot);
-    this._companies = new Companies(this._db, this.engine, hot);
-    this._workingStates = new WorkingStates(this._db, this.engine, hot);
+    this._connection = connect(database, options);
+    ({ db: this._db, engine: this.engine } = this._connection);
+    this._users = new Users(this._connection);
+    this._companies = new Companies(this._connection);
+    this._workingStates = new WorkingStates(this._connection);
     this._pushDevices = new PushDevices(this._db, this.engine);
     this._signInLimits = new SignInLimitStore(this._db, this.engine);
     this._resetCodes = new ResetCodes(this._db, this.engine);
     // The console's site changes are this connection's own writes, which the engine's change
     // counter does not show: they drop the kept companies themselves.
     this.console = new ConsoleStore(this._db, this.engine, () => this._companies.forget());
-  }
-
-  /** The SQLite hot path when it may run now (no Kysely transaction open), else undefined. */
-  private _hot(): SqliteHotPath | undefined {
-    return this._hotPath?.usable === true ? this._hotPath : undefined;
   }
 
   /** Brings the schema up to date; several instances starting at once take turns. */
@@ -85,9 +76,7 @@ export class Store {
         },
       );
     }
-    if (this._sqlite !== undefined) {
-      this._hotPath = new SqliteHotPath(this._sqlite);
-    }
+    this._connection.schemaReady();
   }
 
   /** The names of the migrations that have been applied, in order. */
@@ -157,6 +146,10 @@ export class Store {
 
   latestWorkingState(userId: string): Promise<WorkingStateRow | undefined> {
     return this._workingStates.latestWorkingState(userId);
+  }
+
+  workingStatesBetween(userId: string, from: Microseconds, until: Microseconds): Promise<WorkingStateRow[]> {
+    return this._workingStates.workingStatesBetween(userId, from, until);
   }
 
   appendWorkingStates(

@@ -1,8 +1,6 @@
-import type { Kysely } from 'kysely';
-
-import type { SqliteHotPath } from './sqliteHotPath';
-import type { Queries, Tables } from './tables';
-import type { SignedInUserRow, UserRow } from './rows';
+import type { Connection } from './engine';
+import type { AdministratorRow, SignedInUserRow, UserRow } from './rows';
+import type { Queries } from './tables';
 
 /** User names are e-mail addresses: one account per address whatever the letter case. */
 export const userNameKey = (userName: string): string => userName.toLowerCase();
@@ -26,33 +24,62 @@ export async function insertUsers(db: Queries, users: readonly UserRow[]): Promi
   }
 }
 
+/** Administrators sign in by name as employees do, in a table of their own. */
+export async function insertAdministrators(
+  db: Queries,
+  administrators: readonly AdministratorRow[],
+): Promise<void> {
+  if (administrators.length > 0) {
+    await db
+      .insertInto('administrators')
+      .values(administrators.map((admin) => ({ ...admin, userNameKey: userNameKey(admin.userName) })))
+      .execute();
+  }
+}
+
+export async function setPasswordHash(db: Queries, userId: string, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
+}
+
+// A deactivated employee is nobody to the app: no sign-in, no token of theirs is accepted, no
+// reset code is sent.
+const signedInUsers = (db: Queries) =>
+  db
+    .selectFrom('users')
+    .where('users.active', '=', true)
+    .leftJoin('tokenGenerations', 'tokenGenerations.userId', 'users.id')
+    .select(USER_COLUMNS.map((column) => `users.${column}` as const))
+    .select((row) => row.fn.coalesce('tokenGenerations.generation', row.lit(0)).as('tokenGeneration'));
+
+/** The token check's read, at every signed-in request. */
+const userById = (db: Queries, id: string) => signedInUsers(db).where('users.id', '=', id);
+
 /** The employees' accounts as the app signs in with them. */
 export class Users {
-  constructor(
-    private readonly _db: Kysely<Tables>,
-    private readonly _hot: () => SqliteHotPath | undefined,
-  ) {}
+  private readonly _byId;
+
+  constructor(private readonly _connection: Connection) {
+    this._byId = _connection.query(userById, (slot) => [slot.value<string>()]);
+  }
 
   /** Adds users to their companies, all or nothing. */
   async addUsers(users: readonly UserRow[]): Promise<void> {
-    await this._db.transaction().execute((trx) => insertUsers(trx, users));
+    await this._connection.db.transaction().execute((trx) => insertUsers(trx, users));
   }
 
   userById(id: string): Promise<SignedInUserRow | undefined> {
-    const hot = this._hot();
-    if (hot !== undefined) {
-      return Promise.resolve(hot.userById(id));
-    }
-    return this._signedInUsers().where('users.id', '=', id).executeTakeFirst();
+    return this._byId.first(id);
   }
 
   userByName(userName: string): Promise<SignedInUserRow | undefined> {
-    return this._signedInUsers().where('users.userNameKey', '=', userNameKey(userName)).executeTakeFirst();
+    return signedInUsers(this._connection.db)
+      .where('users.userNameKey', '=', userNameKey(userName))
+      .executeTakeFirst();
   }
 
   /** Whether the name has an account, a deactivated one included. */
   async hasUserName(userName: string): Promise<boolean> {
-    const row = await this._db
+    const row = await this._connection.db
       .selectFrom('users')
       .select('id')
       .where('userNameKey', '=', userNameKey(userName))
@@ -60,19 +87,8 @@ export class Users {
     return row !== undefined;
   }
 
-  // A deactivated employee is nobody to the app: no sign-in, no token of theirs is accepted, no
-  // reset code is sent.
-  private _signedInUsers() {
-    return this._db
-      .selectFrom('users')
-      .where('users.active', '=', true)
-      .leftJoin('tokenGenerations', 'tokenGenerations.userId', 'users.id')
-      .select(USER_COLUMNS.map((column) => `users.${column}` as const))
-      .select((row) => row.fn.coalesce('tokenGenerations.generation', row.lit(0)).as('tokenGeneration'));
-  }
-
   /** A new password that the user chose while signed in: their tokens stay valid. */
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
-    await this._db.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
+    await setPasswordHash(this._connection.db, userId, passwordHash);
   }
 }

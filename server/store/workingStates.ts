@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { Insertable } from 'kysely';
+
+import type { Microseconds } from '../domain/instant';
 
 import { writeAuditEntry } from './audit';
-import { isSet, serialise, type Engine } from './engine';
+import { isSet, type Connection } from './engine';
 import type { AuditEntry, WorkingStateRow } from './rows';
-import type { SqliteHotPath } from './sqliteHotPath';
 import type { Queries, Tables } from './tables';
 
 export const WORKING_STATE_COLUMNS = [
@@ -19,32 +20,82 @@ export const WORKING_STATE_COLUMNS = [
   'note',
 ] as const;
 
-async function latestWorkingStates(db: Queries, userId: string, count: number): Promise<WorkingStateRow[]> {
-  const rows = await db
+/** An event with its correction's mark: what is written, and what the latest event reads. */
+const EVENT_COLUMNS = [...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'] as const;
+
+/** The user's latest events, newest first, by the order of recording (not by their dates). */
+const latestWorkingStates = (db: Queries, userId: string, count: number) =>
+  db
     .selectFrom('workingStates')
-    .select(WORKING_STATE_COLUMNS)
+    .select(EVENT_COLUMNS)
     .where('userId', '=', userId)
     .orderBy('seq', 'desc')
-    .limit(count)
-    .execute();
-  return rows.map((row) => ({ ...row, isInSite: isSet(row.isInSite) }));
+    .limit(count);
+
+/** The user's events dated from `from` (included) until `until`, in the order of recording. */
+const workingStatesBetween = (db: Queries, userId: string, from: Microseconds, until: Microseconds) =>
+  db
+    .selectFrom('workingStates')
+    .select(EVENT_COLUMNS)
+    .where('userId', '=', userId)
+    .where('stateDate', '>=', from)
+    .where('stateDate', '<', until)
+    .orderBy('seq');
+
+const insertWorkingState = (db: Queries, event: WorkingStateRow) =>
+  db
+    .insertInto('workingStates')
+    .values(
+      Object.fromEntries(EVENT_COLUMNS.map((column) => [column, event[column] ?? null])) as Insertable<
+        Tables['workingStates']
+      >,
+    );
+
+type StoredEvent = Omit<WorkingStateRow, 'isInSite' | 'correctedBy' | 'correctionReason'> & {
+  readonly isInSite: boolean | number;
+  readonly correctedBy: string | null;
+  readonly correctionReason: string | null;
+};
+
+/** An event as it was written: the correction's mark only on a correction. */
+function workingStateRow({ correctedBy, correctionReason, ...event }: StoredEvent): WorkingStateRow {
+  const row = { ...event, isInSite: isSet(event.isInSite) };
+  return correctedBy === null ? row : { ...row, correctedBy, correctionReason };
 }
 
 /** Each user's starts and stops, in the order of recording. */
 export class WorkingStates {
-  constructor(
-    private readonly _db: Kysely<Tables>,
-    private readonly _engine: Engine,
-    private readonly _hot: () => SqliteHotPath | undefined,
-  ) {}
+  private readonly _latest;
+  private readonly _insert;
+  private readonly _between;
+
+  constructor(private readonly _connection: Connection) {
+    this._latest = _connection.query(
+      latestWorkingStates,
+      (slot) => [slot.value<string>(), slot.value<number>()],
+      workingStateRow,
+    );
+    this._between = _connection.query(
+      workingStatesBetween,
+      (slot) => [slot.value<string>(), slot.value<Microseconds>(), slot.value<Microseconds>()],
+      workingStateRow,
+    );
+    this._insert = _connection.query(insertWorkingState, (slot) => [
+      slot.record<WorkingStateRow>(EVENT_COLUMNS),
+    ]);
+  }
 
   /** The user's most recently recorded event, by the order of recording. */
   latestWorkingState(userId: string): Promise<WorkingStateRow | undefined> {
-    const hot = this._hot();
-    if (hot !== undefined) {
-      return Promise.resolve(hot.latestWorkingState(userId));
-    }
-    return latestWorkingStates(this._db, userId, 1).then((rows) => rows[0]);
+    return this._latest.first(userId, 1);
+  }
+
+  /**
+   * The user's events dated from `from` (included) until `until` (microseconds), in the order of
+   * recording, with what marks a correction.
+   */
+  workingStatesBetween(userId: string, from: Microseconds, until: Microseconds): Promise<WorkingStateRow[]> {
+    return this._between.all(userId, from, until);
   }
 
   /**
@@ -63,26 +114,34 @@ export class WorkingStates {
     { depth = 1, audit }: { readonly depth?: number; readonly audit?: AuditEntry } = {},
   ): Promise<WorkingStateRow | undefined> {
     // A correction writes its audit entry beside the events: the console's, and seldom.
-    const hot = audit === undefined ? this._hot() : undefined;
-    if (hot !== undefined) {
-      return hot.appendWorkingStates(userId, decide, depth);
+    const appended =
+      audit === undefined
+        ? this._connection.immediately(() => {
+            const recent = this._latest.prepared(userId, depth);
+            const events = decide(recent[0], recent);
+            for (const event of events) {
+              this._insert.runPrepared(event);
+            }
+            return events.at(-1) ?? recent[0];
+          })
+        : undefined;
+    if (appended !== undefined) {
+      return appended.result;
     }
-    return this._db.transaction().execute(async (trx) => {
-      await serialise(this._engine, trx, `working-states:${userId}`);
-      const recent = await latestWorkingStates(trx, userId, depth);
-      const latest = recent[0];
-      const events = decide(latest, recent);
+    return this._connection.db.transaction().execute(async (trx) => {
+      await this._connection.serialise(trx, `working-states:${userId}`);
+      const recent = await this._latest.on(trx, userId, depth);
+      const events = decide(recent[0], recent);
       if (events.length === 0) {
-        return latest;
+        return recent[0];
       }
-      await trx
-        .insertInto('workingStates')
-        .values(events.map((event) => ({ ...event })))
-        .execute();
+      for (const event of events) {
+        await this._insert.on(trx, event);
+      }
       if (audit !== undefined) {
         await writeAuditEntry(trx, audit);
       }
-      return events[events.length - 1];
+      return events.at(-1);
     });
   }
 }

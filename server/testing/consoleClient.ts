@@ -75,6 +75,19 @@ export class ConsoleClient {
     return this.request('POST', path, { body, headers });
   }
 
+  /** Adds the stop an employee forgot, at the console's local date and time, as the corrections page does. */
+  async addForgottenStop(employeeId: string, date: string, time: string, reason = 'elfelejtette leállítani') {
+    await this.get('/admin/corrections');
+    return this.post('/admin/corrections', {
+      employee: employeeId,
+      kind: 'stop',
+      date,
+      time,
+      site: '',
+      reason,
+    });
+  }
+
   async signIn(
     userName = SEED_ADMINISTRATOR.userName,
     password = SEED_ADMINISTRATOR.password,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../app';
-import { SEED_USERS, type SeedUser } from '../cli/seed';
+import { SEED_SITES, SEED_USERS, type SeedUser } from '../cli/seed';
 import { testDatabase } from './testDatabase';
 
 export const TEST_API_KEY = 'test0000-0000-4000-8000-000000000000';
@@ -31,6 +31,26 @@ export type RequestOptions = {
  * A backend on 127.0.0.1 with a database of its own (in memory, or a new PostgreSQL database in
  * the PostgreSQL suites) holding the demo data, and a clock that the test moves.
  */
+/** A start (10) or stop (0) as the app sends it, at the first demo site and standing in it. */
+export function anAppEvent(
+  stateDate: string,
+  workingState: number,
+  user: { readonly id: string } = SEED_USERS.demo,
+) {
+  const site = SEED_SITES[0]!;
+  return {
+    UserId: user.id,
+    StateDate: stateDate,
+    CompanySiteId: site.id,
+    Lat: site.lat,
+    Lon: site.lon,
+    Accuracy: 10,
+    IsInSite: true,
+    WorkingState: workingState,
+    Note: '',
+  };
+}
+
 export type TestServer = {
   readonly app: FastifyInstance;
   readonly baseUrl: string;

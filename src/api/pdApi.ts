@@ -244,8 +244,9 @@ async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer>
 }
 
 /**
- * The backend's nine requests. Each configures its own request, sends it and hands the answer back
- * unjudged: callers apply `isOk`. Failures are `ApiError`s; nothing is caught here.
+ * The backend's nine requests, and the user's own record beside them. Each configures its own
+ * request, sends it and hands the answer back unjudged: callers apply `isOk`. Failures are
+ * `ApiError`s; nothing is caught here.
  */
 export const PdAPI = {
   authenticate: (userName: string, password: string) =>
@@ -259,6 +260,14 @@ export const PdAPI = {
 
   getLastWorkingState: (accessToken: string) =>
     send({ method: 'GET', path: '/workingstates/last', bearer: accessToken }),
+
+  /** The user's events of the days `from` to `to` (YYYY-MM-DD, both included). */
+  getWorkingStates: (accessToken: string, from: string, to: string) =>
+    send({
+      method: 'GET',
+      path: `/workingstates?from=${encodePathSegment(from)}&to=${encodePathSegment(to)}`,
+      bearer: accessToken,
+    }),
 
   updateWorkingState: (accessToken: string, body: JsonObject) =>
     send({ method: 'POST', path: '/workingstate/new', bearer: accessToken, body }),

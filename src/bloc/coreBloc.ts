@@ -1,7 +1,14 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 
 import { PdAPI, type ApiAnswer } from '../api/pdApi';
-import { CompanySite, Token, User, WorkingState, WorkingStateCode } from '../model/pdApiModel';
+import {
+  CompanySite,
+  RecordedWorkingState,
+  Token,
+  User,
+  WorkingState,
+  WorkingStateCode,
+} from '../model/pdApiModel';
 import {
   platformServices,
   type LocationService,
@@ -277,6 +284,22 @@ export class CoreBloc {
       (accessToken) => PdAPI.getLastWorkingState(accessToken),
       this._acceptWorkingState,
     );
+  }
+
+  /**
+   * The user's events of every work that touches the days `from` to `to` (YYYY-MM-DD), in the
+   * order of recording; null when they could not be loaded. Nothing is stored: the record is the
+   * backend's, and a page reads it again when it is opened.
+   */
+  async recordedWorkingStates(from: string, to: string): Promise<RecordedWorkingState[] | null> {
+    let states: RecordedWorkingState[] = [];
+    const loaded = await this._authorised(
+      (accessToken) => PdAPI.getWorkingStates(accessToken, from, to),
+      async (answer) => {
+        states = RecordedWorkingState.listFromJson(answerJson(answer));
+      },
+    );
+    return loaded ? states : null;
   }
 
   async startWorkAtCurrentLocation(): Promise<boolean> {

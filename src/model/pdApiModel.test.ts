@@ -5,6 +5,7 @@ import { decodeJson, encodeJson, type JsonValue } from '../utils/json';
 import {
   Company,
   CompanySite,
+  RecordedWorkingState,
   RecordFormatError,
   Token,
   User,
@@ -106,6 +107,36 @@ describe('reading and writing back', () => {
       0, 1, 10,
     ]);
     expect(aWorkingState().workingState).toBe(WorkingStateCode.started);
+  });
+});
+
+describe("the days' list of the user's own events", () => {
+  const list = (...elements: Record<string, unknown>[]) => decodeJson(JSON.stringify(elements));
+
+  test.each([
+    ['without the mark', false, {}],
+    ['marked as a correction', true, { IsCorrection: true }],
+    ['marked as not one', false, { IsCorrection: false }],
+  ])('an element %s reads as a working state with isCorrection %p', (_name, isCorrection, mark) => {
+    const [read] = RecordedWorkingState.listFromJson(list({ ...aWorkingStateJson(), ...mark }));
+    expect(read?.isCorrection).toBe(isCorrection);
+    expect(read?.workingState.toJson()).toEqual(
+      WorkingState.fromJson(decodeJson(JSON.stringify(aWorkingStateJson()))).toJson(),
+    );
+  });
+
+  test.each([
+    [
+      'a mark that is not true or false',
+      list(aWorkingStateJson(), { ...aWorkingStateJson(), IsCorrection: 'yes' }),
+      '[1].IsCorrection',
+    ],
+    ['an element without its working state', list({ IsCorrection: true }), '[0].Id'],
+    ['an object instead of a list', decodeJson(JSON.stringify(aWorkingStateJson())), null],
+  ])('%s is refused, naming the key', (_name, value, key) => {
+    expect(() => RecordedWorkingState.listFromJson(value)).toThrow(
+      expect.objectContaining({ name: 'RecordFormatError', key }),
+    );
   });
 });
 

@@ -275,6 +275,37 @@ export class WorkingState {
   }
 }
 
+/**
+ * An event of the user's own record, as the days' list answers it: the working state, and whether
+ * the employer's console added it. The list's elements may leave the mark out; then it is false.
+ */
+export class RecordedWorkingState {
+  readonly workingState: WorkingState;
+  readonly isCorrection: boolean;
+
+  constructor(fields: Members<RecordedWorkingState>) {
+    this.workingState = fields.workingState;
+    this.isCorrection = fields.isCorrection;
+  }
+
+  static listFromJson(value: unknown): RecordedWorkingState[] {
+    if (!Array.isArray(value)) {
+      throw new RecordFormatError(
+        'RecordedWorkingState',
+        null,
+        `the value must be an array, not ${describe(value)}`,
+      );
+    }
+    return value.map((item: unknown, index) => {
+      const r = new Reader('RecordedWorkingState', item, `[${index}]`);
+      return new RecordedWorkingState({
+        workingState: readWorkingState(r),
+        isCorrection: r.optionalBoolean('IsCorrection') ?? false,
+      });
+    });
+  }
+}
+
 function readUser(r: Reader): User {
   return new User({
     userId: r.text('UserId'),
@@ -376,6 +407,11 @@ class Reader {
       throw this._wrongType(key, 'true or false', value);
     }
     return value;
+  }
+
+  /** Null when the key is absent. */
+  optionalBoolean(key: string): boolean | null {
+    return Object.prototype.hasOwnProperty.call(this._object, key) ? this.boolean(key) : null;
   }
 
   integer(key: string): number {

@@ -10,6 +10,7 @@ import { colors, textStyles } from '../theme';
 
 export type DrawerMenuActions = {
   readonly onProfile: () => void;
+  readonly onMyWorkTime: () => void;
   readonly onSettings: () => void;
   readonly onAbout: () => void;
   readonly onLogOut: () => void;
@@ -20,7 +21,7 @@ export type DrawerMenuProps = {
   readonly permissionController: LocPermissionController;
 };
 
-/** The main page's drawer menu, white on deep orange: the user, four entries and the permission state. */
+/** The main page's drawer menu, white on deep orange: the user, five entries and the permission state. */
 export function DrawerMenu({ actions, permissionController }: DrawerMenuProps) {
   const insets = useSafeAreaInsets();
   // Read when drawn: the drawer shows the user of the moment it is opened.
@@ -59,6 +60,7 @@ export function DrawerMenu({ actions, permissionController }: DrawerMenuProps) {
       </View>
       <View style={styles.entries}>
         <DrawerEntry icon="person" text={strings.main.drawerProfile} onPress={actions.onProfile} />
+        <DrawerEntry icon="timer" text={strings.main.drawerMyWorkTime} onPress={actions.onMyWorkTime} />
         <DrawerEntry icon="settings" text={strings.main.drawerSettings} onPress={actions.onSettings} />
         <DrawerEntry icon="info" text={strings.main.drawerAbout} onPress={actions.onAbout} />
         <DrawerEntry icon="logout" text={strings.main.drawerLogOut} onPress={actions.onLogOut} />

@@ -348,7 +348,7 @@ describe('MainPage', () => {
   });
 
   describe('drawer', () => {
-    const ENTRIES = ['PROFILOM', 'BEÁLLÍTÁSOK', 'NÉVJEGY', 'KILÉPÉS'];
+    const ENTRIES = ['PROFILOM', 'MUNKAIDŐM', 'BEÁLLÍTÁSOK', 'NÉVJEGY', 'KILÉPÉS'];
     const visibleEntries = ({ screen }: PageHarness) =>
       ENTRIES.filter((name) => screen.queryByRole('button', { name }) !== null);
 
@@ -358,6 +358,11 @@ describe('MainPage', () => {
 
       press(harness, 'Menü');
       expect(visibleEntries(harness)).toEqual(ENTRIES);
+      const drawn = harness.screen
+        .getAllByRole('button')
+        .map((entry) => String(entry.props.accessibilityLabel))
+        .filter((name) => ENTRIES.includes(name));
+      expect(drawn).toEqual(ENTRIES);
       expect(button(harness, 'Kovács Anna, kovacs.anna@example.hu')).toBeOnTheScreen();
       expect(harness.screen.getByText('K')).toBeOnTheScreen();
       expect(harness.screen.getByText('kovacs.anna@example.hu')).toBeOnTheScreen();
@@ -382,6 +387,7 @@ describe('MainPage', () => {
     test.each([
       ['Kovács Anna, kovacs.anna@example.hu', 'ProfilePage'],
       ['PROFILOM', 'ProfilePage'],
+      ['MUNKAIDŐM', 'MyWorkTimePage'],
       ['NÉVJEGY', 'AboutPage'],
     ] as const)('"%s" opens %s on top and closes the drawer', async (entry, page) => {
       const harness = await renderMain();
@@ -406,7 +412,7 @@ describe('MainPage', () => {
 
     test('with an approximate position only, the panel says so and opens the settings, and a start is refused', async () => {
       const harness = await renderMain({ approximate: true });
-      harness.fakes.location.report(SITE);
+      harness.act(() => harness.fakes.location.report(SITE));
       expect(harness.screen.getByText('Nincs detektált munkaterület')).toBeOnTheScreen();
       press(harness, 'Menü');
 

@@ -114,6 +114,10 @@ export function MainPage() {
       navigation.navigate('ProfilePage');
       drawer.close();
     },
+    onMyWorkTime: () => {
+      navigation.navigate('MyWorkTimePage');
+      drawer.close();
+    },
     onSettings: () => void openSettings(page),
     onAbout: () => {
       navigation.navigate('AboutPage');

@@ -1,25 +1,8 @@
 import { aTokenJson, aUserJson, type UserJson } from '../model/testFixtures';
-import { renderPage } from '../../test/pageHarness';
+import { ALL_BUT_DATE, renderPage } from '../../test/pageHarness';
 
 // Nothing on these pages reaches the backend.
 const NO_BACKEND = 'http://127.0.0.1:9/api';
-
-const ALL_BUT_DATE = [
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-  'setTimeout',
-  'clearTimeout',
-] as const;
 
 function signedIn(user: Partial<UserJson> = {}) {
   return { to: JSON.stringify(aTokenJson()), usr: JSON.stringify(aUserJson(user)) };

@@ -33,6 +33,7 @@ function laterPage<Name extends keyof Pages>(name: Name): ComponentType {
 
 export const AboutPage = laterPage('AboutPage');
 export const MainPage = laterPage('MainPage');
+export const MyWorkTimePage = laterPage('MyWorkTimePage');
 export const ProfilePage = laterPage('ProfilePage');
 export const ResetPasswordPage = laterPage('ResetPasswordPage');
 export const UpdatePasswordPage = laterPage('UpdatePasswordPage');

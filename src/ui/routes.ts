@@ -5,6 +5,7 @@ export type RootStackParamList = {
   LoginPage: undefined;
   MainPage: undefined;
   ProfilePage: undefined;
+  MyWorkTimePage: undefined;
   AboutPage: undefined;
   UpdatePasswordPage: undefined;
   ResetPasswordPage: undefined;

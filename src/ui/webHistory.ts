@@ -16,6 +16,7 @@ import type { PageName, RootStackParamList } from './routes';
 const OPENED_FROM: Partial<Record<PageName, PageName>> = {
   ResetPasswordPage: 'LoginPage',
   ProfilePage: 'MainPage',
+  MyWorkTimePage: 'MainPage',
   AboutPage: 'MainPage',
   UpdatePasswordPage: 'ProfilePage',
 };
@@ -25,6 +26,7 @@ const PATHS: Record<PageName, string> = {
   LoginPage: 'belepes',
   MainPage: '',
   ProfilePage: 'profil',
+  MyWorkTimePage: 'munkaidom',
   AboutPage: 'nevjegy',
   UpdatePasswordPage: 'profil/jelszo',
   ResetPasswordPage: 'belepes/jelszo-reset',

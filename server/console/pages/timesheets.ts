@@ -1,3 +1,4 @@
+import { formatMinutes } from '@pendra/work-time';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
@@ -5,13 +6,7 @@ import type { ConsoleSiteRow, ConsoleUserRow } from '../../store';
 import { lastWorkingState } from '../../domain/workingStates';
 import { addDays, localDate, localTime, parseLocalDate, startOfDay } from '../calendar';
 import { timesheetCsv, timesheetWorkbook } from '../exports';
-import {
-  buildTimesheet,
-  formatDuration,
-  rowMarks,
-  timesheetTable,
-  type EmployeeTimesheet,
-} from '../timesheet';
+import { buildTimesheet, rowMarks, timesheetTable, type EmployeeTimesheet } from '../timesheet';
 import type { PageOptions } from './pages';
 
 // Works longer than this that began before the chosen first day are not looked for: the
@@ -78,22 +73,22 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     name: name.employee(sheet.userId),
     days: sheet.days.map((day) => ({
       date: day.date,
-      total: formatDuration(day.milliseconds),
+      total: formatMinutes(day.minutes),
       rows: day.rows.map((row) => ({
         site: name.site(row.work.siteId),
         from: localTime(row.from, zone),
         until: row.intoNextDay ? '24:00' : row.work.stopKind === 'running' ? '' : localTime(row.until, zone),
-        duration: formatDuration(row.milliseconds),
+        duration: formatMinutes(row.minutes),
         marks: rowMarks(row),
         stopKind: row.intoNextDay ? 'continues' : row.work.stopKind,
       })),
     })),
-    weeks: sheet.weeks.map((week) => ({ label: week.label, total: formatDuration(week.milliseconds) })),
+    weeks: sheet.weeks.map((week) => ({ label: week.label, total: formatMinutes(week.minutes) })),
     months: sheet.months.map((month) => ({
       label: month.label,
-      total: formatDuration(month.milliseconds),
+      total: formatMinutes(month.minutes),
     })),
-    total: formatDuration(sheet.milliseconds),
+    total: formatMinutes(sheet.minutes),
   });
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets', async (request, reply) => {
