@@ -11,10 +11,10 @@ export function parseCpuList(list: string): number[] {
     .split(',')
     .filter((part) => part.trim() !== '')
     .flatMap((part) => {
-      const [first, last = first] = part.trim().split('-').map(Number) as [number, number?];
-      if (!Number.isInteger(first) || !Number.isInteger(last) || last < first) {
-        throw new Error(`not a CPU list: ${list}`);
-      }
+      const range = /^(\d+)(?:-(\d+))?$/.exec(part.trim());
+      const first = Number(range?.[1]);
+      const last = Number(range?.[2] ?? range?.[1]);
+      if (range === null || last < first) throw new Error(`not a CPU list: ${list}`);
       return Array.from({ length: last - first + 1 }, (_, i) => first + i);
     });
 }
