@@ -311,3 +311,49 @@ test('with the backend down the sign-in fails with its alert', async () => {
   await page.getByText('Bejelentkezés sikertelen').waitFor();
   await screenshot(page, '15-backend-down');
 });
+
+test('a sign-in ended by a reset on another phone sends the user back to the sign-in page, saying why', async () => {
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+
+  // The other phone: a code, then the new password, straight to the backend.
+  const api = `${suite.app.url}/api`;
+  const headers = { 'x-api-key': DEVELOPMENT_API_KEY, 'content-type': 'application/json' };
+  const email = encodeURIComponent(DEMO.userName);
+  expect((await fetch(`${api}/password/resetcode/${email}`, { headers })).status).toBe(200);
+  const resetcode = await lastResetCode(suite.app, DEMO.userName);
+  const reset = await fetch(`${api}/password/reset/${email}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ resetcode, password: 'Masik_Jelszo_9' }),
+  });
+  expect(reset.status).toBe(200);
+
+  await button(page, 'MUNKA INDÍTÁSA').click();
+  await button(page, 'Igen').click();
+  await page.getByText('A bejelentkezés érvényét vesztette, kérem, jelentkezzen be újra!').waitFor();
+  await page.getByText('Jelentkezzen be a folytatáshoz').waitFor();
+  await screenshot(page, '16-sign-in-lost');
+  expect(await page.getByText('Munka elindítása sikertelen, kérem próbálja újra').count()).toBe(0);
+});
+
+test('a start from a browser whose clock runs 20 minutes ahead asks for the clock to be set', async () => {
+  const { page } = await openPhone(suite.browser);
+  await page.goto(suite.app.url);
+  await confirmPermissionPage(page);
+  await signIn(page);
+  await page.getByText(SITE.shortName, { exact: true }).waitFor();
+
+  // Only the time of day moves: the page's timers keep running.
+  await page.clock.setFixedTime(new Date(Date.now() + 20 * 60_000));
+  await button(page, 'MUNKA INDÍTÁSA').click();
+  await button(page, 'Igen').click();
+  await page
+    .getByText('A telefon órája nem pontos. Kérem, állítsa be a pontos időt, majd próbálja újra!')
+    .waitFor();
+  await screenshot(page, '17-clock-refused');
+  await button(page, 'MUNKA INDÍTÁSA').waitFor();
+});

@@ -46,6 +46,8 @@ const WALK: [string, (page: Page) => Promise<unknown>, string][] = [
   ['back on the profile page', back('MENTÉS'), 'Profilom'],
   ['back on the main page', back('Profilom'), SITE.shortName],
   ['the about page', openFromDrawer('NÉVJEGY'), '1.0.1 (10)'],
+  ['back on the main page, again', back('1.0.1 (10)'), SITE.shortName],
+  ['the work time page', openFromDrawer('MUNKAIDŐM'), 'Munkaidőm'],
 ];
 
 test('a fresh load and a walk through every page record no fatal error and no page error', async () => {

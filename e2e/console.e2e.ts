@@ -19,6 +19,9 @@ import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
 import { localDate, localTime } from '../server/console/calendar';
 import { SEED_ADMINISTRATOR } from '../server/cli/seed';
+import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
+import { FcmSender } from '../server/push/fcmSender';
+import { startFcmStandIn, testServiceAccount, type FcmStandIn } from '../server/testing/fcmStandIn';
 
 const ZONE = 'Europe/Budapest';
 
@@ -34,12 +37,19 @@ const AHEAD_MS = 10 * 60_000;
 
 let browser: Browser;
 let app: RunningApp;
+let fcm: FcmStandIn;
 beforeAll(async () => {
   browser = await launchChromium();
-  app = await startApp(WEB_BUILD_DIR, { now: () => new Date(Date.now() + AHEAD_MS) });
+  const service = testServiceAccount();
+  fcm = await startFcmStandIn(service);
+  app = await startApp(WEB_BUILD_DIR, {
+    now: () => new Date(Date.now() + AHEAD_MS),
+    push: new FcmSender({ account: service.account, tokenUrl: fcm.tokenUrl, baseUrl: fcm.baseUrl }),
+  });
 });
 afterAll(async () => {
   await app.close();
+  await fcm.close();
   await browser.close();
 });
 
@@ -152,6 +162,57 @@ test('an administrator sets up a site and a finish time, sees the app start a wo
   await phone.context().close();
 });
 
+test('an administrator sends a message that reaches the signed-in employee’s device', async () => {
+  const { context: phoneContext, page: phone } = await openPhone(browser);
+  await signInToApp(phone);
+  // The web build has no push token of its own: one is registered with the page's sign-in, as
+  // the phone's app registers its token after each sign-in.
+  const deviceId = 'web-e2e-device';
+  const stored = (await phone.evaluate(() => localStorage.getItem('pendra:to'))) ?? '';
+  const { token } = JSON.parse(stored.slice('str:'.length)) as { token: string };
+  const { status } = await fetch(`${app.url}/api/pushdevice/update`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'x-api-key': DEVELOPMENT_API_KEY,
+      authorization: `Bearer ${token}`,
+    },
+    body: JSON.stringify({ DeviceType: 0, DeviceId: deviceId, IsActive: true }),
+  });
+  expect(status).toBe(200);
+
+  const desktop = await browser.newContext(DESKTOP);
+  const console_ = await desktop.newPage();
+  await signInToConsole(console_);
+  await console_.getByRole('link', { name: 'Üzenetek' }).click();
+  await console_.getByLabel('Cím').fill('Error a raktárban');
+  await console_.getByLabel('Szöveg').fill('A raktár ma zárva.\nHolnap nyitunk.');
+  await console_.getByLabel('A kiválasztott munkatársak').check();
+  await console_.getByLabel(DEMO.fullName).check();
+  await console_.getByRole('button', { name: 'Üzenet küldése' }).click();
+  await console_
+    .getByRole('alert')
+    .getByText('Cím: nem tartalmazhatja az „error” szót', { exact: false })
+    .waitFor();
+  expect(fcm.received).toEqual([]);
+
+  await console_.getByLabel('Cím').fill('Raktár');
+  await console_.getByRole('button', { name: 'Üzenet küldése' }).click();
+  await console_
+    .getByRole('status')
+    .getByText('Az üzenetet 1 eszköz fogadta, 0 eszközre nem sikerült elküldeni.')
+    .waitFor();
+  expect(fcm.problems).toEqual([]);
+  expect(fcm.received).toMatchObject([
+    { token: deviceId, title: 'Raktár', body: 'A raktár ma zárva.\nHolnap nyitunk.' },
+  ]);
+
+  await console_.getByRole('link', { name: 'Napló' }).click();
+  await console_.getByRole('row').filter({ hasText: 'Üzenet' }).getByText(DEMO.fullName).waitFor();
+  await desktop.close();
+  await phoneContext.close();
+});
+
 const PAGES = [
   ['now', '/admin'],
   ['timesheets', '/admin/timesheets'],
@@ -160,6 +221,7 @@ const PAGES = [
   ['site-form', '/admin/sites/new'],
   ['employees', '/admin/employees'],
   ['employee-form', '/admin/employees/new'],
+  ['messages', '/admin/messages'],
   ['audit', '/admin/audit'],
   ['password', '/admin/password'],
 ] as const;

@@ -12,7 +12,8 @@ import { secretChecker, type ServerContext } from './auth/context';
 import { HashPool } from './auth/hashPool';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './auth/limits';
 import { OutboxMailer, type Mailer } from './mail/mailer';
-import { Refusal } from './http/refusal';
+import { NO_PUSH, type PushSender } from './push/pushSender';
+import { reasonOfStatus, Refusal, refusalBody, type RefusalReason } from './http/refusal';
 import { developmentRoutes } from './api/development';
 import { passwordRoutes } from './api/passwords';
 import { pushDeviceRoutes } from './api/pushDevices';
@@ -46,6 +47,8 @@ export type ServerOptions = {
   readonly now?: () => Date;
   /** Where the reset codes go; by default the log and an outbox in memory. */
   readonly mailer?: Mailer;
+  /** Sends the console's messages to the phones; by default nothing is sent. */
+  readonly push?: PushSender;
   /** A built web app served at / (the API stays under /api). */
   readonly webRoot?: string;
   /** Adds GET /api/dev/outbox, which hands out the reset codes: development only. */
@@ -91,8 +94,13 @@ declare module 'fastify' {
   }
 }
 
-const refuse = (reply: FastifyReply, statusCode: number, error: string): FastifyReply =>
-  reply.code(statusCode).type('application/json; charset=utf-8').send({ error });
+const refuse = (
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+  reason: RefusalReason = reasonOfStatus(statusCode),
+): FastifyReply =>
+  reply.code(statusCode).type('application/json; charset=utf-8').send(refusalBody(reason, message));
 
 function answerFailure(
   failure: FastifyError | Error,
@@ -107,11 +115,11 @@ function answerFailure(
       // connections, each sent again the moment its refusal arrives, would otherwise keep the
       // server answering refusals as fast as it can, ahead of everybody else's requests.
       if (refusalPauseMs > 0) {
-        setTimeout(() => refuse(reply, failure.statusCode, failure.message), refusalPauseMs);
+        setTimeout(() => refuse(reply, failure.statusCode, failure.message, failure.reason), refusalPauseMs);
         return reply;
       }
     }
-    return refuse(reply, failure.statusCode, failure.message);
+    return refuse(reply, failure.statusCode, failure.message, failure.reason);
   }
   // Fastify's own refusals (malformed JSON, an unknown content type, a body over the limit)
   // carry a 4xx status; anything else is a fault of the server and tells the client nothing.
@@ -173,6 +181,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     stateDateToleranceMs: (options.stateDateToleranceSeconds ?? DEFAULT_STATE_DATE_TOLERANCE_SECONDS) * 1000,
     mailer,
     outbox,
+    push: options.push ?? NO_PUSH,
     now,
     resetCodeSeconds: options.resetCodeSeconds ?? DEFAULT_RESET_CODE_SECONDS,
     resetCodeKey: `reset-code:${options.jwtSecret}`,

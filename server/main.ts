@@ -1,11 +1,20 @@
 import { buildServer } from './app';
 import { DEVELOPMENT_API_KEY } from './auth/devKey';
 import { SEED_ADMINISTRATOR, SEED_USERS } from './cli/seed';
+import { SmtpMailer } from './mail/smtpMailer';
+import { FcmSender } from './push/fcmSender';
 import { readSettings } from './settings';
 import { isPostgresAddress } from './store';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
+  const mailer = settings.smtp === undefined ? undefined : new SmtpMailer(settings.smtp);
+  // Told to the log once the server has one; a sender is made before the server.
+  let logPushFailure = (_detail: string): void => {};
+  const push =
+    settings.fcm === undefined
+      ? undefined
+      : new FcmSender({ ...settings.fcm, onFailure: (detail) => logPushFailure(detail) });
   const app = buildServer({
     database: settings.database,
     databasePoolSize: settings.databasePoolSize,
@@ -23,8 +32,12 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     timeZone: settings.timeZone,
     mapTileUrl: settings.mapTileUrl,
+    mailer,
+    push,
     logger: { level: settings.logLevel },
   });
+  logPushFailure = (detail) => app.log.warn(`a push message was not sent: ${detail}`);
+  app.addHook('onClose', async () => mailer?.close());
 
   let closing = false;
   const stop = (signal: string): void => {
@@ -55,6 +68,12 @@ async function main(): Promise<void> {
     settings.apiKey === DEVELOPMENT_API_KEY
       ? `API key: the development key ${DEVELOPMENT_API_KEY} (set PENDRA_API_KEY for any other use)`
       : 'API key: from PENDRA_API_KEY',
+    settings.smtp === undefined
+      ? 'Reset codes: to the log (set PENDRA_SMTP_URL to mail them)'
+      : 'Reset codes: mailed over SMTP',
+    settings.fcm === undefined
+      ? 'Push messages: not set up (PENDRA_FCM_SERVICE_ACCOUNT_FILE)'
+      : `Push messages: Firebase project ${settings.fcm.account.projectId}`,
     settings.devRoutes ? `Development outbox: ${address}/api/dev/outbox?to=<e-mail>` : null,
     ...(settings.demoData
       ? [

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { DEVELOPMENT_API_KEY } from './auth/devKey';
 import { readSettings, SettingError } from './settings';
+import { testServiceAccount } from './testing/fcmStandIn';
 
 let workingDir: string;
 beforeEach(() => {
@@ -98,5 +99,85 @@ describe('the development outbox and API key', () => {
       host: '0.0.0.0',
       devRoutes: false,
     });
+  });
+});
+
+describe('mail and push', () => {
+  const FROM = 'Pendra <noreply@minta.example>';
+
+  test('neither is set up by default', () => {
+    expect(readSettings({}, workingDir)).toMatchObject({ smtp: undefined, fcm: undefined });
+  });
+
+  test('an SMTP address with a sender, and a service-account file, are taken', () => {
+    writeFileSync(path.join(workingDir, 'account.json'), testServiceAccount('minta').fileText);
+    const settings = readSettings(
+      {
+        PENDRA_SMTP_URL: 'smtps://pendra:titok@mail.minta.example',
+        PENDRA_MAIL_FROM: FROM,
+        PENDRA_FCM_SERVICE_ACCOUNT_FILE: 'account.json',
+        PENDRA_FCM_BASE_URL: 'http://127.0.0.1:9099',
+      },
+      workingDir,
+    );
+    expect(settings.smtp).toEqual({
+      url: 'smtps://pendra:titok@mail.minta.example',
+      from: FROM,
+      ca: undefined,
+    });
+    expect(settings.fcm).toMatchObject({
+      account: { projectId: 'minta' },
+      tokenUrl: undefined,
+      baseUrl: 'http://127.0.0.1:9099',
+    });
+  });
+
+  test.each<[string, Record<string, string>, RegExp]>([
+    [
+      'not an SMTP address',
+      { PENDRA_SMTP_URL: 'https://pendra:titok@mail.minta.example', PENDRA_MAIL_FROM: FROM },
+      /PENDRA_SMTP_URL/,
+    ],
+    ['no sender', { PENDRA_SMTP_URL: 'smtp://pendra:titok@mail.minta.example' }, /PENDRA_MAIL_FROM/],
+    [
+      'a sender with a line break',
+      { PENDRA_SMTP_URL: 'smtp://mail.minta.example', PENDRA_MAIL_FROM: 'a@b\r\nBcc: c@d' },
+      /PENDRA_MAIL_FROM/,
+    ],
+    [
+      'no TLS to a relay elsewhere',
+      { PENDRA_SMTP_URL: 'smtp://pendra:titok@mail.minta.example?ignoreTLS=true', PENDRA_MAIL_FROM: FROM },
+      /ignoreTLS/,
+    ],
+    [
+      'a missing service-account file',
+      { PENDRA_FCM_SERVICE_ACCOUNT_FILE: 'nowhere.json' },
+      /PENDRA_FCM_SERVICE_ACCOUNT_FILE/,
+    ],
+    [
+      'a service-account file without a key',
+      { PENDRA_FCM_SERVICE_ACCOUNT_FILE: 'keyless.json' },
+      /"private_key"/,
+    ],
+    [
+      'plain http to another machine',
+      { PENDRA_FCM_SERVICE_ACCOUNT_FILE: 'account.json', PENDRA_FCM_TOKEN_URL: 'http://10.0.0.5/token' },
+      /PENDRA_FCM_TOKEN_URL/,
+    ],
+  ])('%s is refused, naming the setting and never the password', (_case, env, message) => {
+    const account = testServiceAccount('minta');
+    writeFileSync(path.join(workingDir, 'account.json'), account.fileText);
+    const keyless: Record<string, unknown> = JSON.parse(account.fileText);
+    delete keyless.private_key;
+    writeFileSync(path.join(workingDir, 'keyless.json'), JSON.stringify(keyless));
+    let refusal: unknown;
+    try {
+      readSettings(env, workingDir);
+    } catch (failure) {
+      refusal = failure;
+    }
+    expect(refusal).toBeInstanceOf(SettingError);
+    expect((refusal as Error).message).toMatch(message);
+    expect((refusal as Error).message).not.toContain('titok');
   });
 });

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { isTimeZone } from './console/calendar';
 import { DEVELOPMENT_API_KEY } from './auth/devKey';
+import type { SmtpMailerOptions } from './mail/smtpMailer';
+import { readServiceAccount, ServiceAccountError, type ServiceAccount } from './push/serviceAccount';
 import { isPostgresAddress } from './store';
 
 export type Settings = {
@@ -34,6 +36,16 @@ export type Settings = {
   readonly timeZone: string;
   readonly mapTileUrl: string | undefined;
   readonly logLevel: string;
+  /** SMTP for the reset codes; without it they go to the development outbox. */
+  readonly smtp: SmtpMailerOptions | undefined;
+  /** Firebase Cloud Messaging; without it nothing is pushed. */
+  readonly fcm:
+    | {
+        readonly account: ServiceAccount;
+        readonly tokenUrl: string | undefined;
+        readonly baseUrl: string | undefined;
+      }
+    | undefined;
 };
 
 export class SettingError extends Error {
@@ -117,17 +129,20 @@ function timeZone(env: Environment): string {
   return zone;
 }
 
+const parsedUrl = (address: string): URL | null => {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+};
+
 function mapTileUrl(env: Environment): string | undefined {
   const address = env.PENDRA_MAP_TILE_URL;
   if (address === undefined || address === '') {
     return undefined;
   }
-  let url: URL | null = null;
-  try {
-    url = new URL(address.replace(/[{}]/g, ''));
-  } catch {
-    url = null;
-  }
+  const url = parsedUrl(address.replace(/[{}]/g, ''));
   if (
     url === null ||
     url.protocol !== 'https:' ||
@@ -136,6 +151,78 @@ function mapTileUrl(env: Environment): string | undefined {
     throw new SettingError('PENDRA_MAP_TILE_URL must be an https address with {z}, {x} and {y}');
   }
   return address;
+}
+
+function readFileSetting(env: Environment, name: string, workingDir: string): string | undefined {
+  const file = env[name];
+  if (file === undefined || file === '') {
+    return undefined;
+  }
+  try {
+    return readFileSync(path.resolve(workingDir, file), 'utf8');
+  } catch {
+    throw new SettingError(`${name} names a file that cannot be read`);
+  }
+}
+
+// The address carries the SMTP password: no message repeats it.
+function smtp(env: Environment, workingDir: string): SmtpMailerOptions | undefined {
+  const address = env.PENDRA_SMTP_URL;
+  if (address === undefined || address === '') {
+    return undefined;
+  }
+  const url = parsedUrl(address);
+  if (url === null || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+    throw new SettingError('PENDRA_SMTP_URL must be an smtp:// or smtps:// address with a host');
+  }
+  // Without TLS the codes and the SMTP password cross the network in the clear.
+  if (url.searchParams.get('ignoreTLS') === 'true' && !isLoopback(url.hostname)) {
+    throw new SettingError('PENDRA_SMTP_URL may set ignoreTLS=true only for a relay on this machine');
+  }
+  const from = env.PENDRA_MAIL_FROM ?? '';
+  if (!/^[^\r\n]*@[^\r\n]*$/.test(from)) {
+    throw new SettingError(
+      'PENDRA_MAIL_FROM must be set with PENDRA_SMTP_URL, as an address (Pendra <noreply@company.example>)',
+    );
+  }
+  return { url: address, from, ca: readFileSetting(env, 'PENDRA_SMTP_CA_FILE', workingDir) };
+}
+
+/** An https address, or http to this machine (a stand-in in tests). */
+function serviceUrl(env: Environment, name: string): string | undefined {
+  const address = env[name];
+  if (address === undefined || address === '') {
+    return undefined;
+  }
+  const url = parsedUrl(address);
+  if (
+    url === null ||
+    !(url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname)))
+  ) {
+    throw new SettingError(`${name} must be an https address (http only on this machine)`);
+  }
+  return address;
+}
+
+function fcm(env: Environment, workingDir: string): Settings['fcm'] {
+  const text = readFileSetting(env, 'PENDRA_FCM_SERVICE_ACCOUNT_FILE', workingDir);
+  if (text === undefined) {
+    return undefined;
+  }
+  let account: ServiceAccount;
+  try {
+    account = readServiceAccount(text);
+  } catch (failure) {
+    if (failure instanceof ServiceAccountError) {
+      throw new SettingError(`PENDRA_FCM_SERVICE_ACCOUNT_FILE: ${failure.message}`);
+    }
+    throw failure;
+  }
+  return {
+    account,
+    tokenUrl: serviceUrl(env, 'PENDRA_FCM_TOKEN_URL'),
+    baseUrl: serviceUrl(env, 'PENDRA_FCM_BASE_URL'),
+  };
 }
 
 /** The server's settings from the environment; relative paths are taken from `workingDir`. */
@@ -191,5 +278,7 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     timeZone: timeZone(env),
     mapTileUrl: mapTileUrl(env),
     logLevel: env.PENDRA_LOG_LEVEL || 'info',
+    smtp: smtp(env, workingDir),
+    fcm: fcm(env, workingDir),
   };
 }

@@ -21,6 +21,12 @@ export const strings = {
     informationMark: 'Információ',
     progressIndicator: 'Folyamatban',
   },
+  // Refusals that retrying at once cannot mend, on every page that sends to the backend.
+  refusals: {
+    tooManyAttempts: (minutes: number) =>
+      `Túl sok sikertelen próbálkozás. Kérem, próbálja újra ${minutes} perc múlva!`,
+    busy: 'A szolgáltatás átmenetileg túlterhelt. Kérem, próbálja újra néhány másodperc múlva!',
+  },
   startup: {
     notificationChannelName: 'High Importance Notifications',
   },
@@ -46,6 +52,7 @@ export const strings = {
     passwordMissing: 'Kérem, adja meg a jelszót',
     progress: 'Belépés folyamatban...',
     failed: 'Bejelentkezés sikertelen',
+    signInLost: 'A bejelentkezés érvényét vesztette, kérem, jelentkezzen be újra!',
   },
   main: {
     detectedSiteCaption: 'Detektált munkaterület',
@@ -62,6 +69,7 @@ export const strings = {
     stopFailed: 'Munka leállítása sikertelen, kérem próbálja újra',
     startFailed: 'Munka elindítása sikertelen, kérem próbálja újra',
     saveFailed: 'Mentés sikertelen',
+    clockWrong: 'A telefon órája nem pontos. Kérem, állítsa be a pontos időt, majd próbálja újra!',
     drawerProfile: 'Profilom',
     drawerMyWorkTime: 'Munkaidőm',
     drawerSettings: 'Beállítások',

@@ -5,6 +5,8 @@ export type ScriptedAnswer = {
   body?: unknown;
   text?: string;
   contentType?: string;
+  /** further answer headers, e.g. `Retry-After` */
+  headers?: Record<string, string>;
   delayMs?: number;
 };
 type Route = (request: RecordedRequest) => ScriptedAnswer;
@@ -24,6 +26,7 @@ export class ScriptedBackend {
       const route = backend.routes.get(`${request.method} ${path}`);
       const answer = route ? route(request) : { status: 404, body: { error: 'not scripted' } };
       const text = answer.text ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+      for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
       const send = () => reply(res, answer.status ?? 200, text, answer.contentType ?? 'application/json');
       if (answer.delayMs) setTimeout(send, answer.delayMs);
       else send();

@@ -471,7 +471,8 @@ describe('the reference backend refuses', () => {
     const last = wire.answers[wire.answers.length - 1]!;
     expect(last.status).toBe(status);
     expect(last.contentType).toMatch(/^application\/json/);
-    expect(JSON.parse(last.text)).toEqual({ error: expect.any(String) });
+    const reason = { 401: 'unauthorized', 403: 'forbidden' }[status];
+    expect(JSON.parse(last.text)).toEqual({ Reason: reason, Message: expect.any(String) });
   }
 
   test('a token the test signed with the backend’s secret is accepted, so the refusals below are for their flaw', async () => {
@@ -501,7 +502,7 @@ describe('the reference backend refuses', () => {
     accessCalls.flatMap(([name, call]) =>
       badAccessTokens.map(([bad, make]) => [name, bad, call, make] as const),
     ),
-  )('%s with %s: 401 with an error body', async (_name, _bad, call, make) => {
+  )('%s with %s: 401 with a refusal body', async (_name, _bad, call, make) => {
     await expect(call(make())).rejects.toMatchObject({ name: 'ApiError', kind: 'status', statusCode: 401 });
     expectRefusal(401);
   });
@@ -511,7 +512,7 @@ describe('the reference backend refuses', () => {
     ['a forged rotation token', () => tampered(pair.rotate)],
     ['an expired rotation token', () => signed('rotate', expired())],
     ['an unsigned rotation token', () => unsigned('rotate')],
-  ])('a rotation with %s: 401 with an error body', async (_bad, make) => {
+  ])('a rotation with %s: 401 with a refusal body', async (_bad, make) => {
     await expect(PdAPI.rotateToken(make())).rejects.toMatchObject({ kind: 'status', statusCode: 401 });
     expectRefusal(401);
   });
@@ -532,13 +533,13 @@ describe('the reference backend refuses', () => {
     everyCall.flatMap(([name, call]) =>
       (['', 'dev00000-0000-4000-8000-000000000000'] as const).map((key) => [name, key, call] as const),
     ),
-  )('%s with the API key %j: 403 with an error body', async (_name, key, call) => {
+  )('%s with the API key %j: 403 with a refusal body', async (_name, key, call) => {
     buildSettings.apiKey = key;
     await expect(call()).rejects.toMatchObject({ kind: 'status', statusCode: 403 });
     expectRefusal(403);
   });
 
-  test('a controller holding a forged pair gets nothing and stores nothing', async () => {
+  test('a controller holding a forged pair gets nothing, stores nothing of it and drops it', async () => {
     wire.restore();
     const forged = { token: tampered(pair.token), rotate: tampered(pair.rotate) };
     const { bloc, fakes } = freshBloc(backend.baseUrl, {
@@ -548,7 +549,9 @@ describe('the reference backend refuses', () => {
     await bloc.initialize();
     expect(await bloc.refreshUser()).toBe(false);
     expect(await bloc.refreshLastWorkingState()).toBe(false);
-    expect([bloc.user, fakes.preferences.writes]).toEqual([null, []]);
-    expect(JSON.parse(fakes.preferences.strings.get('to')!)).toEqual(forged);
+    // Refused on the rotation too: the sign-in is over, and only the sign-out's clearing is written.
+    expect([bloc.user, fakes.preferences.writes]).toEqual([null, ['to', 'usr', 'lws']]);
+    expect(['to', 'usr', 'lws'].map((key) => fakes.preferences.strings.get(key))).toEqual(['', '', '']);
+    expect(bloc.isLoggedIn()).toBe(false);
   });
 });

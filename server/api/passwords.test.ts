@@ -45,7 +45,7 @@ describe('password reset', () => {
 
     const reused = await reset(demo.userName, code, 'Harmadik-Jelszo3');
     expect(reused.status).toBe(400);
-    expect(reused.json).toEqual({ error: expect.any(String) });
+    expect(reused.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
     expect((await signIn(NEW_PASSWORD)).status).toBe(200);
   });
 
@@ -123,7 +123,7 @@ describe('password reset', () => {
     await requestCode(demo.userName);
     const weak = await reset(demo.userName, lastCode(), 'Ab1_xyz');
     expect(weak.status).toBe(400);
-    expect(weak.json).toEqual({ error: expect.any(String) });
+    expect(weak.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
     expect((await reset(demo.userName, lastCode())).status).toBe(200);
   });
 
@@ -133,8 +133,34 @@ describe('password reset', () => {
     server = await startTestServer({ mailer: failingMailer });
     const answer = await requestCode(demo.userName);
     expect(answer.status).toBe(502);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
     expect(server.app.outbox).toBeNull();
+  });
+
+  test('a send that fails takes only its own code: one mailed meanwhile still works', async () => {
+    await server.close();
+    let releaseFirst = (): void => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    const mailed: string[] = [];
+    const mailer: Mailer = {
+      sendResetCode: async (mail) => {
+        if (mailed.length === 0) {
+          mailed.push('');
+          await firstHeld;
+          throw new Error('the first connection broke');
+        }
+        mailed.push(mail.code);
+      },
+    };
+    server = await startTestServer({ mailer });
+    const first = requestCode(demo.userName);
+    while (mailed.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect((await requestCode(demo.userName)).status).toBe(200);
+    releaseFirst();
+    expect((await first).status).toBe(502);
+    expect((await reset(demo.userName, mailed[1] as string)).status).toBe(200);
   });
 });
 
@@ -162,7 +188,7 @@ describe('password update', () => {
     const { token } = await server.signIn();
     const answer = await update(userName, password, token);
     expect(answer.status).toBe(status);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
     await expect(server.signIn(SEED_USERS.review)).resolves.toBeDefined();
     expect((await signIn(demo.password)).status).toBe(200);
   });
@@ -216,7 +242,7 @@ describe('reset code limits', () => {
       for (let i = 0; i < 3; i += 1) expect((await requestCode(email, attacker)).status).toBe(200);
       const refused = await requestCode(email, attacker);
       expect(refused.status).toBe(429);
-      expect(refused.json).toEqual({ error: expect.any(String) });
+      expect(refused.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
 
       expect((await requestCode(email, ownDevice)).status).toBe(200);
       server.advance(HOUR);
@@ -264,7 +290,7 @@ describe('reset code limits', () => {
     await requestCode(demo.userName, ownDevice);
     const limited = await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice);
     expect(limited.status).toBe(429);
-    expect(limited.json).toEqual({ error: expect.any(String) });
+    expect(limited.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
 
     server.advance(24 * HOUR);
     await requestCode(demo.userName, ownDevice);

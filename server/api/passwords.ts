@@ -60,17 +60,20 @@ export async function requestResetCode(
   }
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const expiresAt = now + context.resetCodeSeconds * 1000;
-  await context.store.saveResetCode({
-    userId: user.id,
-    codeHash: codeHashOf(context, user.id, code),
-    expiresAt,
-    wrongAttempts: 0,
-  });
+  const codeHash = codeHashOf(context, user.id, code);
+  await context.store.saveResetCode({ userId: user.id, codeHash, expiresAt, wrongAttempts: 0 });
   try {
-    await context.mailer.sendResetCode({ to: user.userName, code, expiresAt: new Date(expiresAt) });
+    await context.mailer.sendResetCode({
+      to: user.userName,
+      code,
+      expiresAt: new Date(expiresAt),
+      validSeconds: context.resetCodeSeconds,
+    });
   } catch (failure) {
-    log.error({ err: failure }, 'the reset code could not be sent');
-    await context.store.deleteResetCode(user.id);
+    // The failure is logged, never the code; a code that may not have arrived is not left to
+    // be guessed. Only this request's code goes: one asked for meanwhile may have been sent.
+    log.error({ err: failure, userId: user.id }, 'the reset code could not be sent');
+    await context.store.deleteResetCode(user.id, codeHash);
     throw new Refusal(502, 'the reset code could not be sent');
   }
 }

@@ -40,7 +40,7 @@ const last = () => server.request('GET', '/api/workingstates/last', { token });
 test('a user without events has no last working state', async () => {
   const answer = await last();
   expect(answer.status).toBe(404);
-  expect(answer.json).toEqual({ error: expect.any(String) });
+  expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
 });
 
 test('a start is answered with the recorded event, which is then the last working state', async () => {
@@ -74,7 +74,7 @@ test('start, stop and start again follow the running work', async () => {
   expect((await post(aStart())).status).toBe(200);
   const again = await post(aStart());
   expect(again.status).toBe(409);
-  expect(again.json).toEqual({ error: expect.any(String) });
+  expect(again.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
 
   const stop = await post(aStop());
   expect(stop.status).toBe(200);
@@ -108,7 +108,7 @@ test.each([
   const answer = await post(event);
 
   expect(answer.status).toBe(status);
-  expect(answer.json).toEqual({ error: expect.any(String) });
+  expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
   expect((await last()).text).toBe(previous.text);
 });
 
@@ -131,7 +131,9 @@ describe('the event’s date and the server’s clock (15 minutes apart at most)
     const answer = await post(aStart({ StateDate: stateDate }), serverTime);
     expect(answer.status).toBe(status);
     if (status === 400) {
-      expect(answer.json).toEqual({ error: expect.stringContaining('StateDate') });
+      // A date past what the server reads is no date at all, not a clock off by some minutes.
+      const reason = stateDate.startsWith('9999') ? 'invalid_input' : 'clock_skew';
+      expect(answer.json).toEqual({ Reason: reason, Message: expect.stringContaining('StateDate') });
       expect((await last()).status).toBe(404);
     }
   });
@@ -143,7 +145,10 @@ describe('the event’s date and the server’s clock (15 minutes apart at most)
       '2024-03-05T07:05:00.000Z',
     );
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ error: expect.stringContaining('before its start') });
+    expect(answer.json).toEqual({
+      Reason: 'stop_before_start',
+      Message: expect.stringContaining('before its start'),
+    });
     expect((await last()).json).toMatchObject({ WorkingState: 10 });
     expect((await post(aStop({ StateDate: '2024-03-05T07:04:09.123456Z' }))).status).toBe(200);
   });

@@ -7,6 +7,7 @@ import { HashPoolBusy, type HashPool } from './hashPool';
 import type { ResetCodeLimits, SignInLimits } from './limits';
 import type { Mailer, OutboxMailer } from '../mail/mailer';
 import { Refusal } from '../http/refusal';
+import type { PushSender } from '../push/pushSender';
 import type { SignedInUserRow, Store } from '../store';
 import { TokenRefusal, type TokenKind, type TokenService } from './tokens';
 
@@ -22,6 +23,7 @@ export type ServerContext = {
   readonly mailer: Mailer;
   /** The development mailer when it is the one in use, so that its outbox can be read. */
   readonly outbox: OutboxMailer | null;
+  readonly push: PushSender;
   readonly now: () => Date;
   /** The zone whose midnights cut the record into days. */
   readonly timeZone: string;
@@ -62,6 +64,11 @@ export async function bearerUser(
     const claims = context.tokens.verify(match[1] as string, kind);
     const user = await context.store.userById(claims.userId);
     if (user === undefined) {
+      // Only a token that the backend itself signed gets this far, so saying why tells its holder
+      // nothing new; the check costs a read on refusals alone.
+      if (await context.store.isDeactivatedUser(claims.userId)) {
+        throw new Refusal(401, 'the user has been deactivated', undefined, 'user_inactive');
+      }
       throw new TokenRefusal('invalid');
     }
     // A password reset moves the user to a new generation: every token issued before is void.
@@ -71,7 +78,12 @@ export async function bearerUser(
     return user;
   } catch (failure) {
     if (failure instanceof TokenRefusal) {
-      throw new Refusal(401, failure.message);
+      throw new Refusal(
+        401,
+        failure.message,
+        undefined,
+        failure.reason === 'revoked' ? 'token_revoked' : 'unauthorized',
+      );
     }
     throw failure;
   }

@@ -35,6 +35,6 @@ test('beyond the hashes that may wait, a sign-in is answered busy at once, and o
   expect(user.status).toBe(200);
   expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 503, 503]);
   const busy = answers.find((answer) => answer.status === 503);
-  expect(busy?.json).toEqual({ error: expect.any(String) });
+  expect(busy?.json).toEqual({ Reason: 'busy', Message: expect.any(String) });
   expect(busy?.headers.get('retry-after')).toBe('1');
 });

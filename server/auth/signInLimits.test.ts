@@ -25,7 +25,7 @@ describe('failed sign-ins of one user name from one client', () => {
     await failTimes(5, attacker);
     const refused = await signIn(demo.password, attacker);
     expect(refused.status).toBe(429);
-    expect(refused.json).toEqual({ error: expect.any(String) });
+    expect(refused.json).toEqual({ Reason: 'too_many_attempts', Message: expect.any(String) });
     expect(refused.headers.get('retry-after')).toBe('1');
 
     server.advance(1000);

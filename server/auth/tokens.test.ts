@@ -58,7 +58,7 @@ describe('sign-in', () => {
       body: { username, password },
     });
     expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
   });
 });
 
@@ -84,7 +84,7 @@ describe('API key', () => {
             : undefined,
       });
       expect([path, response.status]).toEqual([path, 403]);
-      expect(await response.json()).toEqual({ error: expect.any(String) });
+      expect(await response.json()).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
     }
     expect(server.app.outbox?.sent()).toEqual([]);
   });
@@ -98,7 +98,7 @@ describe('tokens', () => {
     server.advance(1000);
     const answer = await getUser(token);
     expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
   });
 
   test('an expired access token does not stop the rotation, which answers a new working pair', async () => {
@@ -166,7 +166,7 @@ describe('tokens', () => {
   ])('a token %s is refused', async (_case, makeToken) => {
     const answer = await getUser(await makeToken());
     expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
   });
 
   test('a properly signed access token of the right kind is accepted', async () => {

@@ -16,6 +16,7 @@ import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
 import { employeeRoutes } from './pages/employees';
+import { messageRoutes } from './pages/messages';
 import type { ConsoleOptions, ConsolePages } from './pages/pages';
 import { presenceRoutes } from './pages/presence';
 import { siteRoutes } from './pages/sites';
@@ -46,6 +47,7 @@ const NAVIGATION = [
   { href: `${CONSOLE_PATH}/corrections`, label: 'Javítások' },
   { href: `${CONSOLE_PATH}/sites`, label: 'Munkaterületek' },
   { href: `${CONSOLE_PATH}/employees`, label: 'Munkatársak' },
+  { href: `${CONSOLE_PATH}/messages`, label: 'Üzenetek' },
   { href: `${CONSOLE_PATH}/audit`, label: 'Napló' },
 ] as const;
 
@@ -215,6 +217,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       admin.register(correctionRoutes, { pages });
       admin.register(siteRoutes, { pages });
       admin.register(employeeRoutes, { pages });
+      admin.register(messageRoutes, { pages });
       admin.register(auditRoutes, { pages });
     },
     { prefix: CONSOLE_PATH },

@@ -111,3 +111,13 @@ export function clockTime(fields: FormFields, name: string, label: string): { ho
   }
   return { hour, minute };
 }
+
+/** Every value of a repeated name (check boxes), in the form's order. */
+export function formValues(body: unknown, name: string): string[] {
+  if (typeof body !== 'object' || body === null) {
+    return [];
+  }
+  const value = (body as Record<string, unknown>)[name];
+  const values = Array.isArray(value) ? value : [value];
+  return values.filter((item): item is string => typeof item === 'string');
+}

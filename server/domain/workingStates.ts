@@ -113,6 +113,8 @@ export async function recordWorkingState(
     throw new Refusal(
       400,
       `"StateDate" is more than ${Math.round(tolerance / 1_000_000)} seconds from the server's clock`,
+      undefined,
+      'clock_skew',
     );
   }
   // The sites in service: a retired site takes no new works. A work that runs at one can still
@@ -142,7 +144,7 @@ export async function recordWorkingState(
         throw new Refusal(409, 'the running work is at another site');
       }
       if (event.stateDate < last.stateDate) {
-        throw new Refusal(400, 'a stop cannot be dated before its start');
+        throw new Refusal(400, 'a stop cannot be dated before its start', undefined, 'stop_before_start');
       }
     }
     return autoStop === undefined ? [recorded] : [autoStop, recorded];

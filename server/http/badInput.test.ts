@@ -151,7 +151,7 @@ test.each<[string, BadRequest, number]>([
 
   expect(response.status).toBe(status);
   expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-  expect(await response.json()).toEqual({ error: expect.any(String) });
+  expect(await response.json()).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
 });
 
 test('the server still answers after all of them, and recorded nothing', async () => {

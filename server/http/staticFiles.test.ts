@@ -81,7 +81,10 @@ test.each([
 test('the API stays under /api, behind its key', async () => {
   expect((await get('/api//users/user')).status).toBe(403);
   expect((await server.request('GET', '/api/nothing')).status).toBe(404);
-  expect((await server.request('GET', '/api/nothing')).text).toContain('"error"');
+  expect((await server.request('GET', '/api/nothing')).json).toEqual({
+    Reason: 'not_found',
+    Message: expect.any(String),
+  });
 });
 
 describe('security headers and caching', () => {

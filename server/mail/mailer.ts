@@ -3,6 +3,8 @@ export type ResetCodeMail = {
   readonly to: string;
   readonly code: string;
   readonly expiresAt: Date;
+  /** How long the code is valid from when it was made. */
+  readonly validSeconds: number;
 };
 
 /**

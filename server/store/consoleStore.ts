@@ -17,7 +17,7 @@ import type {
 } from './rows';
 import type { Tables } from './tables';
 import { insertAdministrators, insertUsers, USER_COLUMNS, userNameKey } from './users';
-import { WORKING_STATE_COLUMNS } from './workingStates';
+import { eventsDated, WORKING_STATE_COLUMNS } from './workingStates';
 
 const CONSOLE_USER_COLUMNS = [...USER_COLUMNS, 'active'] as const;
 
@@ -101,6 +101,44 @@ export class ConsoleStore {
         .execute();
       await writeAuditEntry(trx, audit);
     });
+  }
+
+  /**
+   * The active push devices of the company's active employees, of all of them or of the given
+   * ones; ids of another company's users name nobody.
+   */
+  async pushDevices(
+    companyId: string,
+    userIds: readonly string[] | 'all',
+  ): Promise<readonly { readonly userId: string; readonly deviceId: string }[]> {
+    if (userIds !== 'all' && userIds.length === 0) {
+      return [];
+    }
+    let query = this._db
+      .selectFrom('pushDevices')
+      .innerJoin('users', 'users.id', 'pushDevices.userId')
+      .select(['pushDevices.userId', 'pushDevices.deviceId'])
+      .where('users.companyId', '=', companyId)
+      .where('users.active', '=', true)
+      .where('pushDevices.isActive', '=', true);
+    if (userIds !== 'all') {
+      query = query.where('users.id', 'in', userIds);
+    }
+    return query.orderBy('pushDevices.userId').orderBy('pushDevices.deviceId').execute();
+  }
+
+  /**
+   * Deactivates a device the push service no longer knows, unless it was registered again since
+   * `before` (the moment its message was sent), which would be a new token of the same text.
+   */
+  async retirePushDevice(userId: string, deviceId: string, before: number): Promise<void> {
+    await this._db
+      .updateTable('pushDevices')
+      .set({ isActive: false })
+      .where('userId', '=', userId)
+      .where('deviceId', '=', deviceId)
+      .where('updatedAt', '<=', before)
+      .execute();
   }
 
   /** For a change made elsewhere, such as a reset code that has been sent. */
@@ -255,14 +293,10 @@ export class ConsoleStore {
     from: number,
     until: number,
   ): Promise<readonly ConsoleWorkingStateRow[]> {
-    const rows = await this._db
-      .selectFrom('workingStates')
+    const rows = await eventsDated(this._db, from, until)
       .innerJoin('users', 'users.id', 'workingStates.userId')
       .select(CONSOLE_WORKING_STATE_COLUMNS)
       .where('users.companyId', '=', companyId)
-      .where('workingStates.stateDate', '>=', from)
-      .where('workingStates.stateDate', '<', until)
-      .orderBy('workingStates.seq')
       .execute();
     return rows.map((row) => ({ ...row, seq: Number(row.seq), isInSite: isSet(row.isInSite) }));
   }

@@ -1,5 +1,5 @@
 import { SEED_ADMINISTRATOR, SEED_SITES, SEED_USERS, seedDatabase } from '../cli/seed';
-import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
+import { aStoredEvent, TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { Store, type AuditEntry, type WorkingStateRow } from '.';
 import type { ConnectOptions } from './engine';
 
@@ -17,21 +17,9 @@ const demo = SEED_USERS.demo;
 const review = SEED_USERS.review;
 const office = SEED_SITES[0]!;
 const HOUR = 3_600_000_000;
-const MORNING = 1_709_622_000_000_000;
 
-const anEvent = (fields: Partial<WorkingStateRow> = {}): WorkingStateRow => ({
-  id: `event-${Math.random()}`,
-  userId: demo.id,
-  stateDate: MORNING,
-  companySiteId: office.id,
-  lat: 47.4977,
-  lon: null,
-  accuracy: 12.5,
-  isInSite: true,
-  workingState: 10,
-  note: '',
-  ...fields,
-});
+const anEvent = aStoredEvent;
+const MORNING = anEvent().stateDate;
 
 const audit: AuditEntry = {
   companyId: demo.companyId,

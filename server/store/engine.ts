@@ -345,13 +345,7 @@ export class Query<A extends unknown[], Raw, Row> {
     this._statement().run(args);
   }
 
-  /** All rows, on the prepared statement where it may run now and else through Kysely. */
-  all(...args: A): Promise<Row[]> {
-    const rows = this.now(...args);
-    return rows === undefined ? this.on(this._connection.db, ...args) : Promise.resolve(rows);
-  }
-
-  /** The first row, the same way. */
+  /** The first row: on the prepared statement where it may run now, else through Kysely. */
   first(...args: A): Promise<Row | undefined> {
     const rows = this.now(...args);
     return rows === undefined

@@ -138,8 +138,8 @@ export class ResetCodes {
     return resetCode(this._db, userId);
   }
 
-  async deleteResetCode(userId: string): Promise<void> {
-    await deleteResetCode(this._db, userId);
+  async deleteResetCode(userId: string, codeHash?: string): Promise<void> {
+    await deleteResetCode(this._db, userId, codeHash);
   }
 }
 
@@ -151,8 +151,13 @@ function resetCode(db: Queries, userId: string): Promise<ResetCodeRow | undefine
     .executeTakeFirst();
 }
 
-async function deleteResetCode(db: Queries, userId: string): Promise<void> {
-  await db.deleteFrom('resetCodes').where('userId', '=', userId).execute();
+/** The user's pending code, or only the given one when it is still the pending one. */
+async function deleteResetCode(db: Queries, userId: string, codeHash?: string): Promise<void> {
+  let query = db.deleteFrom('resetCodes').where('userId', '=', userId);
+  if (codeHash !== undefined) {
+    query = query.where('codeHash', '=', codeHash);
+  }
+  await query.execute();
 }
 
 async function forgetResetCodeEvents(db: Queries, now: number): Promise<void> {

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { seedDatabase, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS } from '../auth/limits';
 import { Store, type WorkingStateRow } from '.';
-import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
+import { aStoredEvent, TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 
 let store: Store;
 beforeEach(async () => {
@@ -27,19 +27,7 @@ const MIGRATIONS = [
 const demo = SEED_USERS.demo.id;
 const review = SEED_USERS.review.id;
 
-const anEvent = (fields: Partial<WorkingStateRow> = {}): WorkingStateRow => ({
-  id: `event-${Math.random()}`,
-  userId: demo,
-  stateDate: 1_709_622_249_123_456,
-  companySiteId: SEED_SITES[0]!.id,
-  lat: 47.4977,
-  lon: null,
-  accuracy: 12.5,
-  isInSite: true,
-  workingState: 10,
-  note: '',
-  ...fields,
-});
+const anEvent = aStoredEvent;
 
 test('a push token registered as active by one user is withdrawn from the user before', async () => {
   await seedDatabase(store);

@@ -130,6 +130,10 @@ export class Store {
     return this._users.userById(id);
   }
 
+  isDeactivatedUser(id: string): Promise<boolean> {
+    return this._users.isDeactivatedUser(id);
+  }
+
   userByName(userName: string): Promise<SignedInUserRow | undefined> {
     return this._users.userByName(userName);
   }
@@ -215,8 +219,9 @@ export class Store {
     return this._resetCodes.resetCode(userId);
   }
 
-  deleteResetCode(userId: string): Promise<void> {
-    return this._resetCodes.deleteResetCode(userId);
+  /** Deletes the user's pending code, or only the given one when it is still the pending one. */
+  deleteResetCode(userId: string, codeHash?: string): Promise<void> {
+    return this._resetCodes.deleteResetCode(userId, codeHash);
   }
 }
 

@@ -87,6 +87,17 @@ export class Users {
     return row !== undefined;
   }
 
+  /** Whether the user exists but the employer has deactivated them: read on refusals only. */
+  async isDeactivatedUser(id: string): Promise<boolean> {
+    const row = await this._connection.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', id)
+      .where('active', '=', false)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** A new password that the user chose while signed in: their tokens stay valid. */
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
     await setPasswordHash(this._connection.db, userId, passwordHash);

@@ -1,7 +1,6 @@
 import type { Insertable } from 'kysely';
 
 import type { Microseconds } from '../domain/instant';
-
 import { writeAuditEntry } from './audit';
 import { isSet, type Connection } from './engine';
 import type { AuditEntry, WorkingStateRow } from './rows';
@@ -32,15 +31,13 @@ const latestWorkingStates = (db: Queries, userId: string, count: number) =>
     .orderBy('seq', 'desc')
     .limit(count);
 
-/** The user's events dated from `from` (included) until `until`, in the order of recording. */
-const workingStatesBetween = (db: Queries, userId: string, from: Microseconds, until: Microseconds) =>
+/** Events dated from `from` (microseconds, included) until `until` (excluded), in the order of recording. */
+export const eventsDated = (db: Queries, from: number, until: number) =>
   db
     .selectFrom('workingStates')
-    .select(EVENT_COLUMNS)
-    .where('userId', '=', userId)
-    .where('stateDate', '>=', from)
-    .where('stateDate', '<', until)
-    .orderBy('seq');
+    .where('workingStates.stateDate', '>=', from)
+    .where('workingStates.stateDate', '<', until)
+    .orderBy('workingStates.seq');
 
 const insertWorkingState = (db: Queries, event: WorkingStateRow) =>
   db
@@ -67,17 +64,11 @@ function workingStateRow({ correctedBy, correctionReason, ...event }: StoredEven
 export class WorkingStates {
   private readonly _latest;
   private readonly _insert;
-  private readonly _between;
 
   constructor(private readonly _connection: Connection) {
     this._latest = _connection.query(
       latestWorkingStates,
       (slot) => [slot.value<string>(), slot.value<number>()],
-      workingStateRow,
-    );
-    this._between = _connection.query(
-      workingStatesBetween,
-      (slot) => [slot.value<string>(), slot.value<Microseconds>(), slot.value<Microseconds>()],
       workingStateRow,
     );
     this._insert = _connection.query(insertWorkingState, (slot) => [
@@ -94,8 +85,16 @@ export class WorkingStates {
    * The user's events dated from `from` (included) until `until` (microseconds), in the order of
    * recording, with what marks a correction.
    */
-  workingStatesBetween(userId: string, from: Microseconds, until: Microseconds): Promise<WorkingStateRow[]> {
-    return this._between.all(userId, from, until);
+  async workingStatesBetween(
+    userId: string,
+    from: Microseconds,
+    until: Microseconds,
+  ): Promise<WorkingStateRow[]> {
+    const rows = await eventsDated(this._connection.db, from, until)
+      .select(EVENT_COLUMNS)
+      .where('userId', '=', userId)
+      .execute();
+    return rows.map(workingStateRow);
   }
 
   /**

@@ -1,3 +1,5 @@
+import { SEED_SITES, SEED_USERS } from '../cli/seed';
+import type { WorkingStateRow } from '../store';
 import { createDatabase } from './postgresCluster';
 
 /**
@@ -20,3 +22,18 @@ export async function testDatabase(): Promise<string> {
   }
   return createDatabase(adminUrl);
 }
+
+/** A start of the demo user at the first seeded site, as the store writes and reads it. */
+export const aStoredEvent = (fields: Partial<WorkingStateRow> = {}): WorkingStateRow => ({
+  id: `event-${Math.random()}`,
+  userId: SEED_USERS.demo.id,
+  stateDate: 1_709_622_249_123_456,
+  companySiteId: SEED_SITES[0]!.id,
+  lat: 47.4977,
+  lon: null,
+  accuracy: 12.5,
+  isInSite: true,
+  workingState: 10,
+  note: '',
+  ...fields,
+});

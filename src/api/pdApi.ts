@@ -34,17 +34,75 @@ export type ApiErrorKind =
   /** a path value that would change which endpoint is called; nothing was sent */
   | 'invalidPath';
 
+const REFUSAL_REASONS = [
+  'clock_skew',
+  'stop_before_start',
+  'too_many_attempts',
+  'busy',
+  'token_revoked',
+  'user_inactive',
+  'invalid_input',
+  'not_found',
+  'forbidden',
+  'unauthorized',
+] as const;
+
+/** Why the backend refused a request, as the `Reason` of its refusal's body names it. */
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+const isRefusalReason = (value: unknown): value is RefusalReason =>
+  (REFUSAL_REASONS as readonly unknown[]).includes(value);
+
+type ApiErrorOptions = {
+  statusCode?: number;
+  reason?: RefusalReason;
+  retryAfterSeconds?: number;
+  cause?: unknown;
+};
+
 export class ApiError extends Error {
   override readonly name = 'ApiError';
   readonly kind: ApiErrorKind;
   /** the answer's status, for `status` errors */
   readonly statusCode: number | undefined;
+  /** the refusal's `Reason`, for `status` errors whose body names one this client knows */
+  readonly reason: RefusalReason | undefined;
+  /** the refusal's `Retry-After` in seconds, for `status` errors that carry a readable one */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(kind: ApiErrorKind, message: string, options: { statusCode?: number; cause?: unknown } = {}) {
+  constructor(kind: ApiErrorKind, message: string, options: ApiErrorOptions = {}) {
     super(message, { cause: options.cause });
     this.kind = kind;
     this.statusCode = options.statusCode;
+    this.reason = options.reason;
+    this.retryAfterSeconds = options.retryAfterSeconds;
   }
+}
+
+/**
+ * The `Reason` of a refusal's body, when the body is a JSON object that names a known one. An
+ * older backend sends `{"error": …}`, an empty body or a proxy's page: those name none.
+ */
+function refusalReason(body: string): RefusalReason | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const reason = (value as Record<string, unknown>).Reason;
+  return isRefusalReason(reason) ? reason : undefined;
+}
+
+/** `Retry-After` as seconds from now: a count of seconds, or an HTTP date. */
+export function retryAfterSeconds(header: string | null, nowMs: number = Date.now()): number | undefined {
+  const value = header?.trim() ?? '';
+  if (value === '') return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(0, Math.ceil((at - nowMs) / 1000));
 }
 
 /** No answer of this API comes near this; a larger one is refused before it is decoded. */
@@ -221,6 +279,8 @@ async function send({ method, path, bearer, body }: Request): Promise<ApiAnswer>
   if (response.status < 200 || response.status > 299) {
     throw new ApiError('status', `${method} ${path} was refused with status ${response.status}`, {
       statusCode: response.status,
+      reason: refusalReason(raw),
+      retryAfterSeconds: retryAfterSeconds(response.headers.get('retry-after')),
     });
   }
 

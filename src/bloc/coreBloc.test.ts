@@ -114,7 +114,9 @@ describe('token validity and rotation', () => {
 
   test.each([
     ['status 200 with "error" in it', { body: { error: 'rotation refused' } }],
-    ['status 401', { status: 401, body: { error: 'expired' } }],
+    // The backend failing is no sign-in ended: only a 401 says that.
+    ['status 503', { status: 503, body: { Reason: 'busy', Message: 'busy' } }],
+    ['status 500', { status: 500, body: { error: 'database down' } }],
   ])('a refused rotation (%s) keeps the old pair and skips the call', async (_case, answer) => {
     backend.on('POST /auth/tokens/rotate', answer).on('GET //users/user', { body: aUserJson() });
     const pair = pairJson(60);
@@ -123,6 +125,36 @@ describe('token validity and rotation', () => {
     expect(backend.requestsTo('GET //users/user')).toHaveLength(0);
     expect(bloc.authToken?.token).toBe(pair.token);
     expect(JSON.parse(fakes.preferences.strings.get('to')!)).toEqual(pair);
+  });
+  test('a rotation refused with 401 signs the user out for good', async () => {
+    backend.on('POST /auth/tokens/rotate', {
+      status: 401,
+      body: { Reason: 'token_revoked', Message: 'revoked' },
+    });
+    const { bloc, fakes } = await signedIn(pairJson(60));
+    expect(await bloc.refreshUser()).toBe(false);
+    expect(backend.requestsTo('GET //users/user')).toHaveLength(0);
+    expect(bloc.authToken).toBeNull();
+    expect(fakes.preferences.strings.get('to')).toBe('');
+    expect(bloc.isSignInLost).toBe(true);
+  });
+
+  test('an access token refused with 401 before it was due is renewed once and the call sent again', async () => {
+    const fresh = pairJson(12 * 3600, 86_400, 'new');
+    let userCalls = 0;
+    backend
+      .on('POST /auth/tokens/rotate', { body: fresh })
+      .on('GET //users/user', () =>
+        ++userCalls === 1
+          ? { status: 401, body: { Reason: 'unauthorized', Message: 'expired' } }
+          : { body: aUserJson() },
+      );
+    const old = pairJson(7200);
+    const { bloc } = await signedIn(old);
+    expect(await bloc.refreshUser()).toBe(true);
+    expect(bearer('GET //users/user')).toEqual([`Bearer ${old.token}`, `Bearer ${fresh.token}`]);
+    expect(bloc.authToken?.token).toBe(fresh.token);
+    expect(bloc.isSignInLost).toBe(false);
   });
 });
 

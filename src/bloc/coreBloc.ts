@@ -1,6 +1,6 @@
 import { ReplaySubject, type Observable } from 'rxjs';
 
-import { PdAPI, type ApiAnswer } from '../api/pdApi';
+import { ApiError, PdAPI, type ApiAnswer } from '../api/pdApi';
 import {
   CompanySite,
   RecordedWorkingState,
@@ -80,6 +80,9 @@ export class CoreBloc {
   private readonly _os: OperatingSystem;
   private _locationSubscription: (() => void) | null = null;
   private _generation = 0;
+  private readonly _signInLostStream = new ReplaySubject<boolean>(1);
+  private _isSignInLost = false;
+  private _lastWorkRefusal: ApiError | null = null;
 
   private constructor() {
     this._location = platformServices().location;
@@ -113,6 +116,28 @@ export class CoreBloc {
 
   get lasCompanySiteStream(): Observable<CompanySite | null> {
     return this._companySiteView;
+  }
+
+  private readonly _signInLostView = this._signInLostStream.asObservable();
+
+  /** True once the backend has ended the sign-in (a reset elsewhere, a deactivation) and the user was signed out. */
+  get signInLostStream(): Observable<boolean> {
+    return this._signInLostView;
+  }
+
+  /** Whether the last sign-out was the backend's doing and the user has not been told yet. */
+  get isSignInLost(): boolean {
+    return this._isSignInLost;
+  }
+
+  /** The sign-in page has told the user; the next sign-out starts afresh. */
+  acknowledgeSignInLost(): void {
+    this._isSignInLost = false;
+  }
+
+  /** The backend's refusal of the last start or stop that failed on one, for the page's message. */
+  get lastWorkRefusal(): ApiError | null {
+    return this._lastWorkRefusal;
   }
 
   /** The last position report accepted, for the pages' and tests' reading. */
@@ -178,7 +203,14 @@ export class CoreBloc {
 
   /** Renews the pair with the rotation token; the session then sends with the new pair. */
   private async _rotateToken(session: Session = this._currentSession()): Promise<boolean> {
-    const answer = await PdAPI.rotateToken(session.token.rotate);
+    let answer: ApiAnswer;
+    try {
+      answer = await PdAPI.rotateToken(session.token.rotate);
+    } catch (error) {
+      // A refused rotation token is a sign-in the backend has ended; nothing the app retries renews it.
+      if (isUnauthorised(error)) await this._loseSignIn(session);
+      throw error;
+    }
     if (!isOk(answer)) return false;
     const token = Token.fromJson(answerJson(answer));
     if (this._isCurrent(session)) {
@@ -190,10 +222,39 @@ export class CoreBloc {
     return true;
   }
 
-  /** The rotation step before every authorised call: false means the call must not be made. */
-  private async _tokenCheck(session: Session): Promise<boolean> {
-    if (await this._shouldRotateToken(session)) return this._rotateToken(session);
-    return true;
+  /**
+   * Sends an authorised call after the rotation step; null when the rotation failed and the call
+   * was not made. A 401 on an access token that was not just renewed may only mean that it lapsed
+   * early (the phone's clock): the pair is renewed and the call sent once more. A 401 on a pair
+   * just renewed means the backend has ended the sign-in.
+   */
+  private async _sendAuthorised(
+    session: Session,
+    call: (accessToken: string) => Promise<ApiAnswer>,
+  ): Promise<ApiAnswer | null> {
+    let isRenewed = await this._shouldRotateToken(session);
+    if (isRenewed && !(await this._rotateToken(session))) return null;
+    for (;;) {
+      try {
+        return await call(session.token.token);
+      } catch (error) {
+        if (!isUnauthorised(error)) throw error;
+        if (isRenewed) {
+          await this._loseSignIn(session);
+          throw error;
+        }
+      }
+      if (!(await this._rotateToken(session))) return null;
+      isRenewed = true;
+    }
+  }
+
+  /** Signs out for good when the backend has ended the sign-in that is still current. */
+  private async _loseSignIn(session: Session): Promise<void> {
+    if (!this._isCurrent(session)) return;
+    this._isSignInLost = true;
+    await this.logOut();
+    this._signInLostStream.next(true);
   }
 
   private async _getPushToken(): Promise<string | null> {
@@ -232,14 +293,10 @@ export class CoreBloc {
     if (pushToken === '') return false;
     try {
       if (!session || !this._isValidSignIn(session.token)) return false;
-      if (!(await this._tokenCheck(session))) return false;
-      const answer = await PdAPI.registerPushDevice(
-        session.token.token,
-        PlatformUtils.getPlatformId(),
-        pushToken,
-        active,
+      const answer = await this._sendAuthorised(session, (accessToken) =>
+        PdAPI.registerPushDevice(accessToken, PlatformUtils.getPlatformId(), pushToken, active),
       );
-      if (!isOk(answer)) return false;
+      if (!answer || !isOk(answer)) return false;
       this._lastRegisteredPushToken = pushToken;
       void this._prefs?.setString(this._lastRegisteredPushTokenKey, pushToken).catch(() => undefined);
       if (active) void this._push.subscribeToTopic('all').catch(() => undefined);
@@ -253,12 +310,19 @@ export class CoreBloc {
   private async _authorised(
     call: (accessToken: string) => Promise<ApiAnswer>,
     accept: (answer: ApiAnswer, session: Session) => Promise<void>,
+    onRefused?: (refusal: ApiError) => void,
   ): Promise<boolean> {
     try {
       const session = this._currentSession();
-      if (!(await this._tokenCheck(session))) return false;
-      const answer = await call(session.token.token);
-      if (!isOk(answer)) return false;
+      const answer = await this._sendAuthorised(session, async (accessToken) => {
+        try {
+          return await call(accessToken);
+        } catch (error) {
+          if (error instanceof ApiError && error.kind === 'status') onRefused?.(error);
+          throw error;
+        }
+      });
+      if (!answer || !isOk(answer)) return false;
       if (!this._isCurrent(session)) return false;
       await accept(answer, session);
       // A sign-out or a new sign-in during the store write superseded this operation: nothing was set.
@@ -286,6 +350,12 @@ export class CoreBloc {
     );
   }
 
+  // Every refusal of the call is recorded; a 401 that a renewed pair then got past is cleared
+  // again once the work was saved.
+  private readonly _recordWorkRefusal = (refusal: ApiError): void => {
+    this._lastWorkRefusal = refusal;
+  };
+
   /**
    * The user's events of every work that touches the days `from` to `to` (YYYY-MM-DD), in the
    * order of recording; null when they could not be loaded. Nothing is stored: the record is the
@@ -303,47 +373,59 @@ export class CoreBloc {
   }
 
   async startWorkAtCurrentLocation(): Promise<boolean> {
+    this._lastWorkRefusal = null;
     if (!this.currentCompanySite || !this._lastLocation) return false;
-    const changed = await this._authorised((accessToken) => {
-      // Built after the token check: position reports may have moved on while it waited.
-      const site = this.currentCompanySite;
-      const position = this._lastLocation;
-      if (!site || !position || !this.user) throw new NotLoggedInError();
-      const body: JsonObject = {
-        UserId: this.user.userId,
-        StateDate: DateTime.now().toUtc().toIsoString(),
-        CompanySiteId: site.id,
-        Lat: realOrNull(position.latitude),
-        Lon: realOrNull(position.longitude),
-        Accuracy: realOrNull(position.accuracy),
-        IsInSite: true,
-        WorkingState: jsonInteger(WorkingStateCode.started),
-        Note: '',
-      };
-      return PdAPI.updateWorkingState(accessToken, body);
-    }, this._acceptWorkingState);
+    const changed = await this._authorised(
+      (accessToken) => {
+        // Built after the token check: position reports may have moved on while it waited.
+        const site = this.currentCompanySite;
+        const position = this._lastLocation;
+        if (!site || !position || !this.user) throw new NotLoggedInError();
+        const body: JsonObject = {
+          UserId: this.user.userId,
+          StateDate: DateTime.now().toUtc().toIsoString(),
+          CompanySiteId: site.id,
+          Lat: realOrNull(position.latitude),
+          Lon: realOrNull(position.longitude),
+          Accuracy: realOrNull(position.accuracy),
+          IsInSite: true,
+          WorkingState: jsonInteger(WorkingStateCode.started),
+          Note: '',
+        };
+        return PdAPI.updateWorkingState(accessToken, body);
+      },
+      this._acceptWorkingState,
+      this._recordWorkRefusal,
+    );
+    if (changed) this._lastWorkRefusal = null;
     return changed || this._refreshAfterFailure();
   }
 
   async stopCurrentWork(): Promise<boolean> {
+    this._lastWorkRefusal = null;
     if (!this.lastWorkingState) return false;
-    const changed = await this._authorised((accessToken) => {
-      const stopped = this.lastWorkingState;
-      if (!stopped || !this.user) throw new NotLoggedInError();
-      const position = this._lastLocation;
-      const body: JsonObject = {
-        UserId: this.user.userId,
-        StateDate: DateTime.now().toUtc().toIsoString(),
-        CompanySiteId: stopped.companySite.id,
-        Lat: jsonReal(position?.latitude ?? 0),
-        Lon: jsonReal(position?.longitude ?? 0),
-        WorkingState: jsonInteger(WorkingStateCode.stopped),
-        Accuracy: jsonReal(position?.accuracy ?? 0),
-        IsInSite: this.currentCompanySite !== null,
-        Note: '',
-      };
-      return PdAPI.updateWorkingState(accessToken, body);
-    }, this._acceptWorkingState);
+    const changed = await this._authorised(
+      (accessToken) => {
+        const stopped = this.lastWorkingState;
+        if (!stopped || !this.user) throw new NotLoggedInError();
+        const position = this._lastLocation;
+        const body: JsonObject = {
+          UserId: this.user.userId,
+          StateDate: DateTime.now().toUtc().toIsoString(),
+          CompanySiteId: stopped.companySite.id,
+          Lat: jsonReal(position?.latitude ?? 0),
+          Lon: jsonReal(position?.longitude ?? 0),
+          WorkingState: jsonInteger(WorkingStateCode.stopped),
+          Accuracy: jsonReal(position?.accuracy ?? 0),
+          IsInSite: this.currentCompanySite !== null,
+          Note: '',
+        };
+        return PdAPI.updateWorkingState(accessToken, body);
+      },
+      this._acceptWorkingState,
+      this._recordWorkRefusal,
+    );
+    if (changed) this._lastWorkRefusal = null;
     return changed || this._refreshAfterFailure();
   }
 
@@ -505,6 +587,7 @@ export class CoreBloc {
 
     // A new sign-in supersedes whatever an earlier one still has in flight.
     this._generation += 1;
+    this._isSignInLost = false;
     await this._store(this._tokenKey, tokenAnswer.text);
     this.authToken = token;
     await this._store(this._userKey, userAnswer.text);
@@ -555,6 +638,10 @@ export class CoreBloc {
  */
 function answerJson(answer: ApiAnswer): unknown {
   return typeof answer.data === 'object' && answer.data !== null ? answer.data : decodeJson(answer.text);
+}
+
+function isUnauthorised(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'status' && error.statusCode === 401;
 }
 
 function realOrNull(value: number | null): ReturnType<typeof jsonReal> | null {

@@ -1,5 +1,6 @@
 import { ScriptedBackend } from '../../test/fakeBackend';
 import { renderPage, type PageHarness } from '../../test/pageHarness';
+import { WAIT_REFUSALS } from '../../test/waitRefusals';
 import { DEMO_USER, startReferenceBackend, type ReferenceBackend } from '../../test/referenceBackend';
 
 let reference: ReferenceBackend;
@@ -132,6 +133,23 @@ describe('LoginPage', () => {
 
       await harness.eventually(() => expect(alertTexts(harness)).toEqual(['Bejelentkezés sikertelen']));
       expect(harness.screen.queryByText('Belépés folyamatban...')).toBeNull();
+      expect(harness.routeNames()).toEqual(['LoginPage']);
+      expectFormAsFilled(harness, form);
+    },
+  );
+
+  test.each(WAIT_REFUSALS)(
+    'a sign-in met by %s tells the user to wait and keeps the form',
+    async (_case, answer, text) => {
+      scripted.on('POST /auth/tokens/create', answer);
+      const harness = await renderLogin(scripted.baseUrl);
+      const form = { termsAccepted: true, userName: 'kovacs.anna@example.hu', password: 'Titok-123' };
+      fillIn(harness, form);
+
+      pressLogIn(harness);
+      await passSignInPause(harness);
+
+      await harness.eventually(() => expect(alertTexts(harness)).toEqual([text]));
       expect(harness.routeNames()).toEqual(['LoginPage']);
       expectFormAsFilled(harness, form);
     },

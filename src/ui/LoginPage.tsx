@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import { platformServices } from '../platform/services';
 import { buildSettings } from '../settings';
 import { strings } from '../strings';
 import { colors, sizes, textStyles } from '../theme';
+import { waitRefusalText } from './refusalText';
 import { replaceStackWith, type Navigation } from './routes';
 import { wait } from '../utils/wait';
 import { Icon } from '../components/Icon';
@@ -52,9 +53,9 @@ async function signIn(page: PageHandle, navigation: Navigation, inputs: LoginInp
     await progress.hide();
     // A refusal that the backend answered leaves the page as it is, without a message.
     if (isSignedIn) replaceStackWith(navigation, 'MainPage');
-  } catch {
+  } catch (error) {
     await progress.hide();
-    ZebAlert.showExclamation(page, strings.login.failed);
+    ZebAlert.showExclamation(page, waitRefusalText(error, strings.login.failed));
   }
 }
 
@@ -76,6 +77,12 @@ export function LoginPage() {
   const userName = useTextEditingController();
   const password = useTextEditingController();
   const [termsAccepted, setTermsAccepted] = useState(false);
+  useEffect(() => {
+    const bloc = blocInstances.coreBloc;
+    if (!bloc.isSignInLost) return;
+    bloc.acknowledgeSignInLost();
+    ZebAlert.showExclamation(page, strings.login.signInLost);
+  }, [page]);
   // The tallest the page has been: an on-screen keyboard that shortens the window scrolls the
   // page under it instead of squeezing the bottom link up into the form.
   const [pageHeight, setPageHeight] = useState(0);

@@ -1,5 +1,9 @@
-import { ScriptedBackend } from '../../test/fakeBackend';
+import { SEED_SITES, SEED_USERS } from '../../server/cli/seed';
+import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
+import { ScriptedBackend, type ScriptedAnswer } from '../../test/fakeBackend';
 import { renderPage, type PageHarness } from '../../test/pageHarness';
+import { deactivate, resetPasswordElsewhere } from '../../server/testing/signInEnders';
+import { WAIT_REFUSALS } from '../../test/waitRefusals';
 import {
   aJwt,
   aTokenJson,
@@ -234,6 +238,46 @@ describe('MainPage', () => {
     },
   );
 
+  const CLOCK_WRONG = 'A telefon órája nem pontos. Kérem, állítsa be a pontos időt, majd próbálja újra!';
+  const refusal = (status: number, Reason: string): ScriptedAnswer => ({
+    status,
+    body: { Reason, Message: `refused: ${Reason}` },
+  });
+  test.each<[string, string, ScriptedAnswer, string]>([
+    ...WAIT_REFUSALS.map(
+      ([name, answer, text]) => ['start', name, answer, text] as [string, string, ScriptedAnswer, string],
+    ),
+    ['start', 'a StateDate too far from the backend', refusal(400, 'clock_skew'), CLOCK_WRONG],
+    ['stop', 'a StateDate too far from the backend', refusal(400, 'clock_skew'), CLOCK_WRONG],
+    ['stop', 'a stop dated before its start', refusal(400, 'stop_before_start'), CLOCK_WRONG],
+    // Any other refusal keeps the text that asks for a retry.
+    [
+      'start',
+      'invalid input',
+      refusal(400, 'invalid_input'),
+      'Munka elindítása sikertelen, kérem próbálja újra',
+    ],
+    [
+      'stop',
+      'a 409 of an older backend',
+      { status: 409, body: { error: 'no work is running' } },
+      'Munka leállítása sikertelen, kérem próbálja újra',
+    ],
+  ])('a %s refused for %s shows what the user can do about it', async (action, _case, answer, text) => {
+    backend.on('POST /workingstate/new', answer);
+    const harness = await renderMain({
+      lws: action === 'stop' ? { WorkingState: 10 } : undefined,
+      atSite: true,
+    });
+
+    harness.fireEvent.press(startStopButton(harness));
+    press(harness, 'Igen');
+    await untilProgressGone(harness, 'Mentés folyamatban...');
+
+    expect(alertTexts(harness)).toEqual([text]);
+    expect(harness.routeNames()).toEqual(['MainPage']);
+  });
+
   test('an unexpected failure while saving shows "Mentés sikertelen" and no progress dialog', async () => {
     const harness = await renderMain({ atSite: true });
     jest.spyOn(harness.bloc, 'startWorkAtCurrentLocation').mockRejectedValue(new TypeError('unexpected'));
@@ -446,5 +490,56 @@ describe('MainPage', () => {
       expect(harness.bloc.isLoggedIn()).toBe(false);
       await harness.eventually(() => expect(backend.requestsTo('POST /pushdevice/update')).toHaveLength(1));
     });
+  });
+});
+
+describe('MainPage when the backend has ended the sign-in', () => {
+  const SIGN_IN_LOST = 'A bejelentkezés érvényét vesztette, kérem, jelentkezzen be újra!';
+  const [office] = SEED_SITES;
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+    // The app's clock is the faked one of this file; the backend's stands at the same instant.
+    server.setTime(new Date().toISOString());
+  });
+  afterEach(() => server.close());
+
+  async function renderSignedIn() {
+    const pair = await server.signIn();
+    const user = await server.request('GET', '/api//users/user', { token: pair.token });
+    return renderPage('MainPage', {
+      baseUrl: `${server.baseUrl}/api`,
+      stored: { to: JSON.stringify(pair), usr: user.text, andagree: true },
+      prepare: async ({ bloc, fakes, settings }) => {
+        settings.apiKey = TEST_API_KEY;
+        await bloc.initLocationServices();
+        fakes.location.report({ latitude: office!.lat, longitude: office!.lon, accuracy: 5 });
+      },
+    });
+  }
+
+  test('a reset on another phone, then a return to the foreground, shows the sign-in page and says why', async () => {
+    const harness = await renderSignedIn();
+    await resetPasswordElsewhere(server);
+
+    await harness.appState.change('active');
+    await harness.act(() => jest.advanceTimersByTimeAsync(200));
+
+    await harness.eventually(() => expect(harness.routeNames()).toEqual(['LoginPage']));
+    await harness.eventually(() => expect(alertTexts(harness)).toEqual([SIGN_IN_LOST]));
+    expect(harness.fakes.preferences.strings.get('to')).toBe('');
+  });
+
+  test('a deactivation, then a start, shows the sign-in page and says why instead of a failed start', async () => {
+    const harness = await renderSignedIn();
+    await deactivate(server, SEED_USERS.demo);
+
+    harness.fireEvent.press(startStopButton(harness));
+    press(harness, 'Igen');
+
+    await harness.act(() => jest.advanceTimersByTimeAsync(200));
+    await harness.eventually(() => expect(harness.routeNames()).toEqual(['LoginPage']));
+    await harness.eventually(() => expect(alertTexts(harness)).toEqual([SIGN_IN_LOST]));
+    expect(harness.bloc.isLoggedIn()).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import { blocInstances } from '../bloc/blocInstances';
 import { LocPermissionController } from '../components/LocPermissionState';
 import { useNativeDriver } from '../components/nativeDriver';
 import { SideDrawer, useSideDrawer } from '../components/SideDrawer';
+import { useLatestValue } from '../components/useLatestValue';
 import { usePageHandle, ZebAlert, type PageHandle } from '../components/ZebAlert';
 import { ZebPageDecorator } from '../components/ZebPageDecorator';
 import type { WorkingState } from '../model/pdApiModel';
@@ -15,6 +16,7 @@ import { strings } from '../strings';
 import { colors, sizes, textStyles } from '../theme';
 import { DrawerMenu, type DrawerMenuActions } from './DrawerMenu';
 import { DetectedSiteSection, WorkingStateSection } from './MainPageSections';
+import { isClockRefusal, waitRefusalText } from './refusalText';
 import { escapeToErrorHook } from './escapeToErrorHook';
 import { replaceStackWith, type Navigation } from './routes';
 
@@ -33,13 +35,21 @@ async function startOrStop(page: PageHandle, shown: WorkingState | null): Promis
     if (!(await ZebAlert.showYesNoAlert(page, question))) return;
     await progress.show();
     const isSaved = isStop ? await bloc.stopCurrentWork() : await bloc.startWorkAtCurrentLocation();
-    // The alert goes up first and stays once the progress dialog under it has closed.
-    if (!isSaved) ZebAlert.showExclamation(page, isStop ? strings.main.stopFailed : strings.main.startFailed);
+    // The alert goes up first and stays once the progress dialog under it has closed. A sign-in
+    // the backend ended takes the user to the sign-in page, which says so instead.
+    if (!isSaved && !bloc.isSignInLost) ZebAlert.showExclamation(page, workFailureText(isStop));
     await progress.hide();
   } catch {
     await progress.hide();
     ZebAlert.showExclamation(page, strings.main.saveFailed);
   }
+}
+
+/** Why the start or stop failed, where the backend's refusal says more than "try again". */
+function workFailureText(isStop: boolean): string {
+  const refusal = blocInstances.coreBloc.lastWorkRefusal;
+  if (isClockRefusal(refusal)) return strings.main.clockWrong;
+  return waitRefusalText(refusal, isStop ? strings.main.stopFailed : strings.main.startFailed);
 }
 
 /**
@@ -106,6 +116,12 @@ export function MainPage() {
     });
     return () => subscription.remove();
   }, [page, navigation, permissionController]);
+
+  // The backend ended the sign-in: the controller has signed out, the sign-in page tells the user.
+  const isSignInLost = useLatestValue(blocInstances.coreBloc.signInLostStream, false);
+  useEffect(() => {
+    if (isSignInLost && blocInstances.coreBloc.isSignInLost) replaceStackWith(navigation, 'LoginPage');
+  }, [isSignInLost, navigation]);
 
   const onStartStop = useCallback((shown: WorkingState | null) => void startOrStop(page, shown), [page]);
 

@@ -2,6 +2,7 @@ import { SEED_USERS } from '../../server/cli/seed';
 import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
 import { ScriptedBackend } from '../../test/fakeBackend';
 import { renderPage, type PageHarness } from '../../test/pageHarness';
+import { WAIT_REFUSALS } from '../../test/waitRefusals';
 
 const EMAIL = 'kovacs.anna@example.hu';
 const REQUEST_CODE = `GET /password/resetcode/${EMAIL}`;
@@ -267,6 +268,18 @@ describe('ResetPasswordPage', () => {
     expect(openStep(harness)).toBe(1);
   });
 
+  test.each(WAIT_REFUSALS)('a code request met by %s tells the user to wait', async (_case, answer, text) => {
+    backend.on(REQUEST_CODE, answer);
+    const harness = await openPage();
+    harness.fireEvent.changeText(harness.screen.getByLabelText('FELHASZNÁLÓ'), EMAIL);
+    await press(harness, 'OK');
+
+    await press(harness, 'Ellenörző kód kérése');
+
+    expect(alerts(harness)).toEqual([text]);
+    expect(openStep(harness)).toBe(1);
+  });
+
   test.each<[string, string, string, string]>([
     ['nothing typed', '', '', MESSAGES.newMissing],
     ['no confirmation', 'Abcdef1!', '', MESSAGES.confirmMissing],
@@ -302,6 +315,21 @@ describe('ResetPasswordPage', () => {
     expect(openStep(harness)).toBe(2);
     expect(harness.screen.getByLabelText('JELSZÓ').props.value).toBe('Abcdef1!');
   });
+
+  test.each(WAIT_REFUSALS)(
+    'a reset met by %s tells the user to wait and stays on step 2',
+    async (_case, answer, text) => {
+      backend.on(RESET, answer);
+      const harness = await openPage();
+      await reachPasswordStep(harness, '1234');
+
+      typePasswords(harness, 'Abcdef1!', 'Abcdef1!');
+      await press(harness, 'OK');
+
+      expect(alerts(harness)).toEqual([text]);
+      expect(openStep(harness)).toBe(2);
+    },
+  );
 
   test('after a reset that the backend takes, step 3 is open; "VISSZA" reopens step 2 and "OK" on step 3 closes the page', async () => {
     backend.on(RESET, { body: { PasswordChanged: true } });

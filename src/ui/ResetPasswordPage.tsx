@@ -9,6 +9,7 @@ import { useTextEditingController } from '../components/textEditingController';
 import { strings } from '../strings';
 import { colors, textStyles } from '../theme';
 import { isOk } from '../utils/httpResponseExtensions';
+import { waitRefusalText } from './refusalText';
 import { isPasswordAcceptable } from '../utils/passwordRule';
 import { CODE_LENGTH, CodeEntry, emptyCodeBoxes, type CodeBoxes } from './CodeEntry';
 import { PageFrame } from './PageFrame';
@@ -46,15 +47,17 @@ export function ResetPasswordPage() {
       return false;
     }
     let sent: boolean;
+    let failure: unknown;
     try {
       await progress.show();
       await wait(SEND_CODE_WAIT_MS);
       sent = isOk(await PdAPI.getPasswordResetCode(email));
-    } catch {
+    } catch (error) {
       sent = false;
+      failure = error;
     }
     await progress.hide();
-    if (!sent) ZebAlert.showExclamation(page, texts.sendCodeFailed);
+    if (!sent) ZebAlert.showExclamation(page, waitRefusalText(failure, texts.sendCodeFailed));
     return sent;
   };
 
@@ -76,16 +79,18 @@ export function ResetPasswordPage() {
       return false;
     }
     let saved: boolean;
+    let failure: unknown;
     try {
       await progress.show();
       const answer = await PdAPI.resetPassword(_emailController.text, _code, _passwordController.text);
       saved = isOk(answer);
-    } catch {
+    } catch (error) {
       // A request that fails is as much a password not saved as one the backend refuses.
       saved = false;
+      failure = error;
     }
     await progress.hide();
-    if (!saved) ZebAlert.showExclamation(page, texts.saveFailed);
+    if (!saved) ZebAlert.showExclamation(page, waitRefusalText(failure, texts.saveFailed));
     return saved;
   };
 

@@ -2,6 +2,7 @@ import { SEED_USERS } from '../../server/cli/seed';
 import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
 import { ScriptedBackend } from '../../test/fakeBackend';
 import { renderPage, type PageHarness } from '../../test/pageHarness';
+import { WAIT_REFUSALS } from '../../test/waitRefusals';
 import { aJwt, aTokenJson, aUserJson, FAR_FUTURE_EXP } from '../model/testFixtures';
 
 const USER_NAME = 'kovacs.anna@example.hu';
@@ -218,6 +219,22 @@ describe('UpdatePasswordPage', () => {
     expect(harness.currentRoute()).toBe('UpdatePasswordPage');
     expect(harness.bloc.authToken?.token).toBe(HELD.token);
   });
+
+  // The proving sign-in meets the sign-in limits: the password typed may well be right.
+  test.each(WAIT_REFUSALS)(
+    'a proving sign-in met by %s tells the user to wait',
+    async (_case, answer, text) => {
+      backend.on(AUTHENTICATE, answer);
+      const harness = await openPage();
+
+      await save(harness, { current: 'Old-pass1', newPassword: 'New-pass1', confirm: 'New-pass1' });
+      await saveEnded(harness);
+
+      expect(alerts(harness)).toEqual([text]);
+      expect(backend.requestsTo(UPDATE)).toEqual([]);
+      expect(harness.currentRoute()).toBe('UpdatePasswordPage');
+    },
+  );
 
   test('its back arrow returns to the profile page', async () => {
     const harness = await openPage();

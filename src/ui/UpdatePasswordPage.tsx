@@ -11,6 +11,7 @@ import { useTextEditingController, type TextEditingController } from '../compone
 import { strings } from '../strings';
 import { colors, textStyles } from '../theme';
 import { isOk } from '../utils/httpResponseExtensions';
+import { waitRefusalText } from './refusalText';
 import { isPasswordAcceptable } from '../utils/passwordRule';
 import { PageFrame } from './PageFrame';
 import type { Navigation } from './routes';
@@ -80,8 +81,8 @@ export function UpdatePasswordPage() {
       await progress.show();
       await wait(SAVE_WAIT_MS);
       failure = await changePassword(entries);
-    } catch {
-      failure = texts.saveError;
+    } catch (error) {
+      failure = waitRefusalText(error, texts.saveError);
     }
     await progress.hide();
     if (failure !== null) ZebAlert.showExclamation(page, failure);

@@ -10,6 +10,7 @@ describe('the address of each page', () => {
     ['/profil', 'ProfilePage'],
     ['/profil/jelszo', 'UpdatePasswordPage'],
     ['/nevjegy', 'AboutPage'],
+    ['/munkaidom', 'MyWorkTimePage'],
     ['/profil/?x=1', 'ProfilePage'],
     ['/nincs-ilyen', undefined],
   ])('%s is %s', (path, page) => {
@@ -32,6 +33,7 @@ describe('the address of each page', () => {
 test.each<[PageName | undefined, PageName, PageName[]]>([
   ['UpdatePasswordPage', 'MainPage', ['MainPage', 'ProfilePage', 'UpdatePasswordPage']],
   ['AboutPage', 'MainPage', ['MainPage', 'AboutPage']],
+  ['MyWorkTimePage', 'MainPage', ['MainPage', 'MyWorkTimePage']],
   ['MainPage', 'MainPage', ['MainPage']],
   ['ResetPasswordPage', 'LoginPage', ['LoginPage', 'ResetPasswordPage']],
   // The start page does not lead there: it stays alone.
