@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import autocannon, { type Options, type Result } from 'autocannon';
 
-import { SEED_SITES } from '../server/cli/seed';
+import { anAppEvent } from '../server/testing/testServer';
 import { chooseCpuSets, cpuList, pinnedCommand, pinThisProcess, type CpuSets } from './cpuSets';
 import { spread, type Spread } from './measure';
 import {
@@ -20,7 +20,6 @@ import {
   FLOOR_READ_PATH,
   FLOOR_WRITE_PATH,
   type BenchTargets,
-  type WorkingStateEvent,
 } from './serverBench';
 
 const SECONDS = Number(process.argv[2] ?? 2);
@@ -28,7 +27,6 @@ const SECONDS = Number(process.argv[2] ?? 2);
 const ROUNDS = Math.max(5, Number(process.argv[3] ?? 5));
 const CONNECTIONS = [1, 16, 64];
 const FLOOD_CONNECTIONS = 128;
-const site = SEED_SITES[0] as (typeof SEED_SITES)[number];
 
 function startTargets(cpus: CpuSets | undefined): Promise<{ child: ChildProcess; targets: BenchTargets }> {
   const [command, args] = pinnedCommand(cpus?.server, process.execPath, [
@@ -80,17 +78,7 @@ function getUser(targets: BenchTargets, connections: number): Options {
 
 /** A start and a stop of the user's work in turn, each dated now as the app dates it. */
 function startAndStop(client: Client, requestPath: string, user: User): void {
-  const event = (workingState: number): WorkingStateEvent => ({
-    UserId: user.id,
-    StateDate: new Date().toISOString(),
-    CompanySiteId: site.id,
-    Lat: site.lat,
-    Lon: site.lon,
-    Accuracy: 10,
-    IsInSite: true,
-    WorkingState: workingState,
-    Note: '',
-  });
+  const event = (workingState: number) => anAppEvent(new Date().toISOString(), workingState, user);
   client.setRequests(
     [10, 0].map((workingState) => ({
       method: 'POST' as const,
