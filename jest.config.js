@@ -25,7 +25,7 @@ const server = {
   // Several instances share a PostgreSQL database; an SQLite file has one instance.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/store/twoInstances\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['node_modules/(?!(jose|cookie|kysely)/)'],
+  transformIgnorePatterns: ['node_modules/(?!(jose|cookie|kysely|fast-check|pure-rand)/)'],
 };
 
 // The same server suites once more against a real PostgreSQL server: one throwaway cluster for
