@@ -12,7 +12,7 @@ const app = {
   setupFiles: ['<rootDir>/test/setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|lossless-json|rxjs|jose|cookie))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|lossless-json|rxjs|jose|cookie|fast-check|pure-rand|kysely))',
   ],
 };
 
@@ -25,7 +25,7 @@ const server = {
   // Several instances share a PostgreSQL database; an SQLite file has one instance.
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/store/twoInstances\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-  transformIgnorePatterns: ['node_modules/(?!(jose|cookie)/)'],
+  transformIgnorePatterns: ['node_modules/(?!(jose|cookie|kysely|fast-check|pure-rand)/)'],
 };
 
 // The same server suites once more against a real PostgreSQL server: one throwaway cluster for

@@ -5,10 +5,11 @@
  *   tsx bench/lighthouse.ts [runs]
  *
  * Lighthouse's own mobile defaults: a phone's screen, its simulated slow 4G network and four times
- * slower CPU, applied to a trace of the page as Chromium loaded it here. Lighthouse is pinned to
- * 12.2.3: later lines need a newer Node than this project's.
+ * slower CPU, applied to a trace of the page as Chromium loaded it here. Lighthouse is pinned, so
+ * that figures of different runs come from the same scoring.
  */
 import { launch, type LaunchedChrome } from 'chrome-launcher';
+import { version as lighthouseVersion } from 'lighthouse/package.json';
 
 import { startApp } from '../e2e/app';
 import { findChromium } from '../e2e/browser';
@@ -94,7 +95,7 @@ async function main(): Promise<void> {
       ['transferred', range(transferred, (v) => `${v.toFixed(1)} KiB`)],
     ];
     process.stdout.write(
-      `\nLighthouse 12.2.3, mobile (simulated slow 4G, CPU 4x slower), the served demo, ${RUNS} runs\n` +
+      `\nLighthouse ${lighthouseVersion}, mobile (simulated slow 4G, CPU 4x slower), the served demo, ${RUNS} runs\n` +
         `${table(['figure', 'min / median / max'], rows)}\n` +
         `\nMain-thread work of the same runs, as the simulation counts it (the time observed here, 4x)\n` +
         `${table(['work', 'min / median / max'], mainThreadRows(results))}\n`,

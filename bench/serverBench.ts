@@ -1,6 +1,8 @@
 // What the load generator and the servers under load (serverTarget.ts) agree on, in a module of
 // its own: importing serverTarget.ts starts its servers, whose listening sockets would keep the
 // load generator from ever exiting.
+import type { anAppEvent } from '../server/testing/testServer';
+
 export const BENCH_API_KEY = 'bench000-0000-4000-8000-000000000000';
 export const BENCH_PASSWORD = 'Bench-Pendra1';
 // A user for every connection of every run (1 + 16 + 64 and the warm-ups), so that starts and
@@ -13,3 +15,10 @@ export type BenchTargets = {
   readonly openApiUrl: string;
   readonly users: readonly { readonly id: string; readonly userName: string; readonly token: string }[];
 };
+
+// The floors, on the bare route's server (serverTarget.ts says what each does).
+export const FLOOR_READ_PATH = '/floor/user';
+export const FLOOR_WRITE_PATH = '/floor/workingstate';
+
+/** The body of a `POST /workingstate/new`, as the app sends it. */
+export type WorkingStateEvent = ReturnType<typeof anAppEvent>;

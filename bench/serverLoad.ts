@@ -1,27 +1,40 @@
-// Requests per second and latency of the reference backend against a bare Fastify route measured
-// in the same run, at 1, 16 and 64 connections; then the latency of a signed-in user's requests
-// and of the web page while a flood of wrong sign-ins is in flight.
+// Requests per second and latency of the reference backend at 1, 16 and 64 connections, against
+// floors of the same kind measured in the same run (Fastify answering one prepared SQLite read of
+// a row of the answer's size; one SQLite insert transaction of the same fields) and against a bare
+// Fastify route; then the latency of a signed-in user's requests and of the web page while a flood
+// of wrong sign-ins is in flight. The servers and the load generator run on separate CPU sets.
 //
-//   npm run bench:server [seconds per run, default 2] [rounds, default 5]
-import { fork, type ChildProcess } from 'node:child_process';
+//   npm run bench:server [seconds per run, default 2] [rounds, default 5, at least 5]
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 
 import autocannon, { type Options, type Result } from 'autocannon';
 
-import { SEED_SITES } from '../server/cli/seed';
-import { BENCH_API_KEY, BENCH_PASSWORD, type BenchTargets } from './serverBench';
+import { anAppEvent } from '../server/testing/testServer';
+import { chooseCpuSets, cpuList, pinnedCommand, pinThisProcess, type CpuSets } from './cpuSets';
+import { spread, type Spread } from './measure';
+import {
+  BENCH_API_KEY,
+  BENCH_PASSWORD,
+  FLOOR_READ_PATH,
+  FLOOR_WRITE_PATH,
+  type BenchTargets,
+} from './serverBench';
 
 const SECONDS = Number(process.argv[2] ?? 2);
-const ROUNDS = Number(process.argv[3] ?? 5);
+// Fewer rounds leave the spread to one busy moment of a shared machine.
+const ROUNDS = Math.max(5, Number(process.argv[3] ?? 5));
 const CONNECTIONS = [1, 16, 64];
 const FLOOD_CONNECTIONS = 128;
-const site = SEED_SITES[0] as (typeof SEED_SITES)[number];
 
-function startTargets(): Promise<{ child: ChildProcess; targets: BenchTargets }> {
-  const child = fork(path.join(__dirname, 'serverTarget.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+function startTargets(cpus: CpuSets | undefined): Promise<{ child: ChildProcess; targets: BenchTargets }> {
+  const [command, args] = pinnedCommand(cpus?.server, process.execPath, [
+    '--import',
+    'tsx',
+    path.join(__dirname, 'serverTarget.ts'),
+  ]);
+  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('message', (targets) => resolve({ child, targets: targets as BenchTargets }));
     child.once('exit', (code) => reject(new Error(`the bench servers stopped (exit code ${code})`)));
@@ -63,35 +76,47 @@ function getUser(targets: BenchTargets, connections: number): Options {
   };
 }
 
-/** Each connection starts and stops the work of a user of its own, dated now as the app dates it. */
+/** A start and a stop of the user's work in turn, each dated now as the app dates it. */
+function startAndStop(client: Client, requestPath: string, user: User): void {
+  const event = (workingState: number) => anAppEvent(new Date().toISOString(), workingState, user);
+  client.setRequests(
+    [10, 0].map((workingState) => ({
+      method: 'POST' as const,
+      path: requestPath,
+      headers: apiHeaders(user.token),
+      setupRequest: (request) => ({ ...request, body: JSON.stringify(event(workingState)) }),
+    })),
+  );
+}
+
+/** Each connection starts and stops the work of a user of its own. */
 function postWorkingState(targets: BenchTargets, connections: number): Options {
-  const event = (userId: string, workingState: number) =>
-    JSON.stringify({
-      UserId: userId,
-      StateDate: new Date().toISOString(),
-      CompanySiteId: site.id,
-      Lat: site.lat,
-      Lon: site.lon,
-      Accuracy: 10,
-      IsInSite: true,
-      WorkingState: workingState,
-      Note: '',
-    });
   return {
     title: 'POST /workingstate/new',
     url: targets.apiUrl,
     connections,
     setupClient: clientForNextUser(targets, (user, client) =>
-      client.setRequests(
-        [10, 0].map((workingState) => ({
-          method: 'POST' as const,
-          path: '/api/workingstate/new',
-          headers: apiHeaders(user.token),
-          setupRequest: (request) => ({ ...request, body: event(user.id, workingState) }),
-        })),
-      ),
+      startAndStop(client, '/api/workingstate/new', user),
     ),
   };
+}
+
+function readFloor(targets: BenchTargets, connections: number): Options {
+  return { title: 'read floor', url: `${targets.bareUrl}${FLOOR_READ_PATH}`, connections };
+}
+
+/** The same bodies as `postWorkingState`'s; the floor checks no user, so one serves them all. */
+function writeFloor(targets: BenchTargets, connections: number): Options {
+  return {
+    title: 'write floor',
+    url: targets.bareUrl,
+    connections,
+    setupClient: (client) => startAndStop(client, FLOOR_WRITE_PATH, targets.users[0] as User),
+  };
+}
+
+function bareRoute(targets: BenchTargets, connections: number): Options {
+  return { title: 'bare', url: `${targets.bareUrl}/bare`, connections };
 }
 
 type User = BenchTargets['users'][number];
@@ -148,37 +173,92 @@ const median = (results: readonly Result[]): Result =>
   [...results].sort((a, b) => rps(a) - rps(b))[Math.floor(results.length / 2)] as Result;
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const ratio = (value: number) => `${value.toFixed(2)}x`;
+const thousands = (value: number) => Math.round(value).toLocaleString('en-US').replace(/,/g, ' ');
+const rates = (results: readonly Result[]) => {
+  const { min, median: middle, max } = spread(results.map(rps));
+  return `${thousands(min)} / ${thousands(middle)} / ${thousands(max)}`;
+};
+/**
+ * Each round's subject against the baseline run beside it, min / median / max; a round whose
+ * baseline was answered not once (a stall of the machine) has no ratio.
+ */
+const ratios = (subject: readonly Result[], baseline: readonly Result[]) => {
+  const pairs = subject.flatMap((run, i) => {
+    const base = rps(baseline[i] as Result);
+    return base > 0 ? [rps(run) / base] : [];
+  });
+  if (pairs.length === 0) return '—';
+  const { min, median: middle, max } = spread(pairs);
+  return `${min.toFixed(2)} / ${middle.toFixed(2)} / ${max.toFixed(2)}x`;
+};
+const loads = ({ min, max }: Spread) => `${min.toFixed(1)} to ${max.toFixed(1)}`;
+
+const SIDES = ['bare', 'readFloor', 'user', 'writeFloor', 'state'] as const;
+type Side = (typeof SIDES)[number];
+const OPTIONS: Record<Side, (targets: BenchTargets, connections: number) => Options> = {
+  bare: bareRoute,
+  readFloor,
+  user: getUser,
+  writeFloor,
+  state: postWorkingState,
+};
+
+type Rounds = { readonly runs: Record<Side, Result[]>; readonly load: Spread };
+
+/**
+ * Short runs in turn, every side once a round, the order reversed every other round: a busy
+ * moment of the machine falls on all alike, and no side always follows the same one.
+ */
+async function rounds(targets: BenchTargets, connections: number): Promise<Rounds> {
+  const runs = Object.fromEntries(SIDES.map((side) => [side, [] as Result[]])) as Record<Side, Result[]>;
+  const load: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const side of round % 2 === 0 ? SIDES : [...SIDES].reverse()) {
+      load.push(os.loadavg()[0] as number);
+      runs[side].push(await measure(OPTIONS[side](targets, connections)));
+    }
+  }
+  return { runs, load: spread(load) };
+}
+
+function where(cpus: CpuSets | undefined): string {
+  return cpus === undefined
+    ? 'the servers and the load generator share every CPU (no taskset here)'
+    : `the servers on CPUs ${cpuList(cpus.server)}, the load generator on CPUs ${cpuList(cpus.load)} (taskset)`;
+}
 
 async function main(): Promise<void> {
-  const { child, targets } = await startTargets();
+  const machineCpus = os.availableParallelism();
+  const cpus = chooseCpuSets();
+  if (cpus !== undefined) pinThisProcess(cpus.load);
+  const { child, targets } = await startTargets(cpus);
   try {
     // Warm-up: the JIT, the prepared statements, the page cache of the database.
-    await load({ ...getUser(targets, 16), duration: 2 });
-    await load({ ...postWorkingState(targets, 16), duration: 2 });
-    await load({ url: `${targets.bareUrl}/bare`, connections: 16, duration: 2 });
+    for (const side of SIDES) await load({ ...OPTIONS[side](targets, 16), duration: 2 });
 
-    const rows: string[] = [];
-    for (const connections of CONNECTIONS) {
-      // Short runs in turn, medians of each side: a busy moment of the machine falls on all alike.
-      const runs = { bare: [] as Result[], user: [] as Result[], state: [] as Result[] };
-      for (let round = 0; round < ROUNDS; round += 1) {
-        runs.bare.push(await measure({ title: 'bare', url: `${targets.bareUrl}/bare`, connections }));
-        runs.user.push(await measure(getUser(targets, connections)));
-        runs.state.push(await measure(postWorkingState(targets, connections)));
-      }
-      const [bare, user, state] = [runs.bare, runs.user, runs.state].map(median) as [Result, Result, Result];
-      rows.push(
-        `| ${connections} | ${rps(bare).toFixed(0)} | ${ms(bare.latency.p99)} | ${rps(user).toFixed(0)} | ${ratio(rps(user) / rps(bare))} | ${ms(user.latency.p99)} | ${rps(state).toFixed(0)} | ${ratio(rps(state) / rps(bare))} | ${ms(state.latency.p99)} |`,
-      );
-    }
+    const measured: [number, Rounds][] = [];
+    for (const connections of CONNECTIONS) measured.push([connections, await rounds(targets, connections)]);
+    const overall = spread(measured.flatMap(([, { load }]) => [load.min, load.max]));
+
+    const table = (route: string, floor: string, subject: Side, floorSide: Side) => [
+      `| connections | load average | bare | ${floor} | ${route} | to the floor | to bare | p99 floor / route |`,
+      '| ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
+      ...measured.map(([connections, { runs, load: spent }]) => {
+        // autocannon's latencies are whole milliseconds.
+        const p99 = `${median(runs[floorSide]).latency.p99} / ${median(runs[subject]).latency.p99} ms`;
+        return `| ${connections} | ${loads(spent)} | ${rates(runs.bare)} | ${rates(runs[floorSide])} | ${rates(runs[subject])} | ${ratios(runs[subject], runs[floorSide])} | ${ratios(runs[subject], runs.bare)} | ${p99} |`;
+      }),
+    ];
     process.stdout.write(
       [
         '',
-        `Throughput, median of ${ROUNDS} runs of ${SECONDS} s taken in turn (requests per second, ratio to the bare route, p99 latency of that run):`,
+        `${machineCpus} CPUs, ${where(cpus)}; load average (1 min) ${loads(overall)} during the runs, this benchmark's own processes counting for about 2 of it. Other processes on the machine share these CPUs: where the load average is well above 2, the machine was busy.`,
         '',
-        '| connections | bare | p99 | `GET //users/user` | ratio | p99 | `POST /workingstate/new` | ratio | p99 |',
-        '| ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
-        ...rows,
+        `Throughput: ${ROUNDS} rounds of ${SECONDS} s runs, every side once a round (requests per second min / median / max; ratios min / median / max of each round's runs side by side; p99 latency of the median run):`,
+        '',
+        ...table('`GET //users/user`', 'read floor', 'user', 'readFloor'),
+        '',
+        ...table('`POST /workingstate/new`', 'write floor', 'state', 'writeFloor'),
         '',
       ].join('\n'),
     );
@@ -205,7 +285,7 @@ async function main(): Promise<void> {
     }
     process.stdout.write(
       [
-        `Beside ${FLOOD_CONNECTIONS} connections sending wrong sign-ins from one address, each again as soon as answered (p50 / p99 of one client's requests in turn; the flood's answers 401 / 429 / 503):`,
+        `\nBeside ${FLOOD_CONNECTIONS} connections sending wrong sign-ins from one address, each again as soon as answered (p50 / p99 of one client's requests in turn; the flood's answers 401 / 429 / 503):`,
         '',
         '| server | `GET //users/user` idle | flooded | p99 ratio | `GET /` idle | flooded | p99 ratio | flood answered |',
         '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',

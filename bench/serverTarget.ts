@@ -1,15 +1,17 @@
 // The servers under load, in a process of their own so that the load generator does not share
-// their event loop: a bare Fastify route, the reference backend as `npm run server` runs it (a
-// database file, info-level logging), and the same backend with the sign-in limits lifted, whose
-// every sign-in reaches the password hash. Started by serverLoad.ts, which it tells over IPC
-// where everything is.
+// their event loop: a bare Fastify route and beside it the floors (Fastify doing nothing but the
+// one SQLite statement each request of the backend stands for), the reference backend as
+// `npm run server` runs it (a database file, info-level logging), and the same backend with the
+// sign-in limits lifted, whose every sign-in reaches the password hash. Started by serverLoad.ts,
+// which it tells over IPC where everything is.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
-import Fastify from 'fastify';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { buildServer } from '../server/app';
 import type { SignInLimits } from '../server/auth/limits';
@@ -18,7 +20,15 @@ import { SEED_COMPANY, seedDatabase } from '../server/cli/seed';
 import { Store } from '../server/store';
 import { TokenService } from '../server/auth/tokens';
 
-import { BENCH_PASSWORD, BENCH_USERS, BENCH_API_KEY, type BenchTargets } from './serverBench';
+import {
+  BENCH_API_KEY,
+  BENCH_PASSWORD,
+  BENCH_USERS,
+  FLOOR_READ_PATH,
+  FLOOR_WRITE_PATH,
+  type BenchTargets,
+  type WorkingStateEvent,
+} from './serverBench';
 
 const LIFTED: SignInLimits = {
   perNameAndClient: { free: Number.POSITIVE_INFINITY, first: 0, maximum: 0 },
@@ -26,6 +36,57 @@ const LIFTED: SignInLimits = {
   perNameClients: { free: Number.POSITIVE_INFINITY, first: 0, maximum: 0 },
   memoryMs: 0,
 };
+
+/**
+ * The floors, on the bare route's server: one prepared read of a row holding a text as long as
+ * the `GET //users/user` answer, sent as it is; and one insert transaction of the fields of a
+ * `POST /workingstate/new`, on a table of the same columns. The same file settings as the
+ * backend's own database, so that what separates a route from its floor is the backend's work.
+ */
+function addFloors(app: FastifyInstance, file: string, userAnswer: string): () => void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`
+    CREATE TABLE answers (id TEXT PRIMARY KEY, body TEXT NOT NULL);
+    CREATE TABLE working_states (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, user_id TEXT NOT NULL,
+      state_date TEXT NOT NULL, company_site_id TEXT NOT NULL, lat REAL, lon REAL, accuracy REAL,
+      is_in_site INTEGER NOT NULL, working_state INTEGER NOT NULL, note TEXT NOT NULL
+    );
+    CREATE INDEX working_states_by_user ON working_states (user_id, seq);
+  `);
+  const answerId = randomUUID();
+  db.prepare('INSERT INTO answers (id, body) VALUES (?, ?)').run(answerId, userAnswer);
+  const read = db.prepare<[string], { body: string }>('SELECT body FROM answers WHERE id = ?');
+  const insert = db.prepare(
+    `INSERT INTO working_states (id, user_id, state_date, company_site_id, lat, lon, accuracy,
+       is_in_site, working_state, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const append = db.transaction((event: WorkingStateEvent) => {
+    const id = randomUUID();
+    insert.run(
+      id,
+      event.UserId,
+      event.StateDate,
+      event.CompanySiteId,
+      event.Lat,
+      event.Lon,
+      event.Accuracy,
+      event.IsInSite ? 1 : 0,
+      event.WorkingState,
+      event.Note,
+    );
+    return id;
+  });
+  app.get(FLOOR_READ_PATH, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(read.get(answerId)?.body),
+  );
+  app.post<{ Body: WorkingStateEvent }>(FLOOR_WRITE_PATH, async (request) => ({
+    Id: append.immediate(request.body),
+  }));
+  return () => db.close();
+}
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'pendra-bench-'));
@@ -72,28 +133,37 @@ async function main(): Promise<void> {
     });
   const limited = start(databases[0] as string);
   const open = start(databases[1] as string, LIFTED);
-  const [bareUrl, apiUrl, openApiUrl] = await Promise.all(
-    [bare, limited, open].map((app) => app.listen({ host: '127.0.0.1', port: 0 })),
-  );
   const tokens = new TokenService({
     secret,
     accessTokenSeconds: 86400,
     rotationTokenSeconds: 86400,
     now: () => new Date(),
   });
+  const signedIn = users.map((user) => ({
+    id: user.id,
+    userName: user.userName,
+    token: tokens.issuePair(user.id, 0).token,
+  }));
+  // The read floor's row is as long as the answer the route under load sends.
+  const answer = await limited.inject({
+    url: '/api//users/user',
+    headers: { 'x-api-key': BENCH_API_KEY, authorization: `Bearer ${signedIn[0]?.token}` },
+  });
+  if (answer.statusCode !== 200) throw new Error(`GET //users/user answered ${answer.statusCode}`);
+  const closeFloors = addFloors(bare, path.join(folder, 'floor.sqlite'), answer.body);
+  const [bareUrl, apiUrl, openApiUrl] = await Promise.all(
+    [bare, limited, open].map((app) => app.listen({ host: '127.0.0.1', port: 0 })),
+  );
   const targets: BenchTargets = {
     bareUrl: bareUrl as string,
     apiUrl: apiUrl as string,
     openApiUrl: openApiUrl as string,
-    users: users.map((user) => ({
-      id: user.id,
-      userName: user.userName,
-      token: tokens.issuePair(user.id, 0).token,
-    })),
+    users: signedIn,
   };
   process.send?.(targets);
   process.on('disconnect', () => {
     void Promise.all([bare.close(), limited.close(), open.close()]).finally(() => {
+      closeFloors();
       rmSync(folder, { recursive: true, force: true });
       process.exit(0);
     });

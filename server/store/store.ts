@@ -1,4 +1,5 @@
-import { Migrator, type Kysely } from 'kysely';
+import { type Kysely } from 'kysely';
+import { Migrator } from 'kysely/migration';
 
 import type { Microseconds } from '../domain/instant';
 import type { ResetCodeLimits, SignInLimits } from '../auth/limits';
