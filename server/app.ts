@@ -230,6 +230,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (options.demoData === true) {
       await seedDatabase(store);
     }
+    // Written before such texts were refused: each one keeps a whole company out of the app
+    // until an administrator renames it, and the console's first page lists them.
+    for (const row of await store.console.textsReadAsRefusal()) {
+      app.log.warn(
+        { kind: row.kind, id: row.id, companyId: row.companyId, columns: row.columns },
+        'a text the app reads as a refusal reaches its answers',
+      );
+    }
   });
 
   app.register(

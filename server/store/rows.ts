@@ -100,6 +100,17 @@ export type ConsoleUserRow = UserRow & { readonly active: boolean };
 /** A site as the console sees it: retired ones too, with its place in the list. */
 export type ConsoleSiteRow = CompanySiteRow & { readonly retired: boolean; readonly listOrder: number };
 
+/** A row whose texts, as the app would get them, hold a word it reads as a refusal. */
+export type RefusalTextRow = {
+  readonly kind: 'company' | 'site' | 'employee';
+  readonly id: string;
+  readonly companyId: string;
+  /** The short name of a company or site, the full name of an employee. */
+  readonly name: string;
+  /** The columns holding it, as the store names them. */
+  readonly columns: readonly string[];
+};
+
 export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number };
 
 /** One change an administrator made: who, when (milliseconds), what. */
