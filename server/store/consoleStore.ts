@@ -105,16 +105,23 @@ export class ConsoleStore {
     await this._db.deleteFrom('administratorSessions').where('tokenHash', '=', tokenHash).execute();
   }
 
+  /** The new password ends every other session of the administrator; the one given stays. */
   async setAdministratorPassword(
     administratorId: string,
     passwordHash: string,
     audit: AuditEntry,
+    keptSessionHash: string,
   ): Promise<void> {
     await this._db.transaction().execute(async (trx) => {
       await trx
         .updateTable('administrators')
         .set({ passwordHash })
         .where('id', '=', administratorId)
+        .execute();
+      await trx
+        .deleteFrom('administratorSessions')
+        .where('administratorId', '=', administratorId)
+        .where('tokenHash', '<>', keptSessionHash)
         .execute();
       await writeAuditEntry(trx, audit);
     });

@@ -4,7 +4,7 @@ import { clientOf, hashing } from '../../auth/context';
 import { isPasswordAcceptable } from '../../auth/passwords';
 import { userNameKey, type AdministratorRow } from '../../store';
 import { formFields } from '../forms';
-import { closeSession, CONSOLE_PATH, openSession } from '../session';
+import { closeSession, CONSOLE_PATH, openSession, sessionHash } from '../session';
 import type { PageOptions } from './pages';
 
 export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
@@ -77,6 +77,7 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
       administrator.id,
       await hashing(context.hashes.hash(fields.password ?? '')),
       audit(request, 'Saját jelszó cseréje', administrator.fullName),
+      sessionHash(request),
     );
     return render(request, reply, 'password', 'Jelszócsere', { notice: 'A jelszó megváltozott.' });
   });
