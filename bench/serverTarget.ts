@@ -53,6 +53,19 @@ async function main(): Promise<void> {
     await store.migrate();
     await seedDatabase(store);
     await store.addUsers(users);
+    // Each user signed in once, in both databases, so that the tokens below name a sign-in.
+    for (const user of users) {
+      await store.openSignIn(
+        {
+          id: user.id,
+          userId: user.id,
+          rotation: 0,
+          rotatedAt: Date.now(),
+          expiresAt: Date.now() + 86_400_000,
+        },
+        Date.now(),
+      );
+    }
     await store.close();
   }
 
@@ -86,7 +99,7 @@ async function main(): Promise<void> {
     users: users.map((user) => ({
       id: user.id,
       userName: user.userName,
-      token: tokens.issuePair(user.id, 0).token,
+      token: tokens.issuePair(user.id, 0, { id: user.id, rotation: 0 }).token,
     })),
   };
   process.send?.(targets);

@@ -3,7 +3,7 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import {
-  bearerUser,
+  bearerSignIn,
   clientOf,
   hashing,
   sameSecret,
@@ -117,13 +117,18 @@ export async function passwordRoutes(api: FastifyInstance, { context }: RouteOpt
   });
 
   api.post<{ Params: UserNameParams }>('/password/update/:userName', async (request) => {
-    const user = await bearerUser(request, context, 'access');
+    const { user, claims } = await bearerSignIn(request, context, 'access');
     if (userNameKey(request.params.userName) !== userNameKey(user.userName)) {
       throw new Refusal(403, 'only the signed-in user can change this password');
     }
     const password = newPassword(request.body);
-    // The caller keeps the sign-in: the app goes on with the tokens it holds after a change.
-    await context.store.setPasswordHash(user.id, await hashing(context.hashes.hash(password)));
+    // The caller keeps the sign-in, since the app goes on with the tokens it holds after a
+    // change; every other sign-in ends, as one of them may be whoever learnt the old password.
+    await context.store.changePassword(
+      user.id,
+      await hashing(context.hashes.hash(password)),
+      claims.signIn?.id ?? null,
+    );
     return { PasswordChanged: true };
   });
 }

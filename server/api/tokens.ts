@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import { bearerUser, clientOf, hashing, type RouteOptions } from '../auth/context';
+import { randomUUID } from 'node:crypto';
+
+import { bearerSignIn, clientOf, hashing, type RouteOptions } from '../auth/context';
+import type { TokenPair } from '../auth/tokens';
 import { bodyObject, text } from '../http/input';
 import { Refusal } from '../http/refusal';
-import { userNameKey } from '../store';
+import { userNameKey, type SignedInUserRow } from '../store';
 
 export async function tokenRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
   api.post('/auth/tokens/create', async (request) => {
@@ -33,13 +36,55 @@ export async function tokenRoutes(api: FastifyInstance, { context }: RouteOption
       throw new Refusal(401, 'wrong user name or password');
     }
     await context.store.forgetSignInFailures(nameKey, client);
-    return context.tokens.issuePair(user.id, user.tokenGeneration);
+    return openSignIn(user);
   });
 
-  // The rotation token buys a new pair; it stays usable until it expires, because the app may
-  // rotate twice at once and keeps whichever answer arrives last.
+  async function openSignIn(user: SignedInUserRow): Promise<TokenPair> {
+    const signIn = { id: randomUUID(), rotation: 0 };
+    const now = context.now().getTime();
+    await context.store.openSignIn(
+      {
+        id: signIn.id,
+        userId: user.id,
+        rotation: 0,
+        rotatedAt: now,
+        expiresAt: context.tokens.rotationExpiry(),
+      },
+      now,
+    );
+    return context.tokens.issuePair(user.id, user.tokenGeneration, signIn);
+  }
+
+  // A rotation token buys one new pair. Spent again within a short grace it buys the same pair
+  // once more, since the app may rotate twice at once, or never get the first answer; spent
+  // again later, it is a copy in other hands, and the sign-in ends for both holders.
   api.post('/auth/tokens/rotate', async (request) => {
-    const user = await bearerUser(request, context, 'rotate');
-    return context.tokens.issuePair(user.id, user.tokenGeneration);
+    const { user, claims } = await bearerSignIn(request, context, 'rotate');
+    if (claims.signIn === undefined) {
+      // A pair from before sign-ins were counted goes on as a sign-in of its own.
+      return openSignIn(user);
+    }
+    const { id, rotation: spent } = claims.signIn;
+    const pair = (rotation: number) =>
+      context.tokens.issuePair(user.id, user.tokenGeneration, { id, rotation });
+    const now = context.now().getTime();
+    let held = user.signIn;
+    if (held !== null && spent === held.rotation) {
+      if (await context.store.rotateSignIn(id, spent, now, context.tokens.rotationExpiry())) {
+        return pair(spent + 1);
+      }
+      // Another request spent it a moment ago.
+      held = (await context.store.userBySignIn(user.id, id))?.signIn ?? null;
+    }
+    if (held !== null && spent === held.rotation - 1 && now - held.rotatedAt <= context.rotationGraceMs) {
+      return pair(held.rotation);
+    }
+    await context.store.closeSignIn(id);
+    throw new Refusal(
+      401,
+      'the rotation token was spent already: the sign-in has ended',
+      undefined,
+      'token_revoked',
+    );
   });
 }

@@ -18,6 +18,7 @@ import type {
   SiteChange,
   UserRow,
 } from './rows';
+import { revokeEveryToken } from './signIns';
 import type { Tables } from './tables';
 import { insertAdministrators, insertUsers, USER_COLUMNS, userNameKey } from './users';
 import { eventsDated, WORKING_STATE_COLUMNS } from './workingStates';
@@ -209,6 +210,10 @@ export class ConsoleStore {
         .executeTakeFirst();
       if (result.numUpdatedRows === 0n) {
         return false;
+      }
+      // For good: enabling the employee again brings none of their earlier tokens back.
+      if (change.active === false) {
+        await revokeEveryToken(trx, id);
       }
       await writeAuditEntry(trx, audit);
       return true;

@@ -40,7 +40,21 @@ export type UserRow = {
 };
 
 /** A user as the token check reads it: with the generation that valid tokens must carry. */
+/** One sign-in of the app, as the tokens issued for it name it; instants in milliseconds. */
+export type SignInRow = {
+  readonly id: string;
+  readonly userId: string;
+  readonly rotation: number;
+  readonly rotatedAt: number;
+  readonly expiresAt: number;
+};
+
 export type SignedInUserRow = UserRow & { readonly tokenGeneration: number };
+
+/** The user as a token of one sign-in finds them; `signIn` is null once that sign-in has ended. */
+export type SignInUserRow = SignedInUserRow & {
+  readonly signIn: { readonly rotation: number; readonly rotatedAt: number } | null;
+};
 
 export type WorkingStateRow = {
   readonly id: string;

@@ -22,6 +22,7 @@ const MIGRATIONS = [
   '0002_one_active_push_token',
   '0003_limits_and_revocations',
   '0004_console',
+  '0009_sign_ins',
 ];
 
 const demo = SEED_USERS.demo.id;
