@@ -79,6 +79,8 @@ async function main(): Promise<void> {
       apiKey: BENCH_API_KEY,
       webRoot,
       signInLimits,
+      // The load generator is one address standing for many clients, as a proxy would be.
+      connectionsPerClient: 100_000,
       logger: { level: 'info', stream: nowhere },
     });
   const limited = start(databases[0] as string);

@@ -24,11 +24,11 @@ import { encodeBool } from '../src/platform/preferences/codec';
 import { strings } from '../src/strings';
 import { DEMO, SITE, startApp } from '../e2e/app';
 import { formatNs, formatSpread, median, spread, table } from './measure';
+import { CPU_SLOWDOWN, openSlowPhone } from './slowPhone';
 
 const EMPTY_APP_DIR = resolve(__dirname, 'emptyApp');
 // Outside the repository, so that the linters never see the exported bundle.
 const EMPTY_BUILD_DIR = join(tmpdir(), 'pendra-bench', 'emptyApp-web');
-const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.argv[2] ?? 7);
 
 type Build = { name: string; dir: string };
@@ -171,22 +171,11 @@ function textWatcher(text: string): string {
 
 async function measureOnce(browser: Browser, url: string, scenario: Scenario): Promise<Run> {
   // A fresh context each time: nothing cached, nothing stored but what the scenario puts there.
-  const context = await browser.newContext({
-    ...PHONE_CONTEXT,
-    permissions: ['geolocation'],
-    geolocation: { latitude: 47.4979, longitude: 19.0402, accuracy: 10 },
-  });
+  const { context, page } = await openSlowPhone(browser, scenario.storage);
   try {
-    const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const entries = JSON.stringify(scenario.storage ?? {});
-    await page.addInitScript({
-      content: `for (const [k, v] of Object.entries(${entries})) localStorage.setItem(k, v);`,
-    });
     await page.addInitScript({ content: textWatcher(scenario.text) });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
     await page
       .waitForFunction(

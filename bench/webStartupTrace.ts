@@ -14,15 +14,15 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchChromium, PHONE_CONTEXT } from '../e2e/browser';
+import { launchChromium } from '../e2e/browser';
 import { startApp } from '../e2e/app';
 import { ensureWebBuild } from '../scripts/webBuild';
 import { encodeBool } from '../src/platform/preferences/codec';
 import { median, print, table } from './measure';
+import { CPU_SLOWDOWN, openSlowPhone } from './slowPhone';
 
 const EMPTY_BUILD_DIR = join(tmpdir(), 'pendra-bench', 'emptyApp-web');
 const RUNS = Number(process.argv[2] ?? 5);
-const CPU_SLOWDOWN = 4;
 
 type TraceEvent = {
   name: string;
@@ -105,18 +105,8 @@ async function traceOnce(
   url: string,
   storage: Record<string, string>,
 ): Promise<Map<string, number>> {
-  const context = await browser.newContext({
-    ...PHONE_CONTEXT,
-    permissions: ['geolocation'],
-    geolocation: { latitude: 47.4979, longitude: 19.0402, accuracy: 10 },
-  });
+  const { context, page } = await openSlowPhone(browser, storage);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({
-      content: `for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);`,
-    });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await browser.startTracing(page, {
       categories: [
         'devtools.timeline',

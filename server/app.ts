@@ -10,6 +10,8 @@ import Fastify, {
 import { consoleRoutes } from './console/console';
 import { secretChecker, type ServerContext } from './auth/context';
 import { HashPool } from './auth/hashPool';
+import { answerClientError, limitConnectionsPerClient, trustedProxyCheck } from './http/connections';
+import { requestHoldsNul } from './http/input';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS, type ResetCodeLimits, type SignInLimits } from './auth/limits';
 import { OutboxMailer, type Mailer } from './mail/mailer';
 import { NO_PUSH, type PushSender } from './push/pushSender';
@@ -22,6 +24,7 @@ import { userRoutes } from './api/users';
 import { workingStateRoutes } from './api/workingStates';
 import { applyCommonHeaders } from './http/securityHeaders';
 import { seedDatabase } from './cli/seed';
+import { OUTBOX_BEHIND_PROXY, SettingError } from './settings';
 import { staticFiles } from './http/staticFiles';
 import { Store } from './store';
 import { TokenService } from './auth/tokens';
@@ -62,6 +65,13 @@ export type ServerOptions = {
   readonly hashQueueLimit?: number;
   /** Fastify's `trustProxy`: the proxies whose `X-Forwarded-For` names the client. */
   readonly trustProxy?: FastifyServerOptions['trustProxy'];
+  /**
+   * How long a request may take to arrive, headers and body; one that has not is answered 408
+   * and its connection closed.
+   */
+  readonly requestTimeoutSeconds?: number;
+  /** Connections one client address (an IPv6 /64) may hold open; a trusted proxy's are not counted. */
+  readonly connectionsPerClient?: number;
   /** How long a refusal that tells the client to wait (429, 503) is held before it is sent. */
   readonly refusalPauseMs?: number;
   readonly signInLimits?: SignInLimits;
@@ -86,6 +96,10 @@ export const DEFAULT_HASH_THREADS = 2;
 export const DEFAULT_HASH_QUEUE_LIMIT = 32;
 export const DEFAULT_REFUSAL_PAUSE_MS = 1000;
 export const DEFAULT_TIME_ZONE = 'Europe/Budapest';
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+// A phone holds one or two connections and a browser six; a handful of them behind one office
+// address stays well inside this, and one client cannot hold the process's descriptors.
+export const DEFAULT_CONNECTIONS_PER_CLIENT = 64;
 
 // Every request body of the API is a small JSON object.
 const BODY_LIMIT = 64 * 1024;
@@ -139,17 +153,42 @@ function answerFailure(
 /** The reference backend of the app, ready to `listen` or `inject`. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
+  const requestTimeoutMs = Math.round(
+    (options.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000,
+  );
+  if (options.devRoutes === true && options.trustProxy !== undefined && options.trustProxy !== false) {
+    throw new SettingError(OUTBOX_BEHIND_PROXY);
+  }
   const app = Fastify({
     logger: options.logger ?? false,
     // A log line per request costs more than answering most of them; failures are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
+    // A client that sends its request a byte at a time would otherwise hold its connection for
+    // good. Node cuts a request that has not fully arrived in time, headers included, with 408;
+    // it looks for such requests at an interval, kept well below the time-out so that the cut
+    // comes close to it.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(25, Math.floor(requestTimeoutMs / 10))),
+    },
+    // A connection on which nothing moves either way (a client that never reads its answer) is
+    // dropped; three times the request's time leaves the keep-alive (72 s) its own time-out.
+    connectionTimeout: 3 * requestTimeoutMs,
+    clientErrorHandler: answerClientError,
     // E-mail addresses arrive as path segments and may be longer than the default 100 characters.
     routerOptions: { maxParamLength: 1024 },
     // A path whose percent-encoding does not decode never reaches a route.
     frameworkErrors: (failure, _request, reply) => refuse(reply, 400, failure.message),
   });
+  limitConnectionsPerClient(
+    app.server,
+    options.connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT,
+    trustedProxyCheck(options.trustProxy),
+  );
   // The secret is checked before the database is opened, so that a refused one leaves nothing open.
   const tokens = new TokenService({
     secret: options.jwtSecret,
@@ -212,8 +251,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setErrorHandler((failure: FastifyError | Error, request, reply) =>
     answerFailure(failure, request, reply, refusalPauseMs),
   );
-  app.addHook('onRequest', (_request, reply, done) => {
-    applyCommonHeaders(reply);
+  app.addHook('onRequest', (request, reply, done) => {
+    applyCommonHeaders(request, reply);
     done();
   });
   // Closing waits for the requests in flight, and then for their keep-alive connections to time
@@ -259,6 +298,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
         done();
       });
+      api.addHook('preValidation', async (request) => {
+        if (requestHoldsNul(request)) {
+          throw new Refusal(400, 'the request holds the character U+0000');
+        }
+      });
       api.register(tokenRoutes, { context });
       api.register(userRoutes, { context });
       api.register(workingStateRoutes, { context });
@@ -276,6 +320,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     mapTileUrl: options.mapTileUrl,
     cookieSecret: `console-cookie:${options.jwtSecret}`,
+    refusalPauseMs,
   });
 
   if (options.webRoot === undefined) {

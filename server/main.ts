@@ -30,6 +30,8 @@ async function main(): Promise<void> {
     hashThreads: settings.hashThreads,
     hashQueueLimit: settings.hashQueueLimit,
     trustProxy: settings.trustProxy,
+    requestTimeoutSeconds: settings.requestTimeoutSeconds,
+    connectionsPerClient: settings.connectionsPerClient,
     timeZone: settings.timeZone,
     mapTileUrl: settings.mapTileUrl,
     mailer,

@@ -61,6 +61,9 @@ test.each([
   ['PENDRA_RESET_CODE_SECONDS', '-5'],
   ['PENDRA_STATE_DATE_TOLERANCE_SECONDS', '15m'],
   ['PENDRA_HASH_THREADS', '0'],
+  ['PENDRA_REQUEST_TIMEOUT_SECONDS', '0'],
+  ['PENDRA_REQUEST_TIMEOUT_SECONDS', '2.5'],
+  ['PENDRA_CONNECTIONS_PER_CLIENT', '0'],
   ['PENDRA_TRUST_PROXY', 'proxy.pendra.example'],
 ])('%s=%s is refused', (name, value) => {
   expect(() => readSettings({ [name]: value }, workingDir)).toThrow(SettingError);
@@ -92,6 +95,12 @@ describe('the development outbox and API key', () => {
       devRoutes: true,
       apiKey: DEVELOPMENT_API_KEY,
     });
+  });
+
+  test('the outbox behind a trusted proxy stops the start, naming both settings', () => {
+    expect(() =>
+      readSettings({ PENDRA_DEV_ROUTES: '1', PENDRA_TRUST_PROXY: '127.0.0.1' }, workingDir),
+    ).toThrow(/PENDRA_DEV_ROUTES.*PENDRA_TRUST_PROXY/);
   });
 
   test('a reachable address serves with an own key and no outbox', () => {

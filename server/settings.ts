@@ -30,6 +30,8 @@ export type Settings = {
   readonly stateDateToleranceSeconds: number | undefined;
   readonly hashThreads: number | undefined;
   readonly hashQueueLimit: number | undefined;
+  readonly requestTimeoutSeconds: number | undefined;
+  readonly connectionsPerClient: number | undefined;
   /** Addresses or networks of the proxies whose `X-Forwarded-For` is believed; none by default. */
   readonly trustProxy: string[] | undefined;
   /** The zone of the console's timesheet days. */
@@ -51,6 +53,9 @@ export type Settings = {
 export class SettingError extends Error {
   override readonly name = 'SettingError';
 }
+
+export const OUTBOX_BEHIND_PROXY =
+  'PENDRA_DEV_ROUTES=1 cannot be used with PENDRA_TRUST_PROXY: the outbox is never served through a proxy';
 
 type Environment = { readonly [name: string]: string | undefined };
 
@@ -242,6 +247,11 @@ export function readSettings(env: Environment, workingDir: string): Settings {
       `the development API key works only on a loopback address: set PENDRA_API_KEY to serve on PENDRA_SERVER_HOST=${host}`,
     );
   }
+  // Behind a proxy the listening address says nothing about who is asking: the outbox would hand
+  // the reset codes to any client of the proxy.
+  if (devRoutes && env.PENDRA_TRUST_PROXY) {
+    throw new SettingError(OUTBOX_BEHIND_PROXY);
+  }
   const dataDir = path.resolve(workingDir, env.PENDRA_DATA_DIR || path.join('server', 'data'));
   // The folder holds the database and the token secret: its owner's only, also if it existed.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -275,6 +285,8 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     hashThreads: wholeNumber(env, 'PENDRA_HASH_THREADS', 1, 64),
     hashQueueLimit: wholeNumber(env, 'PENDRA_HASH_QUEUE', 0, 100_000),
     trustProxy: trustedProxies(env.PENDRA_TRUST_PROXY),
+    requestTimeoutSeconds: wholeNumber(env, 'PENDRA_REQUEST_TIMEOUT_SECONDS', 1, 3600),
+    connectionsPerClient: wholeNumber(env, 'PENDRA_CONNECTIONS_PER_CLIENT', 1, 100_000),
     timeZone: timeZone(env),
     mapTileUrl: mapTileUrl(env),
     logLevel: env.PENDRA_LOG_LEVEL || 'info',

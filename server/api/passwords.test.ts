@@ -218,7 +218,7 @@ describe('development outbox', () => {
 
   test('hands out the codes sent to an address, behind the API key', async () => {
     await server.close();
-    server = await startTestServer({ devRoutes: true });
+    server = await startTestServer({ devRoutes: true, trustProxy: false });
     await requestCode(demo.userName);
 
     const answer = await outbox(demo.userName);
@@ -228,6 +228,30 @@ describe('development outbox', () => {
     expect((await outbox('review@pendra.example')).json).toEqual({ Messages: [] });
     const withoutKey = await fetch(`${server.baseUrl}/api/dev/outbox`);
     expect(withoutKey.status).toBe(403);
+  });
+
+  test('is not built behind a trusted proxy', async () => {
+    await expect(startTestServer({ devRoutes: true, trustProxy: '127.0.0.1' })).rejects.toThrow(
+      /PENDRA_TRUST_PROXY/,
+    );
+  });
+
+  test.each([
+    ['x-forwarded-for', '198.51.100.66'],
+    ['X-Forwarded-Host', 'pendra.example'],
+    ['x-forwarded-proto', 'https'],
+    ['forwarded', 'for=198.51.100.66'],
+    ['x-real-ip', '198.51.100.66'],
+    ['via', '1.1 proxy'],
+  ])('refuses a request that came through a proxy (%s), and shows no code', async (name, value) => {
+    await server.close();
+    server = await startTestServer({ devRoutes: true, trustProxy: false });
+    await requestCode(demo.userName);
+    const answer = await server.request('GET', `/api/dev/outbox?to=${encodeURIComponent(demo.userName)}`, {
+      headers: { [name]: value },
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.text).not.toContain(lastCode());
   });
 });
 

@@ -89,6 +89,15 @@ test('one user name failed from ten clients makes every client wait a minute, st
   expect((await signIn(demo.password, ownDevice)).status).toBe(200);
 });
 
+test('many failures of one user name from a few clients do not make everybody wait', async () => {
+  await failTimes(5, attacker);
+  for (let i = 0; i < 5; i += 1) {
+    await failTimes(1, `198.51.100.${i}`);
+  }
+  // Ten failures, but from six clients: what counts is how many clients failed.
+  expect((await signIn(demo.password, ownDevice)).status).toBe(200);
+});
+
 test('a refusal to wait is held back for a while, and the server answers others meanwhile', async () => {
   await server.close();
   server = await startTestServer({ refusalPauseMs: 500 });

@@ -169,6 +169,39 @@ describe('tokens', () => {
     expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
   });
 
+  const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  /** A valid token whose signature has both URL-safe characters, so that every respelling differs. */
+  async function tokenWithDashAndUnderscore(): Promise<string> {
+    for (;;) {
+      const token = await forge({ kind: 'access', jti: Math.random().toString(36) });
+      const signature = token.split('.')[2] as string;
+      if (signature.includes('-') && signature.includes('_')) return token;
+    }
+  }
+  const withSignature = (token: string, respell: (signature: string) => string): string => {
+    const [header, payload, signature] = token.split('.') as [string, string, string];
+    return `${header}.${payload}.${respell(signature)}`;
+  };
+
+  test.each<[string, (signature: string) => string]>([
+    ['with padding', (signature) => `${signature}=`],
+    ['in the standard base64 alphabet', (signature) => signature.replace(/-/g, '+').replace(/_/g, '/')],
+    [
+      'with a neighbouring last character that decodes to the same bytes',
+      (signature) => signature.slice(0, -1) + BASE64URL[BASE64URL.indexOf(signature.slice(-1)) ^ 1],
+    ],
+    ['one character short', (signature) => signature.slice(0, -1)],
+    ['one character long', (signature) => `${signature}A`],
+    ['twice as long', (signature) => signature + signature],
+    ['empty', () => ''],
+  ])('a signature spelt %s is refused with 401', async (_case, respell) => {
+    const token = await tokenWithDashAndUnderscore();
+    expect((await getUser(token)).status).toBe(200);
+    const answer = await getUser(withSignature(token, respell));
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
+  });
+
   test('a properly signed access token of the right kind is accepted', async () => {
     expect((await getUser(await forge({ kind: 'access' }))).status).toBe(200);
   });

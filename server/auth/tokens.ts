@@ -117,8 +117,11 @@ export class TokenService {
       throw new TokenRefusal('invalid');
     }
     const [header, payloadText, signature] = parts as [string, string, string];
-    const expected = this._sign(`${header}.${payloadText}`);
-    const given = Buffer.from(signature, 'base64url');
+    // The signature is compared as text, not as the bytes it decodes to: base64 decoding forgives
+    // padding, the standard alphabet and the unused low bits of the last character, which would
+    // let several spellings of one token pass as distinct tokens.
+    const expected = Buffer.from(this._sign(`${header}.${payloadText}`).toString('base64url'));
+    const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       throw new TokenRefusal('invalid');
     }

@@ -158,6 +158,38 @@ test("an administrator's sign-in is under the sign-in limits, counted apart from
   expect((await admin.signIn()).status).toBe(303);
 });
 
+test('a refusal of the console’s sign-in to wait is held back, and the server answers others meanwhile', async () => {
+  await server.close();
+  server = await startTestServer({ refusalPauseMs: 500 });
+  admin = new ConsoleClient(server.baseUrl);
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await admin.signIn(SEED_ADMINISTRATOR.userName, 'wrong');
+  }
+  await admin.get('/admin/signin');
+  const order: string[] = [];
+  const others = async () => {
+    for (let i = 0; i < 3; i += 1) await server.request('GET', '/api/nothing');
+    order.push('others');
+  };
+  await Promise.all([
+    admin
+      .post('/admin/signin', { userName: SEED_ADMINISTRATOR.userName, password: SEED_ADMINISTRATOR.password })
+      .then((page) => order.push(`sign-in ${page.status}`)),
+    others(),
+  ]);
+  expect(order).toEqual(['others', 'sign-in 429']);
+});
+
+test('a console sign-in that finds the hash pool full is told when to try again', async () => {
+  await server.close();
+  server = await startTestServer({ hashThreads: 1, hashQueueLimit: 0 });
+  const browsers = Array.from({ length: 4 }, () => new ConsoleClient(server.baseUrl));
+  const pages = await Promise.all(browsers.map((browser) => browser.signIn()));
+  const busy = pages.filter((page) => page.status === 503);
+  expect(busy.length).toBeGreaterThan(0);
+  expect(busy.every((page) => page.headers.get('retry-after') === '1')).toBe(true);
+});
+
 describe('CSRF', () => {
   test.each([
     [
@@ -184,6 +216,40 @@ describe('CSRF', () => {
     const { token } = await server.signIn();
     const user = await server.request('GET', '/api//users/user', { token });
     expect((user.json as { Company: { CompanySites: unknown[] } }).Company.CompanySites).toHaveLength(3);
+  });
+
+  test.each<[string, number, Record<string, string>]>([
+    ['from another site', 403, { origin: 'https://attacker.example' }],
+    ['from an opaque origin', 403, { origin: 'null' }],
+    ['from a page of another port', 403, { origin: 'http://127.0.0.1:1' }],
+    ['cross-site, as the browser says', 403, { 'sec-fetch-site': 'cross-site' }],
+    ['from a sibling site, as the browser says', 403, { 'sec-fetch-site': 'same-site' }],
+    ['naming neither origin nor site', 403, { origin: '' }],
+    [
+      'same-origin, as the browser says without an origin',
+      303,
+      { origin: '', 'sec-fetch-site': 'same-origin' },
+    ],
+  ])('a form with its token sent %s is answered %s', async (_case, status, headers) => {
+    await admin.signIn();
+    await admin.get('/admin/sites');
+    expect((await admin.post(`/admin/sites/${office.id}/retire`, {}, headers)).status).toBe(status);
+  });
+
+  test('a session’s token is good for that session only, and not after signing out and in again', async () => {
+    await admin.signIn();
+    await admin.get('/admin/sites');
+    const beforeSignOut = admin.csrf;
+    const other = new ConsoleClient(server.baseUrl);
+    await other.signIn();
+    await other.get('/admin/sites');
+    expect((await admin.post(`/admin/sites/${office.id}/retire`, { _csrf: other.csrf })).status).toBe(403);
+
+    await admin.post('/admin/signout');
+    await admin.signIn();
+    expect((await admin.post(`/admin/sites/${office.id}/retire`, { _csrf: beforeSignOut })).status).toBe(403);
+    await admin.get('/admin/sites');
+    expect((await admin.post(`/admin/sites/${office.id}/retire`)).status).toBe(303);
   });
 
   test('the sign-in form needs its token too', async () => {
@@ -341,6 +407,11 @@ describe('sites and employees', () => {
     ['a centre off the Earth', { lat: '91' }, 'Szélesség'],
     ['a longitude beyond 180', { lon: '-180.5' }, 'Hosszúság'],
     ['no name', { shortName: '' }, 'Rövid név'],
+    [
+      'a floor count with a fraction',
+      { floorCount: '1.5' },
+      'Szintek száma: 0 és 500 közötti egész szám kell.',
+    ],
   ])('a site with %s is refused', async (_name, fields, message) => {
     await admin.signIn();
     await admin.get('/admin/sites/new');
@@ -394,6 +465,43 @@ describe('sites and employees', () => {
       401,
     );
     expect(pageText((await admin.get('/admin/employees')).text)).toContain('Letiltva');
+  });
+
+  test('of six employees added at once under one user name, one is added and five are told the name is taken', async () => {
+    await admin.signIn();
+    await admin.get('/admin/employees/new');
+    const pages = await Promise.all(
+      Array.from({ length: 6 }, (_, index) =>
+        admin.post('/admin/employees', {
+          fullName: `Új Ubul ${index}`,
+          userName: 'ubul@pendra.example',
+          autoWorkFinishTime: '15:00:00',
+          userType: '0',
+        }),
+      ),
+    );
+    expect(pages.map((page) => page.status).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+    for (const page of pages.filter((answer) => answer.status === 400)) {
+      expect(pageText(page.text)).toContain('Ezzel a felhasználónévvel már van fiók.');
+    }
+    const list = pageText((await admin.get('/admin/employees')).text);
+    expect(list.match(/ubul@pendra\.example/g)).toHaveLength(1);
+  });
+
+  test('an employee renamed to a name taken meanwhile is told so', async () => {
+    await admin.signIn();
+    await admin.get('/admin/employees/new');
+    const renames = await Promise.all(
+      [demo.id, SEED_USERS.review.id].map((id) =>
+        admin.post(`/admin/employees/${id}`, {
+          fullName: 'Átnevezett',
+          userName: 'same@pendra.example',
+          autoWorkFinishTime: '15:00:00',
+          userType: '0',
+        }),
+      ),
+    );
+    expect(renames.map((page) => page.status).sort()).toEqual([303, 400]);
   });
 
   test('a new employee gets a first password, shown once, that signs in to the app', async () => {

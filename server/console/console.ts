@@ -1,17 +1,20 @@
 import { readFileSync } from 'node:fs';
+import { setTimeout as pause } from 'node:timers/promises';
 import path from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
-import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../auth/context';
+import { requestHoldsNul } from '../http/input';
 import { Refusal } from '../http/refusal';
 import type { AdministratorRow, AuditEntry } from '../store';
 import { localDate, localTime } from './calendar';
+import { formFields } from './forms';
+import { ForeignForm, formTokens } from './formGuard';
 import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
@@ -21,7 +24,7 @@ import type { ConsoleOptions, ConsolePages } from './pages/pages';
 import { presenceRoutes } from './pages/presence';
 import { siteRoutes } from './pages/sites';
 import { timesheetRoutes } from './pages/timesheets';
-import { CONSOLE_PATH, cookieOptions, sessionAdministrator } from './session';
+import { CONSOLE_PATH, sessionAdministrator } from './session';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -79,20 +82,14 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
     async (admin) => {
       await admin.register(fastifyCookie, { secret: options.cookieSecret });
       await admin.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
-      await admin.register(fastifyCsrf, {
-        sessionPlugin: '@fastify/cookie',
-        cookieKey: 'pendra_console_csrf',
-        cookieOpts: { path: CONSOLE_PATH, httpOnly: true, sameSite: 'strict', signed: true },
-      });
       await admin.register(fastifyView, {
         engine: { eta: new Eta({ views: path.join(__dirname, 'templates'), cache: true }) },
         templates: path.join(__dirname, 'templates'),
       });
 
-      // The backend's common headers (nosniff, no referrer) come with every answer already.
+      // The backend's common headers (nosniff, no referrer, no framing) come with every answer already.
       admin.addHook('onSend', async (_request, reply) => {
         reply.header('content-security-policy', policy);
-        reply.header('x-frame-options', 'DENY');
         if (reply.getHeader('cache-control') === undefined) {
           reply.header('cache-control', 'no-store');
         }
@@ -115,16 +112,22 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         request.administrator = administrator;
       });
 
-      admin.addHook('preHandler', (request, reply, done) => {
-        if (request.method === 'POST') {
-          admin.csrfProtection(request, reply, done);
-        } else {
-          done();
+      // Every form is checked twice: it comes from a page of this origin, and it carries the
+      // token of this session (or, before sign-in, of this browser).
+      const forms = formTokens(options.cookieSecret);
+      // The messages form reads its texts against the phone's stricter rule, which refuses U+0000
+      // among the control characters, and says so beside the form.
+      const checksOwnTexts = new Set([`${CONSOLE_PATH}/messages`]);
+      admin.addHook('preValidation', async (request) => {
+        if (!checksOwnTexts.has(request.routeOptions.url ?? '') && requestHoldsNul(request)) {
+          throw new Refusal(400, 'A kérés U+0000 (NUL) karaktert tartalmaz, amelyet nem tárolhatunk.');
         }
       });
-
-      const csrfToken = (reply: FastifyReply): string =>
-        reply.generateCsrf({ ...cookieOptions(reply.request), signed: true });
+      admin.addHook('preHandler', async (request) => {
+        if (request.method === 'POST') {
+          forms.check(request, formFields(request.body)._csrf);
+        }
+      });
 
       async function render(
         request: FastifyRequest,
@@ -142,7 +145,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           administrator,
           companyName: company?.fullName ?? '',
           navigation: NAVIGATION.map((item) => ({ ...item, current: item.href === here })),
-          csrf: csrfToken(reply),
+          csrf: forms.issue(request, reply),
           notice: null,
           problem: null,
           ...data,
@@ -167,8 +170,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         `${localDate(milliseconds, zone)} ${localTime(milliseconds, zone)}`;
 
       admin.setErrorHandler(async (failure: FastifyError | Error, request, reply) => {
-        const code = 'code' in failure ? failure.code : undefined;
-        if (typeof code === 'string' && code.startsWith('FST_CSRF')) {
+        if (failure instanceof ForeignForm) {
           reply.code(403);
           return render(request, reply, 'message', 'Az űrlap nem fogadható el', {
             problem:
@@ -177,6 +179,11 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         }
         if (failure instanceof Refusal) {
           reply.code(failure.statusCode);
+          if (failure.retryAfterSeconds !== undefined) {
+            // A full hash pool's 503, held back as the API's is.
+            reply.header('retry-after', String(failure.retryAfterSeconds));
+            await pause(options.refusalPauseMs);
+          }
           return render(request, reply, 'message', 'A kérés nem teljesíthető', { problem: failure.message });
         }
         const statusCode = 'statusCode' in failure ? failure.statusCode : undefined;

@@ -82,26 +82,38 @@ function appText(fields: FormFields, name: string, label: string, required: bool
   return value;
 }
 
+function numberIn(
+  fields: FormFields,
+  name: string,
+  label: string,
+  range: { readonly minimum: number; readonly maximum: number; readonly whole: boolean },
+): number {
+  const { minimum, maximum, whole } = range;
+  const text = (fields[name] ?? '').trim().replace(',', '.');
+  const value = Number(text);
+  if (!(whole ? /^-?\d+$/ : /^-?\d+(\.\d+)?$/).test(text) || value < minimum || value > maximum) {
+    throw new FormRefusal(`${label}: ${minimum} és ${maximum} közötti ${whole ? 'egész ' : ''}szám kell.`);
+  }
+  return value;
+}
+
 const requiredAppText = (fields: FormFields, name: string, label: string): string =>
   appText(fields, name, label, true);
 const optionalAppText = (fields: FormFields, name: string, label: string): string =>
   appText(fields, name, label, false);
 
 /** A decimal number; the Hungarian decimal comma is read as a point. */
-export function number(
+export const number = (fields: FormFields, name: string, label: string, minimum: number, maximum: number) =>
+  numberIn(fields, name, label, { minimum, maximum, whole: false });
+
+/** A whole number, for a field that the database keeps as an integer. */
+export const wholeNumber = (
   fields: FormFields,
   name: string,
   label: string,
   minimum: number,
   maximum: number,
-): number {
-  const text = (fields[name] ?? '').trim().replace(',', '.');
-  const value = Number(text);
-  if (text === '' || !/^-?\d+(\.\d+)?$/.test(text) || value < minimum || value > maximum) {
-    throw new FormRefusal(`${label}: ${minimum} és ${maximum} közötti szám kell.`);
-  }
-  return value;
-}
+) => numberIn(fields, name, label, { minimum, maximum, whole: true });
 
 export function siteChange(fields: FormFields): SiteChange {
   const geofenceRadius = number(fields, 'geofenceRadius', 'Sugár (m)', 0, 100_000);
@@ -116,7 +128,7 @@ export function siteChange(fields: FormFields): SiteChange {
     phoneNumber: optionalAppText(fields, 'phoneNumber', 'Telefonszám'),
     webSite: optionalAppText(fields, 'webSite', 'Honlap'),
     email: optionalAppText(fields, 'email', 'E-mail'),
-    floorCount: number(fields, 'floorCount', 'Szintek száma', 0, 500),
+    floorCount: wholeNumber(fields, 'floorCount', 'Szintek száma', 0, 500),
     lat: number(fields, 'lat', 'Szélesség (fok)', -90, 90),
     lon: number(fields, 'lon', 'Hosszúság (fok)', -180, 180),
     geofenceRadius,

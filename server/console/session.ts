@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { isHttps } from '../http/securityHeaders';
 import type { AdministratorRow, Store } from '../store';
 
 /** The console's own cookie: it is never the app's token, and the app's token never opens the console. */
@@ -11,16 +12,6 @@ export const SESSION_HOURS = 12;
 export const CONSOLE_PATH = '/admin';
 
 const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url');
-
-/**
- * Behind a TLS proxy the request arrives as plain HTTP; the proxy says so in X-Forwarded-Proto.
- * A client that fakes the header only makes its own cookie stricter.
- */
-export function isHttps(request: FastifyRequest): boolean {
-  const forwarded = request.headers['x-forwarded-proto'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  return request.protocol === 'https' || first === 'https';
-}
 
 export const cookieOptions = (request: FastifyRequest) =>
   ({

@@ -10,6 +10,27 @@ const MAXIMUM_TEXT_LENGTH = 4096;
 // With the u flag a proper pair is one code point, so only an unpaired half matches.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
+/**
+ * Whether a value holds U+0000 anywhere, in a key or a text. PostgreSQL's text cannot store it at
+ * all, and on SQLite it would be kept where C code ends a text: no request may carry it.
+ */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') {
+    return value.includes('\0');
+  }
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+  }
+  return false;
+}
+
+/** Whether any part of a request as parsed (path parameters, query, body) holds U+0000. */
+export const requestHoldsNul = (request: {
+  readonly params: unknown;
+  readonly query: unknown;
+  readonly body: unknown;
+}): boolean => holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body);
+
 export function bodyObject(body: unknown): BodyFields {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new Refusal(400, 'the request body must be a JSON object');
@@ -29,6 +50,9 @@ export function text(fields: BodyFields, key: string, maximumLength = MAXIMUM_TE
   // would come back as bytes that no reader accepts.
   if (LONE_SURROGATE.test(value)) {
     throw new Refusal(400, `"${key}" holds a lone surrogate, which is no character`);
+  }
+  if (value.includes('\0')) {
+    throw new Refusal(400, `"${key}" holds the character U+0000`);
   }
   return value;
 }

@@ -1,12 +1,38 @@
 import { createHash } from 'node:crypto';
 
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
-const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' } as const;
+// X-Frame-Options beside the policy's frame-ancestors: browsers that predate the policy know only it.
+const COMMON_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+} as const;
 
-/** On every answer: no guessing of content types, and no address of ours leaked to another site. */
-export function applyCommonHeaders(reply: FastifyReply): void {
+// A year, renewed by every answer over HTTPS. Other names under the company's domain may still
+// be plain HTTP, so the rule is kept to this one.
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
+/**
+ * Behind a TLS proxy the request arrives as plain HTTP; the proxy says so in X-Forwarded-Proto.
+ * A client that fakes the header only makes its own cookie stricter, and a browser ignores a
+ * transport rule that reaches it over plain HTTP.
+ */
+export function isHttps(request: FastifyRequest): boolean {
+  const forwarded = request.headers['x-forwarded-proto'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return request.protocol === 'https' || first === 'https';
+}
+
+/**
+ * On every answer: no guessing of content types, no address of ours leaked to another site, no
+ * framing, and once the browser has come over HTTPS, HTTPS only from then on.
+ */
+export function applyCommonHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.headers(COMMON_HEADERS);
+  if (isHttps(request)) {
+    reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
+  }
 }
 
 const INLINE_BLOCK = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi;

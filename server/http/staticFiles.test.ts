@@ -27,6 +27,10 @@ beforeAll(async () => {
   writeFileSync(path.join(webRoot, '_expo', 'only-gzip.js.gz'), gzipSync('console.log(2);'));
   writeFileSync(path.join(folder, 'secret.txt'), 'outside');
   symlinkSync(path.join(folder, 'secret.txt'), path.join(webRoot, 'link.txt'));
+  // A folder whose name begins with the web root's: a check of the prefix alone would let it in.
+  mkdirSync(path.join(folder, 'dist-old'));
+  writeFileSync(path.join(folder, 'dist-old', 'secret.txt'), 'outside');
+  symlinkSync(path.join(folder, 'dist-old', 'secret.txt'), path.join(webRoot, 'old.txt'));
   server = await startTestServer({ webRoot });
 });
 afterAll(async () => {
@@ -71,6 +75,7 @@ test.each([
   '/_expo/../../secret.txt',
   '/_expo/..%2f..%2fsecret.txt',
   '/link.txt',
+  '/old.txt',
   '/%00',
 ])('%s reaches nothing outside the web root', async (urlPath) => {
   const answer = await rawGet(urlPath);
@@ -115,14 +120,26 @@ describe('security headers and caching', () => {
     expect((await headersOf(urlPath)).get('cache-control')).toBe(cacheControl);
   });
 
-  test.each(['/', '/_expo/app.js', '/api//users/user', '/missing.js'])(
-    '%s tells the browser not to guess its type and not to pass on the address',
+  test.each(['/', '/_expo/app.js', '/api//users/user', '/missing.js', '/admin/signin'])(
+    '%s tells the browser not to guess its type, not to pass on the address and not to frame it',
     async (urlPath) => {
       const headers = await headersOf(urlPath);
       expect(headers.get('x-content-type-options')).toBe('nosniff');
       expect(headers.get('referrer-policy')).toBe('no-referrer');
+      expect(headers.get('x-frame-options')).toBe('DENY');
     },
   );
+
+  test.each<[string, Record<string, string>, string | null]>([
+    ['over HTTPS behind the proxy', { 'x-forwarded-proto': 'https' }, 'max-age=31536000'],
+    ['over plain HTTP', {}, null],
+    ['over plain HTTP, as the proxy says', { 'x-forwarded-proto': 'http' }, null],
+  ])('Strict-Transport-Security on an answer %s', async (_case, headers, expected) => {
+    for (const urlPath of ['/', '/api//users/user', '/admin/signin']) {
+      const response = await fetch(`${server.baseUrl}${urlPath}`, { headers });
+      expect(response.headers.get('strict-transport-security')).toBe(expected);
+    }
+  });
 
   test('an API answer is kept by no cache', async () => {
     expect((await server.request('GET', '/api/nothing')).headers.get('cache-control')).toBe('no-store');

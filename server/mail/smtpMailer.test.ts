@@ -205,7 +205,7 @@ describe('reset codes over SMTP', () => {
 
     const answer = await requestCode(test);
     expect(answer.status).toBe(502);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ Reason: 'busy', Message: expect.any(String) });
     expect(await test.app.store.resetCode(user?.id as string)).toBeUndefined();
     expect(log.join('')).toContain('the reset code could not be sent');
     for (const mail of mailbox?.mails ?? []) {

@@ -4,7 +4,7 @@ import { READS_AS_REFUSAL } from '../domain/phoneText';
 
 import { writeAuditEntry } from './audit';
 import { SITE_COLUMNS } from './companies';
-import { isSet, serialise, type Engine } from './engine';
+import { isSet, isUniqueViolation, serialise, type Engine } from './engine';
 import type {
   AdministratorRow,
   AuditEntry,
@@ -20,8 +20,22 @@ import type {
 } from './rows';
 import { revokeEveryToken } from './signIns';
 import type { Tables } from './tables';
-import { insertAdministrators, insertUsers, USER_COLUMNS, userNameKey } from './users';
+import { insertAdministrators, insertUsers, storedUserName, USER_COLUMNS, userNameKey } from './users';
 import { eventsDated, WORKING_STATE_COLUMNS } from './workingStates';
+
+/** The user name is already another account's: another request wrote it first. */
+export class UserNameTaken extends Error {
+  override readonly name = 'UserNameTaken';
+}
+
+/** A unique index refused the write: the name was taken between the check and the write. */
+async function claimingUserName<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (failure) {
+    throw isUniqueViolation(failure) ? new UserNameTaken('the user name already has an account') : failure;
+  }
+}
 
 const CONSOLE_USER_COLUMNS = [...USER_COLUMNS, 'active'] as const;
 
@@ -185,39 +199,50 @@ export class ConsoleStore {
     return row === undefined ? undefined : { ...row, active: isSet(row.active) };
   }
 
+  /** Throws `UserNameTaken` when another account has the name. */
   async addEmployee(user: UserRow, audit: AuditEntry): Promise<void> {
-    await this._db.transaction().execute(async (trx) => {
-      await insertUsers(trx, [user]);
-      await writeAuditEntry(trx, audit);
-    });
+    await claimingUserName(
+      this._db.transaction().execute(async (trx) => {
+        await insertUsers(trx, [user]);
+        await writeAuditEntry(trx, audit);
+      }),
+    );
   }
 
-  /** Yields whether the employee was found in the company. */
+  /** Yields whether the employee was found in the company; throws `UserNameTaken` as `addEmployee` does. */
   async updateEmployee(
     companyId: string,
     id: string,
     change: Partial<EmployeeChange> & { readonly active?: boolean },
     audit: AuditEntry,
   ): Promise<boolean> {
-    return this._db.transaction().execute(async (trx) => {
-      const values =
-        change.userName === undefined ? change : { ...change, userNameKey: userNameKey(change.userName) };
-      const result = await trx
-        .updateTable('users')
-        .set(values)
-        .where('companyId', '=', companyId)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) {
-        return false;
-      }
-      // For good: enabling the employee again brings none of their earlier tokens back.
-      if (change.active === false) {
-        await revokeEveryToken(trx, id);
-      }
-      await writeAuditEntry(trx, audit);
-      return true;
-    });
+    return claimingUserName(
+      this._db.transaction().execute(async (trx) => {
+        const values =
+          change.userName === undefined
+            ? change
+            : {
+                ...change,
+                userName: storedUserName(change.userName),
+                userNameKey: userNameKey(change.userName),
+              };
+        const result = await trx
+          .updateTable('users')
+          .set(values)
+          .where('companyId', '=', companyId)
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (result.numUpdatedRows === 0n) {
+          return false;
+        }
+        // For good: enabling the employee again brings none of their earlier tokens back.
+        if (change.active === false) {
+          await revokeEveryToken(trx, id);
+        }
+        await writeAuditEntry(trx, audit);
+        return true;
+      }),
+    );
   }
 
   async sites(companyId: string): Promise<readonly ConsoleSiteRow[]> {

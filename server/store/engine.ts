@@ -68,6 +68,17 @@ function sqliteDatabase(database: Database.Database): SqliteDatabase {
   };
 }
 
+/**
+ * Whether a write failed on a unique index: two requests that both found a name free, and both
+ * wrote it. The engines name it differently: PostgreSQL by its SQLSTATE, better-sqlite3 by its
+ * extended result code.
+ */
+export function isUniqueViolation(failure: unknown): boolean {
+  const code =
+    typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** Reads a flag column: PostgreSQL answers true or false, SQLite 1 or 0. */
 export const isSet = (value: boolean | number): boolean => value === true || value === 1;
 

@@ -2,4 +2,5 @@ export { MigrationError, Store, StoreIntegrityError } from './store';
 export { isPostgresAddress, type Engine } from './engine';
 export { MAXIMUM_ACTIVE_PUSH_DEVICES } from './pushDevices';
 export { userNameKey } from './users';
+export { UserNameTaken } from './consoleStore';
 export type * from './rows';

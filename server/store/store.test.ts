@@ -22,6 +22,7 @@ const MIGRATIONS = [
   '0002_one_active_push_token',
   '0003_limits_and_revocations',
   '0004_console',
+  '0005_composed_user_names',
   '0009_sign_ins',
 ];
 

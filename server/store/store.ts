@@ -65,12 +65,15 @@ export class Store {
     this.console = new ConsoleStore(this._db, this.engine, () => this._companies.forget());
   }
 
-  /** Brings the schema up to date; several instances starting at once take turns. */
-  async migrate(): Promise<void> {
-    const { error, results } = await new Migrator({
-      db: this._db,
-      provider: migrationProvider(this.engine),
-    }).migrateToLatest();
+  /**
+   * Brings the schema up to date, or up to the step named (for suites that need a database as an
+   * older backend left it); several instances starting at once take turns.
+   */
+  async migrate(upTo?: string): Promise<void> {
+    const migrator = new Migrator({ db: this._db, provider: migrationProvider(this.engine) });
+    const { error, results } = await (upTo === undefined
+      ? migrator.migrateToLatest()
+      : migrator.migrateTo(upTo));
     if (error !== undefined) {
       const failed = results?.find((result) => result.status === 'Error')?.migrationName;
       throw new MigrationError(

@@ -2,8 +2,14 @@ import type { Connection } from './engine';
 import type { AdministratorRow, SignedInUserRow, UserRow } from './rows';
 import type { Queries } from './tables';
 
-/** User names are e-mail addresses: one account per address whatever the letter case. */
-export const userNameKey = (userName: string): string => userName.toLowerCase();
+/**
+ * User names are e-mail addresses, kept in Unicode's composed form (NFC): one address typed with
+ * a precomposed "é" or with "e" and a combining accent is one account, not two.
+ */
+export const storedUserName = (userName: string): string => userName.normalize('NFC');
+
+/** The key user names match under: composed, and in any letter case. */
+export const userNameKey = (userName: string): string => storedUserName(userName).toLowerCase();
 
 export const USER_COLUMNS = [
   'id',
@@ -19,7 +25,13 @@ export async function insertUsers(db: Queries, users: readonly UserRow[]): Promi
   if (users.length > 0) {
     await db
       .insertInto('users')
-      .values(users.map((user) => ({ ...user, userNameKey: userNameKey(user.userName) })))
+      .values(
+        users.map((user) => ({
+          ...user,
+          userName: storedUserName(user.userName),
+          userNameKey: userNameKey(user.userName),
+        })),
+      )
       .execute();
   }
 }
@@ -32,7 +44,13 @@ export async function insertAdministrators(
   if (administrators.length > 0) {
     await db
       .insertInto('administrators')
-      .values(administrators.map((admin) => ({ ...admin, userNameKey: userNameKey(admin.userName) })))
+      .values(
+        administrators.map((admin) => ({
+          ...admin,
+          userName: storedUserName(admin.userName),
+          userNameKey: userNameKey(admin.userName),
+        })),
+      )
       .execute();
   }
 }

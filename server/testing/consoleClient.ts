@@ -4,6 +4,7 @@ import { SEED_ADMINISTRATOR } from '../cli/seed';
 export type ConsolePage = {
   readonly status: number;
   readonly location: string | null;
+  readonly headers: Headers;
   readonly setCookies: readonly string[];
   readonly text: string;
   readonly body: Buffer;
@@ -27,13 +28,18 @@ export class ConsoleClient {
     const response = await fetch(`${this._baseUrl}${path}`, {
       method,
       redirect: 'manual',
-      headers: {
-        ...(this.cookies.size === 0
-          ? {}
-          : { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ') }),
-        ...(init.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
-        ...init.headers,
-      },
+      // A header given as '' is left out, as a browser that does not send it would.
+      headers: Object.fromEntries(
+        Object.entries({
+          ...(this.cookies.size === 0
+            ? {}
+            : { cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ') }),
+          // A browser names the page's origin on every form it sends.
+          ...(method === 'POST' ? { origin: this._baseUrl } : {}),
+          ...(init.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }),
+          ...init.headers,
+        }).filter(([, value]) => value !== ''),
+      ),
       body: init.body,
     });
     const setCookies = response.headers.getSetCookie();
@@ -55,6 +61,7 @@ export class ConsoleClient {
     return {
       status: response.status,
       location: response.headers.get('location'),
+      headers: response.headers,
       setCookies,
       text,
       body,

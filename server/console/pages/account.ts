@@ -1,3 +1,5 @@
+import { setTimeout as pause } from 'node:timers/promises';
+
 import type { FastifyInstance } from 'fastify';
 
 import { clientOf, hashing } from '../../auth/context';
@@ -24,6 +26,8 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
     const client = clientOf(request);
     const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
     if (waitMs > 0) {
+      // Held back as the API's refusals are: a flood answered at once keeps the server busy.
+      await pause(pages.options.refusalPauseMs);
       const seconds = Math.ceil(waitMs / 1000);
       reply.code(429).header('retry-after', String(seconds));
       return render(request, reply, 'signin', 'Bejelentkezés', {

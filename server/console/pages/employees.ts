@@ -5,10 +5,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { firstPassword } from '../../domain/companySetup';
 import { clientOf, hashing } from '../../auth/context';
 import { Refusal } from '../../http/refusal';
+import { userNameKey, UserNameTaken } from '../../store';
 import { requestResetCode } from '../../api/passwords';
 import { employeeChange, formFields, FormRefusal } from '../forms';
 import { CONSOLE_PATH } from '../session';
 import type { PageOptions, IdParams } from './pages';
+
+const USER_NAME_TAKEN = 'Ezzel a felhasználónévvel már van fiók.';
+
+/** The check before the write can pass for two requests at once; the database's index cannot. */
+async function refusingTakenName<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (failure) {
+    throw failure instanceof UserNameTaken ? new FormRefusal(USER_NAME_TAKEN) : failure;
+  }
+}
 
 export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { context, store, render, audit, companyOf } = pages;
@@ -45,17 +57,19 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
     try {
       const change = employeeChange(fields);
       if (await store.hasUserName(change.userName)) {
-        throw new FormRefusal('Ezzel a felhasználónévvel már van fiók.');
+        throw new FormRefusal(USER_NAME_TAKEN);
       }
       const password = firstPassword();
-      await store.console.addEmployee(
-        {
-          ...change,
-          id: randomUUID(),
-          companyId: companyOf(request),
-          passwordHash: await hashing(context.hashes.hash(password)),
-        },
-        audit(request, 'Munkatárs felvétele', change.fullName, employeeSummary(change)),
+      await refusingTakenName(
+        store.console.addEmployee(
+          {
+            ...change,
+            id: randomUUID(),
+            companyId: companyOf(request),
+            passwordHash: await hashing(context.hashes.hash(password)),
+          },
+          audit(request, 'Munkatárs felvétele', change.fullName, employeeSummary(change)),
+        ),
       );
       return employeesPage(
         request,
@@ -77,16 +91,18 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
       if (employee === undefined) throw new Refusal(404, 'Nincs ilyen munkatárs.');
       const change = employeeChange(fields);
       if (
-        change.userName.toLowerCase() !== employee.userName.toLowerCase() &&
+        userNameKey(change.userName) !== userNameKey(employee.userName) &&
         (await store.hasUserName(change.userName))
       ) {
-        throw new FormRefusal('Ezzel a felhasználónévvel már van fiók.');
+        throw new FormRefusal(USER_NAME_TAKEN);
       }
-      await store.console.updateEmployee(
-        companyId,
-        employee.id,
-        change,
-        audit(request, 'Munkatárs módosítása', change.fullName, employeeSummary(change)),
+      await refusingTakenName(
+        store.console.updateEmployee(
+          companyId,
+          employee.id,
+          change,
+          audit(request, 'Munkatárs módosítása', change.fullName, employeeSummary(change)),
+        ),
       );
       return reply.redirect(`${CONSOLE_PATH}/employees`, 303);
     } catch (failure) {

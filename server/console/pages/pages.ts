@@ -9,8 +9,10 @@ export type ConsoleOptions = {
   readonly timeZone: string;
   /** A tile server's address with {z}, {x} and {y}; without one the sites page has no map. */
   readonly mapTileUrl?: string;
-  /** Signs the console's CSRF cookie. */
+  /** Keys the console's form tokens. */
   readonly cookieSecret: string;
+  /** How long a refusal to wait (429, 503) is held before it is sent, as the API's are. */
+  readonly refusalPauseMs: number;
 };
 
 /** What every page of the console shares: the data, the zone, and how a page is drawn. */
