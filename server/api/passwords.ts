@@ -6,7 +6,9 @@ import {
   bearerSignIn,
   clientOf,
   hashing,
+  hashOwners,
   sameSecret,
+  uncounting,
   type RouteOptions,
   type ServerContext,
 } from '../auth/context';
@@ -107,7 +109,7 @@ export async function passwordRoutes(api: FastifyInstance, { context }: RouteOpt
     if (check === 'wrong' || user === undefined) {
       throw new Refusal(400, WRONG_CODE);
     }
-    const passwordHash = await hashing(context.hashes.hash(password));
+    const passwordHash = await hashing(context.hashes.hash(password, hashOwners(clientOf(request), user.id)));
     // Spent only now, together with the new password and the revocation of every earlier token:
     // a second request with the same code that got here too finds it gone.
     if (!(await context.store.resetPassword(user.id, given, passwordHash, context.now().getTime()))) {
@@ -122,11 +124,28 @@ export async function passwordRoutes(api: FastifyInstance, { context }: RouteOpt
       throw new Refusal(403, 'only the signed-in user can change this password');
     }
     const password = newPassword(request.body);
+    // Every change costs a hash, so each one counts against the account, on keys of their own
+    // that a sign-in never clears; one more is held back as a failed sign-in would be.
+    const nameKey = `password-update:${userNameKey(user.userName)}`;
+    const client = clientOf(request);
+    const waitMs = await context.store.admitSignIn(
+      nameKey,
+      client,
+      context.now().getTime(),
+      context.signInLimits,
+    );
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      throw new Refusal(429, `too many password changes; try again in ${seconds} seconds`, seconds);
+    }
     // The caller keeps the sign-in, since the app goes on with the tokens it holds after a
     // change; every other sign-in ends, as one of them may be whoever learnt the old password.
     await context.store.changePassword(
       user.id,
-      await hashing(context.hashes.hash(password)),
+      await hashing(
+        context.hashes.hash(password, hashOwners(client, user.id)),
+        uncounting(context, nameKey, client),
+      ),
       claims.signIn?.id ?? null,
     );
     return { PasswordChanged: true };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { randomUUID } from 'node:crypto';
 
-import { bearerSignIn, clientOf, hashing, type RouteOptions } from '../auth/context';
+import { bearerSignIn, clientOf, hashing, hashOwners, uncounting, type RouteOptions } from '../auth/context';
 import type { TokenPair } from '../auth/tokens';
 import { bodyObject, text } from '../http/input';
 import { Refusal } from '../http/refusal';
@@ -27,10 +27,12 @@ export async function tokenRoutes(api: FastifyInstance, { context }: RouteOption
       throw new Refusal(429, `too many failed sign-ins; try again in ${seconds} seconds`, seconds);
     }
     const user = await context.store.userByName(userName);
+    const owners = hashOwners(client);
     const accepted = await hashing(
       user === undefined
-        ? context.hashes.verifyNobodys(password)
-        : context.hashes.verify(password, user.passwordHash),
+        ? context.hashes.verifyNobodys(password, owners)
+        : context.hashes.verify(password, user.passwordHash, owners),
+      uncounting(context, nameKey, client),
     );
     if (user === undefined || !accepted) {
       throw new Refusal(401, 'wrong user name or password');

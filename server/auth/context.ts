@@ -109,16 +109,28 @@ export async function bearerUser(
 }
 
 /** A hash that cannot be computed now: the pool's queue is full or the server is stopping. */
-export async function hashing<T>(work: Promise<T>): Promise<T> {
+export async function hashing<T>(work: Promise<T>, whenBusy?: () => Promise<void>): Promise<T> {
   try {
     return await work;
   } catch (failure) {
     if (failure instanceof HashPoolBusy) {
+      await whenBusy?.();
       throw new Refusal(503, 'the server is busy; try again shortly', 1);
     }
     throw failure;
   }
 }
+
+/**
+ * An attempt that `admitSignIn` counted as a failure before its hash: when the pool is too busy
+ * to check the password, the count is taken back, since nothing was tried.
+ */
+export const uncounting = (context: ServerContext, nameKey: string, client: string) => (): Promise<void> =>
+  context.store.withdrawSignInAttempt(nameKey, client);
+
+/** The owners of a hash for a client, and for the signed-in account when there is one. */
+export const hashOwners = (client: string, account?: string): readonly string[] =>
+  account === undefined ? [`client:${client}`] : [`account:${account}`, `client:${client}`];
 
 /** The client as its sign-ins and reset codes are counted. */
 export const clientOf = (request: FastifyRequest): string => clientKey(request.ip);

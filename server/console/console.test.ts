@@ -569,6 +569,22 @@ describe('accounts', () => {
     expect((await fresh.signIn(SEED_ADMINISTRATOR.userName, 'Uj-Admin-2024')).status).toBe(303);
   });
 
+  test('guesses at the current password are held back as failed sign-ins are', async () => {
+    await admin.signIn();
+    await admin.get('/admin/password');
+    const guess = () =>
+      admin.post('/admin/password', {
+        current: 'Guess-1234',
+        password: 'Uj-Admin-2024',
+        repeat: 'Uj-Admin-2024',
+      });
+    const answers: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      answers.push((await guess()).status);
+    }
+    expect(answers).toEqual([400, 400, 400, 400, 400, 429]);
+  });
+
   test("an administrator's password change ends their other sessions and keeps the one that changed it", async () => {
     const elsewhere = new ConsoleClient(server.baseUrl);
     await elsewhere.signIn();

@@ -208,6 +208,10 @@ export class Store {
     return this._signInLimits.admitSignIn(nameKey, client, now, limits);
   }
 
+  withdrawSignInAttempt(nameKey: string, client: string): Promise<void> {
+    return this._signInLimits.withdrawSignInAttempt(nameKey, client);
+  }
+
   forgetSignInFailures(nameKey: string, client: string): Promise<void> {
     return this._signInLimits.forgetSignInFailures(nameKey, client);
   }

@@ -2,7 +2,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 
 import type { FastifyInstance } from 'fastify';
 
-import { clientOf, hashing } from '../../auth/context';
+import { clientOf, hashing, hashOwners, uncounting } from '../../auth/context';
 import { isPasswordAcceptable } from '../../auth/passwords';
 import { userNameKey, type AdministratorRow } from '../../store';
 import { formFields } from '../forms';
@@ -36,10 +36,12 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
       });
     }
     const administrator = userName === '' ? undefined : await store.console.administratorByName(userName);
+    const owners = hashOwners(client);
     const accepted = await hashing(
       administrator === undefined
-        ? context.hashes.verifyNobodys(password)
-        : context.hashes.verify(password, administrator.passwordHash),
+        ? context.hashes.verifyNobodys(password, owners)
+        : context.hashes.verify(password, administrator.passwordHash, owners),
+      uncounting(context, nameKey, client),
     );
     if (administrator === undefined || !accepted) {
       reply.code(401);
@@ -63,10 +65,25 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
   admin.post('/password', async (request, reply) => {
     const fields = formFields(request.body);
     const administrator = request.administrator as AdministratorRow;
+    // The current password is a guess like a sign-in's, counted on the same key.
+    const nameKey = `console:${userNameKey(administrator.userName)}`;
+    const client = clientOf(request);
+    const owners = hashOwners(client, administrator.id);
+    const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
+    if (waitMs > 0) {
+      await pause(pages.options.refusalPauseMs);
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.code(429).header('retry-after', String(seconds));
+      return render(request, reply, 'password', 'Jelszócsere', {
+        problem: `Túl sok sikertelen próbálkozás. Próbálja újra ${seconds} másodperc múlva.`,
+      });
+    }
     const problem = async (): Promise<string | null> => {
-      if (!(await hashing(context.hashes.verify(fields.current ?? '', administrator.passwordHash)))) {
+      const current = context.hashes.verify(fields.current ?? '', administrator.passwordHash, owners);
+      if (!(await hashing(current, uncounting(context, nameKey, client)))) {
         return 'A jelenlegi jelszó hibás.';
       }
+      await store.forgetSignInFailures(nameKey, client);
       if (!isPasswordAcceptable(fields.password ?? '')) {
         return 'Az új jelszó legalább 8 karakter, és van benne számjegy, kis- és nagybetű, valamint egyéb karakter.';
       }
@@ -79,7 +96,7 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
     }
     await store.console.setAdministratorPassword(
       administrator.id,
-      await hashing(context.hashes.hash(fields.password ?? '')),
+      await hashing(context.hashes.hash(fields.password ?? '', owners)),
       audit(request, 'Saját jelszó cseréje', administrator.fullName),
       sessionHash(request),
     );
