@@ -3,6 +3,7 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import {
+  admitAttempt,
   bearerSignIn,
   clientOf,
   hashing,
@@ -128,16 +129,7 @@ export async function passwordRoutes(api: FastifyInstance, { context }: RouteOpt
     // that a sign-in never clears; one more is held back as a failed sign-in would be.
     const nameKey = `password-update:${userNameKey(user.userName)}`;
     const client = clientOf(request);
-    const waitMs = await context.store.admitSignIn(
-      nameKey,
-      client,
-      context.now().getTime(),
-      context.signInLimits,
-    );
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      throw new Refusal(429, `too many password changes; try again in ${seconds} seconds`, seconds);
-    }
+    await admitAttempt(context, nameKey, client, 'too many password changes');
     // The caller keeps the sign-in, since the app goes on with the tokens it holds after a
     // change; every other sign-in ends, as one of them may be whoever learnt the old password.
     await context.store.changePassword(

@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { randomUUID } from 'node:crypto';
 
-import { bearerSignIn, clientOf, hashing, hashOwners, uncounting, type RouteOptions } from '../auth/context';
+import {
+  admitAttempt,
+  bearerSignIn,
+  clientOf,
+  hashing,
+  hashOwners,
+  uncounting,
+  type RouteOptions,
+} from '../auth/context';
 import type { TokenPair } from '../auth/tokens';
 import { bodyObject, text } from '../http/input';
 import { Refusal } from '../http/refusal';
@@ -16,16 +24,7 @@ export async function tokenRoutes(api: FastifyInstance, { context }: RouteOption
     const nameKey = userNameKey(userName);
     const client = clientOf(request);
     // Checked before the password, and counted as a failure until the password proves right.
-    const waitMs = await context.store.admitSignIn(
-      nameKey,
-      client,
-      context.now().getTime(),
-      context.signInLimits,
-    );
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      throw new Refusal(429, `too many failed sign-ins; try again in ${seconds} seconds`, seconds);
-    }
+    await admitAttempt(context, nameKey, client, 'too many failed sign-ins');
     const user = await context.store.userByName(userName);
     const owners = hashOwners(client);
     const accepted = await hashing(

@@ -121,6 +121,25 @@ export async function hashing<T>(work: Promise<T>, whenBusy?: () => Promise<void
   }
 }
 
+/** Admits an attempt that `admitSignIn` counts, or refuses it with 429 and the wait. */
+export async function admitAttempt(
+  context: ServerContext,
+  nameKey: string,
+  client: string,
+  refusal: string,
+): Promise<void> {
+  const waitMs = await context.store.admitSignIn(
+    nameKey,
+    client,
+    context.now().getTime(),
+    context.signInLimits,
+  );
+  if (waitMs > 0) {
+    const seconds = Math.ceil(waitMs / 1000);
+    throw new Refusal(429, `${refusal}; try again in ${seconds} seconds`, seconds);
+  }
+}
+
 /**
  * An attempt that `admitSignIn` counted as a failure before its hash: when the pool is too busy
  * to check the password, the count is taken back, since nothing was tried.
