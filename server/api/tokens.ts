@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-
 import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
 
 import {
   admitAttempt,
