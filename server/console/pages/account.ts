@@ -1,6 +1,6 @@
 import { setTimeout as pause } from 'node:timers/promises';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { clientOf, hashing, hashOwners, uncounting } from '../../auth/context';
 import { isPasswordAcceptable } from '../../auth/passwords';
@@ -11,6 +11,22 @@ import type { PageOptions } from './pages';
 
 export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { context, store, nowMs, render, audit } = pages;
+
+  /**
+   * Admits a password guess, counted as the app's sign-ins are; or sets the 429 and answers the
+   * seconds to wait, held back as the API's refusals are: a flood answered at once keeps the
+   * server busy.
+   */
+  async function admitted(nameKey: string, client: string, reply: FastifyReply): Promise<number | null> {
+    const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
+    if (waitMs <= 0) {
+      return null;
+    }
+    await pause(pages.options.refusalPauseMs);
+    const seconds = Math.ceil(waitMs / 1000);
+    reply.code(429).header('retry-after', String(seconds));
+    return seconds;
+  }
 
   // Sign-in and sign-out.
 
@@ -24,14 +40,10 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
     // account is another account, even under the same address.
     const nameKey = `console:${userNameKey(userName)}`;
     const client = clientOf(request);
-    const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
-    if (waitMs > 0) {
-      // Held back as the API's refusals are: a flood answered at once keeps the server busy.
-      await pause(pages.options.refusalPauseMs);
-      const seconds = Math.ceil(waitMs / 1000);
-      reply.code(429).header('retry-after', String(seconds));
+    const wait = await admitted(nameKey, client, reply);
+    if (wait !== null) {
       return render(request, reply, 'signin', 'Bejelentkezés', {
-        problem: `Túl sok sikertelen bejelentkezés. Próbálja újra ${seconds} másodperc múlva.`,
+        problem: `Túl sok sikertelen bejelentkezés. Próbálja újra ${wait} másodperc múlva.`,
         userName,
       });
     }
@@ -69,13 +81,10 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
     const nameKey = `console:${userNameKey(administrator.userName)}`;
     const client = clientOf(request);
     const owners = hashOwners(client, administrator.id);
-    const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
-    if (waitMs > 0) {
-      await pause(pages.options.refusalPauseMs);
-      const seconds = Math.ceil(waitMs / 1000);
-      reply.code(429).header('retry-after', String(seconds));
+    const wait = await admitted(nameKey, client, reply);
+    if (wait !== null) {
       return render(request, reply, 'password', 'Jelszócsere', {
-        problem: `Túl sok sikertelen próbálkozás. Próbálja újra ${seconds} másodperc múlva.`,
+        problem: `Túl sok sikertelen próbálkozás. Próbálja újra ${wait} másodperc múlva.`,
       });
     }
     const problem = async (): Promise<string | null> => {
