@@ -100,6 +100,11 @@ function databaseAddress(env: Environment, dataDir: string): string {
   return address;
 }
 
+/** Only the database of the settings, for the commands that need nothing else (no token secret). */
+export function readDatabaseSetting(env: Environment, workingDir: string): string {
+  return databaseAddress(env, path.resolve(workingDir, env.PENDRA_DATA_DIR || path.join('server', 'data')));
+}
+
 const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
 LOOPBACK.addAddress('::1', 'ipv6');

@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import ExcelJS from 'exceljs';
 
 import { ConsoleClient, pageText } from '../testing/consoleClient';
 import { hashPassword } from '../auth/passwordHash';
 import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
+import { behindTheServersBack } from '../testing/behindTheServersBack';
+import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const office = SEED_SITES[0]!;
@@ -305,7 +311,7 @@ describe('corrections and timesheets', () => {
       .trim()
       .split('\r\n')
       .map((line) => line.split(','));
-    expect(csvRows[1]).toEqual([
+    expect(csvRows[1]?.slice(0, -1)).toEqual([
       'munka',
       demo.fullName,
       '2024-03-05',
@@ -620,4 +626,85 @@ test('an unknown console address is a page of the console, and still needs the s
   const page = await admin.get('/admin/nowhere');
   expect(page.status).toBe(404);
   expect(pageText(page.text)).toContain('Nincs ilyen oldal');
+});
+
+describe('the chain of the events shown', () => {
+  let folder: string;
+  let database: string;
+  let chained: TestServer;
+  beforeEach(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'pendra-chain-'));
+    database = TEST_ENGINE === 'sqlite' ? path.join(folder, 'pendra.sqlite') : await testDatabase();
+    chained = await startTestServer({ database, accessTokenSeconds: 30 * 86400 });
+    const { token } = await chained.signIn();
+    for (const [at, state] of [
+      ['2024-03-05T06:10:00Z', 10],
+      ['2024-03-05T10:40:00Z', 0],
+    ] as const) {
+      chained.setTime(at);
+      expect(
+        (await chained.request('POST', '/api/workingstate/new', { token, body: appEvent(at, state) })).status,
+      ).toBe(200);
+    }
+    chained.setTime('2024-03-05T12:00:00Z');
+  });
+  afterEach(async () => {
+    await chained.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const query = '?from=2024-03-05&to=2024-03-05';
+
+  test('the exports carry the hashes of each work’s events and the chain’s last hash', async () => {
+    const chainAdmin = new ConsoleClient(chained.baseUrl);
+    await chainAdmin.signIn();
+    const events = await chained.app.store.console.workingStates(SEED_COMPANY.id, 0, Number.MAX_SAFE_INTEGER);
+    const rows = (await chainAdmin.get(`/admin/timesheets.csv${query}`)).text
+      .trim()
+      .split('\r\n')
+      .map((line) => line.split(','));
+    expect(rows[0]?.at(-1)).toBe('Hash');
+    expect(rows[1]?.at(-1)).toBe(events.map((event) => event.hash).join(' '));
+    expect(rows.at(-1)).toEqual(['lánc vége', '', '', '', '', '', '', '', '', events.at(-1)!.hash]);
+
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(
+      (await chainAdmin.get(`/admin/timesheets.xlsx${query}`)).body as unknown as ArrayBuffer,
+    );
+    const sheet = workbook.getWorksheet('Munkaidő')!;
+    expect(sheet.getRow(3).getCell(10).value).toBe(rows[1]?.at(-1));
+    expect(sheet.lastRow?.getCell(10).value).toBe(events.at(-1)!.hash);
+  });
+
+  test.each([
+    ['intact', undefined, 'A megjelenített események lánca ép'],
+    [
+      'changed',
+      `UPDATE working_states SET state_date = state_date - 3600000000 WHERE working_state = 0`,
+      'lánca megszakadt',
+    ],
+    ['an event removed', `DELETE FROM working_states WHERE working_state = 10`, 'lánca megszakadt'],
+  ])('the timesheet says whether the chain is intact: %s', async (_case, statement, line) => {
+    if (statement !== undefined) {
+      await behindTheServersBack(database, statement);
+    }
+    const chainAdmin = new ConsoleClient(chained.baseUrl);
+    await chainAdmin.signIn();
+    expect(pageText((await chainAdmin.get(`/admin/timesheets${query}`)).text)).toContain(line);
+  });
+
+  test('the audit records each past day’s last hash once, and none for a day without events', async () => {
+    chained.setTime('2024-03-07T09:00:00Z');
+    const chainAdmin = new ConsoleClient(chained.baseUrl);
+    await chainAdmin.signIn();
+    const last = (
+      await chained.app.store.console.workingStates(SEED_COMPANY.id, 0, Number.MAX_SAFE_INTEGER)
+    ).at(-1)!;
+    const line = `Pendra Lánc napi utolsó hash-e 2024-03-05 utolsó esemény: ${last.id}, hash: ${last.hash}`;
+    for (let read = 0; read < 2; read += 1) {
+      const audit = pageText((await chainAdmin.get('/admin/audit')).text);
+      expect(audit.split(line)).toHaveLength(2);
+      expect(audit).not.toContain('2024-03-06 utolsó esemény');
+    }
+  });
 });

@@ -38,7 +38,7 @@ export async function timesheetWorkbook(rows: readonly TableCell[][], title: str
     sheet.addRow(row);
   }
   sheet.columns.forEach((column, index) => {
-    column.width = [10, 24, 12, 18, 8, 10, 8, 10, 40][index] ?? 12;
+    column.width = [10, 24, 12, 18, 8, 10, 8, 10, 40, 66][index] ?? 12;
   });
   return Buffer.from(await workbook.xlsx.writeBuffer());
 }

@@ -174,7 +174,10 @@ test('the table and its exports show each day as the sum of its rows: seconds ar
     to: '2024-03-05',
     now: Date.parse('2024-03-06T00:00:00Z'),
   });
-  const table = timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE);
+  const table = timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE, {
+    events: [],
+    lastHash: undefined,
+  });
   expect(table.map((row) => [row[0], row[6], row[7]])).toEqual([
     ['munka', 1, '0:01'],
     ['munka', 4, '0:04'],
@@ -182,6 +185,7 @@ test('the table and its exports show each day as the sum of its rows: seconds ar
     ['hét', 5, '0:05'],
     ['hónap', 5, '0:05'],
     ['összesen', 5, '0:05'],
+    ['lánc vége', '', ''],
   ]);
 });
 

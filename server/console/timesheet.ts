@@ -26,6 +26,8 @@ export type TimesheetEvent = {
   readonly workingState: number;
   readonly correctedBy?: string | null;
   readonly correctionReason?: string | null;
+  /** Its link in the company's chain; the exports carry it so that a row can be checked later. */
+  readonly hash?: string | null;
 };
 
 /** Pairs each start with the stop that follows it, in the order of recording. */
@@ -133,7 +135,11 @@ export const TABLE_HEADER = [
   'Perc',
   'Időtartam',
   'Megjegyzés',
+  'Hash',
 ] as const;
+
+/** The last row of an export: the chain's last hash when the export was made. */
+export const CHAIN_END_ROW = 'lánc vége';
 
 function marks(row: TimesheetRow): string {
   const notes: string[] = [];
@@ -157,7 +163,11 @@ export function timesheetTable(
   sheets: readonly EmployeeTimesheet[],
   names: TimesheetNames,
   zone: string,
+  chain: { readonly events: readonly TimesheetEvent[]; readonly lastHash: string | undefined },
 ): TableCell[][] {
+  // A work's row carries the hashes of the events that made it, the start's first.
+  const hashes = (row: TimesheetRow): string =>
+    row.work.events.map((position) => chain.events[position]?.hash ?? '').join(' ');
   const rows: TableCell[][] = [];
   const total = (kind: string, name: string, label: string, minutes: number): TableCell[] => [
     kind,
@@ -168,6 +178,7 @@ export function timesheetTable(
     '',
     minutes,
     formatMinutes(minutes),
+    '',
     '',
   ];
   for (const sheet of sheets) {
@@ -185,6 +196,7 @@ export function timesheetTable(
           row.minutes,
           formatMinutes(row.minutes),
           marks(row),
+          hashes(row),
         ]);
       }
       rows.push(total('nap', name, day.date, day.minutes));
@@ -193,5 +205,6 @@ export function timesheetTable(
     for (const month of sheet.months) rows.push(total('hónap', name, month.label, month.minutes));
     rows.push(total('összesen', name, '', sheet.minutes));
   }
+  rows.push([CHAIN_END_ROW, '', '', '', '', '', '', '', '', chain.lastHash ?? '']);
   return rows;
 }

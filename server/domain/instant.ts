@@ -67,3 +67,6 @@ export function formatInstant(instant: Microseconds): string {
 }
 
 export const microsecondsOf = (date: Date): Microseconds => date.getTime() * 1000;
+
+/** Whole milliseconds of an instant, as the clock-kept columns hold them. */
+export const millisecondsOf = (instant: Microseconds): number => Math.floor(instant / 1000);

@@ -4,7 +4,7 @@ import { pairWorks } from '@pendra/work-time';
 
 import { addDays, startOfDay, type LocalDate } from '../console/calendar';
 
-import type { Microseconds } from './instant';
+import { millisecondsOf, type Microseconds } from './instant';
 import { Refusal } from '../http/refusal';
 import type { AuditEntry, CompanySiteRow, Store, UserRow, WorkingStateRow } from '../store';
 
@@ -89,10 +89,14 @@ export async function lastWorkingState(
   if (dueAutoStop(latest, user, now) === undefined) {
     return latest;
   }
-  return store.appendWorkingStates(user.id, (current) => {
-    const autoStop = dueAutoStop(current, user, now);
-    return autoStop === undefined ? [] : [autoStop];
-  });
+  return store.appendWorkingStates(
+    user.id,
+    (current) => {
+      const autoStop = dueAutoStop(current, user, now);
+      return autoStop === undefined ? [] : [autoStop];
+    },
+    { recordedAt: millisecondsOf(now) },
+  );
 }
 
 /**
@@ -129,26 +133,30 @@ export async function recordWorkingState(
     throw new Refusal(400, 'no such site of the company');
   }
   const recorded: WorkingStateRow = { id: randomUUID(), ...event };
-  await store.appendWorkingStates(user.id, (latest) => {
-    const autoStop = dueAutoStop(latest, user, now);
-    const last = autoStop ?? latest;
-    const running = last !== undefined && last.workingState === WorkingStateCode.started;
-    if (event.workingState === WorkingStateCode.started && running) {
-      throw new Refusal(409, 'a work is already running');
-    }
-    if (event.workingState === WorkingStateCode.stopped) {
-      if (!running) {
-        throw new Refusal(409, 'no work is running');
+  await store.appendWorkingStates(
+    user.id,
+    (latest) => {
+      const autoStop = dueAutoStop(latest, user, now);
+      const last = autoStop ?? latest;
+      const running = last !== undefined && last.workingState === WorkingStateCode.started;
+      if (event.workingState === WorkingStateCode.started && running) {
+        throw new Refusal(409, 'a work is already running');
       }
-      if (last.companySiteId !== site.id) {
-        throw new Refusal(409, 'the running work is at another site');
+      if (event.workingState === WorkingStateCode.stopped) {
+        if (!running) {
+          throw new Refusal(409, 'no work is running');
+        }
+        if (last.companySiteId !== site.id) {
+          throw new Refusal(409, 'the running work is at another site');
+        }
+        if (event.stateDate < last.stateDate) {
+          throw new Refusal(400, 'a stop cannot be dated before its start', undefined, 'stop_before_start');
+        }
       }
-      if (event.stateDate < last.stateDate) {
-        throw new Refusal(400, 'a stop cannot be dated before its start', undefined, 'stop_before_start');
-      }
-    }
-    return autoStop === undefined ? [recorded] : [autoStop, recorded];
-  });
+      return autoStop === undefined ? [recorded] : [autoStop, recorded];
+    },
+    { recordedAt: millisecondsOf(now) },
+  );
   return { recorded, site };
 }
 
@@ -233,7 +241,7 @@ export async function recordCorrection(
       };
       return autoStop === undefined ? [recorded] : [autoStop, recorded];
     },
-    { depth: 2, audit },
+    { depth: 2, audit, recordedAt: millisecondsOf(now) },
   );
   return recorded as WorkingStateRow;
 }

@@ -42,7 +42,7 @@ const CONSOLE_USER_COLUMNS = [...USER_COLUMNS, 'active'] as const;
 const CONSOLE_SITE_COLUMNS = [...SITE_COLUMNS, 'retired', 'listOrder'] as const;
 
 const CONSOLE_WORKING_STATE_COLUMNS = (
-  ['seq', ...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason'] as const
+  ['seq', ...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason', 'hash'] as const
 ).map((column) => `workingStates.${column}` as const);
 
 /** The texts of each table that reach the app in its answers. */
@@ -407,7 +407,7 @@ export class ConsoleStore {
   async audit(companyId: string, limit: number): Promise<readonly AuditLine[]> {
     return this._db
       .selectFrom('auditEntries')
-      .innerJoin('administrators', 'administrators.id', 'auditEntries.administratorId')
+      .leftJoin('administrators', 'administrators.id', 'auditEntries.administratorId')
       .select([
         'auditEntries.companyId',
         'auditEntries.administratorId',

@@ -4,3 +4,5 @@ export { MAXIMUM_ACTIVE_PUSH_DEVICES } from './pushDevices';
 export { userNameKey } from './users';
 export { UserNameTaken } from './consoleStore';
 export type * from './rows';
+export { DAY_HASH_ACTION } from './eventChains';
+export type { ChainDay, ChainReport } from './eventChains';

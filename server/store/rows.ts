@@ -125,19 +125,21 @@ export type RefusalTextRow = {
   readonly columns: readonly string[];
 };
 
-export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number };
+/** An event as the console reads it: with its place in the order of recording and its chain's hash. */
+export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number; readonly hash: string | null };
 
 /** One change an administrator made: who, when (milliseconds), what. */
 export type AuditEntry = {
   readonly companyId: string;
-  readonly administratorId: string;
+  /** Null on what the system itself wrote. */
+  readonly administratorId: string | null;
   readonly at: number;
   readonly action: string;
   readonly subject: string;
   readonly detail: string;
 };
 
-export type AuditLine = AuditEntry & { readonly administratorName: string };
+export type AuditLine = AuditEntry & { readonly administratorName: string | null };
 
 export type EmployeeChange = Pick<UserRow, 'userName' | 'fullName' | 'userType' | 'autoWorkFinishTime'>;
 

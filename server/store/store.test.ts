@@ -7,6 +7,7 @@ import pg from 'pg';
 
 import { seedDatabase, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS } from '../auth/limits';
+import { CHAIN_START, eventHash } from '../domain/eventChain';
 import { Store, type WorkingStateRow } from '.';
 import { aStoredEvent, TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 
@@ -23,6 +24,7 @@ const MIGRATIONS = [
   '0003_limits_and_revocations',
   '0004_console',
   '0005_composed_user_names',
+  '0007_event_chain',
   '0009_sign_ins',
 ];
 
@@ -307,6 +309,12 @@ CREATE INDEX reset_code_requests_by_name ON reset_code_requests (name_key, reque
         is_in_site, working_state, note) VALUES ('w1', ?, 1709622249123456, ?, 47.4977, NULL, 12.5, 1, 10, 'note')`,
       )
       .run(demo, s.id);
+    old
+      .prepare(
+        `INSERT INTO working_states (id, user_id, state_date, company_site_id, lat, lon, accuracy,
+        is_in_site, working_state, note) VALUES ('w2', ?, 1709622249123457, ?, NULL, NULL, NULL, 0, 10, '')`,
+      )
+      .run(review, s.id);
     old.prepare("INSERT INTO reset_code_requests VALUES ('demo@pendra.example', 5)").run();
     // Left over from a race of one process's requests: the token is active for two users.
     old.prepare("INSERT INTO push_devices VALUES (?, 'fcm-1', 0, 1, 5)").run(demo);
@@ -334,6 +342,17 @@ CREATE INDEX reset_code_requests_by_name ON reset_code_requests (name_key, reque
       workingState: 10,
       note: 'note',
     });
+    // The events already there are chained in their order, and the next one joins the chain.
+    expect(await migrated.verifyEventChains()).toEqual({ checked: 2, chains: 1 });
+    const w1 = new Database(file)
+      .prepare("SELECT previous_hash, hash FROM working_states WHERE id = 'w1'")
+      .get();
+    expect(w1).toEqual({
+      previous_hash: CHAIN_START,
+      hash: eventHash(CHAIN_START, (await migrated.latestWorkingState(demo))!),
+    });
+    await migrated.appendWorkingStates(demo, () => [anEvent({ workingState: 0 })]);
+    expect(await migrated.verifyEventChains()).toEqual({ checked: 3, chains: 1 });
     expect((await migrated.pushDevices(demo))[0]?.isActive).toBe(false);
     expect((await migrated.pushDevices(review))[0]?.isActive).toBe(true);
     // The request counted before still counts for its address, from whichever client.

@@ -5,6 +5,14 @@ import type { ResetCodeLimits, SignInLimits } from '../auth/limits';
 import { Companies } from './companies';
 import { ConsoleStore } from './consoleStore';
 import { connect, type Connection, type ConnectOptions, type Engine } from './engine';
+import {
+  chainSpanIntact,
+  eventChainHead,
+  recordDayHashes,
+  verifyEventChains,
+  type ChainDay,
+  type ChainReport,
+} from './eventChains';
 import { migrationProvider } from './migrations';
 import { PushDevices } from './pushDevices';
 import { ResetCodes } from './resetCodes';
@@ -187,9 +195,33 @@ export class Store {
       latest: WorkingStateRow | undefined,
       recent: readonly WorkingStateRow[],
     ) => readonly WorkingStateRow[],
-    options?: { readonly depth?: number; readonly audit?: AuditEntry },
+    options?: { readonly depth?: number; readonly audit?: AuditEntry; readonly recordedAt?: number },
   ): Promise<WorkingStateRow | undefined> {
     return this._workingStates.appendWorkingStates(userId, decide, options);
+  }
+
+  // The chains of working-state events (eventChains.ts).
+
+  /** Walks every company's chain; the first link that fails, if any. */
+  verifyEventChains(): Promise<ChainReport> {
+    return verifyEventChains(this._db);
+  }
+
+  /** Whether the company's chain holds from its event `fromSeq` to `toSeq`, both included. */
+  chainSpanIntact(companyId: string, fromSeq: number, toSeq: number): Promise<boolean> {
+    return chainSpanIntact(this._db, companyId, fromSeq, toSeq);
+  }
+
+  /** The company's chain's last hash and length; undefined before its first event. */
+  eventChainHead(
+    companyId: string,
+  ): Promise<{ readonly lastHash: string; readonly length: number } | undefined> {
+    return eventChainHead(this._db, companyId);
+  }
+
+  /** Writes into the audit each given day's last hash of the company's chain, where it has none yet. */
+  recordDayHashes(companyId: string, days: readonly ChainDay[], at: number): Promise<void> {
+    return recordDayHashes(this._db, this.engine, companyId, days, at);
   }
 
   // Push devices (pushDevices.ts).

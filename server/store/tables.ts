@@ -63,6 +63,21 @@ export type Tables = {
     /** The administrator who added the event as a correction; null for the employee's own. */
     correctedBy: string | null;
     correctionReason: string | null;
+    /** The company whose chain the event belongs to. */
+    companyId: string;
+    /** The hash of the company's event recorded before, or the chain's start. */
+    previousHash: string;
+    /** SHA-256 over the event's canonical form (domain/eventChain.ts). */
+    hash: string;
+    /** When the server recorded it, milliseconds since 1970; null on events from before. */
+    recordedAt: number | null;
+  };
+  /** The head of each company's chain of working-state events. */
+  eventChains: {
+    companyId: string;
+    lastHash: string;
+    /** The events in the chain. */
+    length: number;
   };
   pushDevices: {
     userId: string;
@@ -124,7 +139,8 @@ export type Tables = {
   auditEntries: {
     seq: Generated<number>;
     companyId: string;
-    administratorId: string;
+    /** Null on what the system itself wrote: each day's last hash of the chain. */
+    administratorId: string | null;
     /** Milliseconds since 1970. */
     at: number;
     action: string;

@@ -23,6 +23,17 @@ afterEach(() => Promise.all(instances.map((instance) => instance.close())));
 /** The instance that the load balancer picks for the `index`th request. */
 const pick = (index: number): TestServer => instances[index % 2] as TestServer;
 
+const anEvent = () => ({
+  stateDate: 1_709_622_249_123_000,
+  companySiteId: SEED_SITES[0]!.id,
+  lat: 47.4977,
+  lon: 19.0546,
+  accuracy: 10,
+  isInSite: true,
+  workingState: 10,
+  note: '',
+});
+
 const aStart = {
   UserId: demo.id,
   StateDate: '2024-03-05T07:04:09.123Z',
@@ -106,4 +117,16 @@ test('a reset code mailed by one instance sets the password once, and revokes th
   for (const instance of instances) {
     expect((await instance.request('GET', '/api//users/user', { token: before.token })).status).toBe(401);
   }
+});
+
+test('two employees of one company recording at once on both instances make one unforked chain', async () => {
+  const users = [demo, SEED_USERS.review];
+  await Promise.all(
+    Array.from({ length: 40 }, (_, index) => {
+      const user = users[index % 2]!;
+      const event = { ...anEvent(), id: `event-${index}`, userId: user.id };
+      return pick(Math.floor(index / 2)).app.store.appendWorkingStates(user.id, () => [event]);
+    }),
+  );
+  expect(await instances[0].app.store.verifyEventChains()).toEqual({ checked: 40, chains: 1 });
 });

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 
+import { CHAIN_START, eventHash } from '../domain/eventChain';
 import type { Microseconds } from '../domain/instant';
 import { writeAuditEntry } from './audit';
 import { isSet, type Connection } from './engine';
@@ -39,14 +40,66 @@ export const eventsDated = (db: Queries, from: number, until: number) =>
     .where('workingStates.stateDate', '<', until)
     .orderBy('workingStates.seq');
 
-const insertWorkingState = (db: Queries, event: WorkingStateRow) =>
+/** An event as it is written: with its company's chain. */
+type ChainedRow = WorkingStateRow & {
+  readonly companyId: string;
+  readonly previousHash: string;
+  readonly hash: string;
+  readonly recordedAt: number;
+};
+
+const CHAINED_COLUMNS = [...EVENT_COLUMNS, 'companyId', 'previousHash', 'hash', 'recordedAt'] as const;
+
+const insertWorkingState = (db: Queries, event: ChainedRow) =>
   db
     .insertInto('workingStates')
     .values(
-      Object.fromEntries(EVENT_COLUMNS.map((column) => [column, event[column] ?? null])) as Insertable<
+      Object.fromEntries(CHAINED_COLUMNS.map((column) => [column, event[column] ?? null])) as Insertable<
         Tables['workingStates']
       >,
     );
+
+/** The user's company and the head of its chain (null before its first event). */
+const chainHead = (db: Queries, userId: string) =>
+  db
+    .selectFrom('users')
+    .leftJoin('eventChains', 'eventChains.companyId', 'users.companyId')
+    .select(['users.companyId', 'eventChains.lastHash', 'eventChains.length'])
+    .where('users.id', '=', userId);
+
+type ChainHead = {
+  readonly companyId: string;
+  readonly lastHash: string | null;
+  readonly length: number | null;
+};
+
+const saveChainHead = (db: Queries, head: { companyId: string; lastHash: string; length: number }) =>
+  db
+    .insertInto('eventChains')
+    .values(head)
+    .onConflict((conflict) =>
+      conflict.column('companyId').doUpdateSet((update) => ({
+        lastHash: update.ref('excluded.lastHash'),
+        length: update.ref('excluded.length'),
+      })),
+    );
+
+/** Links the events to the head of their company's chain, in their order. */
+function chained(head: ChainHead | undefined, events: readonly WorkingStateRow[], recordedAt: number) {
+  if (head === undefined) {
+    throw new Error('an event of an unknown user');
+  }
+  let lastHash = head.lastHash ?? CHAIN_START;
+  const rows = events.map((event): ChainedRow => {
+    const previousHash = lastHash;
+    lastHash = eventHash(previousHash, event);
+    return { ...event, companyId: head.companyId, previousHash, hash: lastHash, recordedAt };
+  });
+  return {
+    rows,
+    head: { companyId: head.companyId, lastHash, length: Number(head.length ?? 0) + events.length },
+  };
+}
 
 type StoredEvent = Omit<WorkingStateRow, 'isInSite' | 'correctedBy' | 'correctionReason'> & {
   readonly isInSite: boolean | number;
@@ -64,6 +117,8 @@ function workingStateRow({ correctedBy, correctionReason, ...event }: StoredEven
 export class WorkingStates {
   private readonly _latest;
   private readonly _insert;
+  private readonly _head;
+  private readonly _saveHead;
 
   constructor(private readonly _connection: Connection) {
     this._latest = _connection.query(
@@ -72,7 +127,15 @@ export class WorkingStates {
       workingStateRow,
     );
     this._insert = _connection.query(insertWorkingState, (slot) => [
-      slot.record<WorkingStateRow>(EVENT_COLUMNS),
+      slot.record<ChainedRow>(CHAINED_COLUMNS),
+    ]);
+    this._head = _connection.query(chainHead, (slot) => [slot.value<string>()]);
+    this._saveHead = _connection.query(saveChainHead, (slot) => [
+      slot.record<{ companyId: string; lastHash: string; length: number }>([
+        'companyId',
+        'lastHash',
+        'length',
+      ]),
     ]);
   }
 
@@ -101,8 +164,11 @@ export class WorkingStates {
    * Appends the events that `decide` makes of the user's latest one, and yields the latest
    * afterwards. One user's changes run one after the other, on every instance, so `decide` sees
    * the latest event as it stands when its own events are written: two starts at once make one
-   * running work, not two. `decide` may throw to write nothing. With `depth` it is also given
-   * that many latest events, newest first; an `audit` entry is written with the events.
+   * running work, not two. The events join the head of the user's company's chain, and the turn
+   * is the company's, so that two of its users recording at once on two instances never fork it.
+   * `decide` may throw to write nothing. With `depth` it is also given that many latest events,
+   * newest first; an `audit` entry is written with the events.
+   * `recordedAt` (milliseconds, the server's clock) is when they count as recorded.
    */
   async appendWorkingStates(
     userId: string,
@@ -110,7 +176,11 @@ export class WorkingStates {
       latest: WorkingStateRow | undefined,
       recent: readonly WorkingStateRow[],
     ) => readonly WorkingStateRow[],
-    { depth = 1, audit }: { readonly depth?: number; readonly audit?: AuditEntry } = {},
+    {
+      depth = 1,
+      audit,
+      recordedAt = Date.now(),
+    }: { readonly depth?: number; readonly audit?: AuditEntry; readonly recordedAt?: number } = {},
   ): Promise<WorkingStateRow | undefined> {
     // A correction writes its audit entry beside the events: the console's, and seldom.
     const appended =
@@ -118,8 +188,12 @@ export class WorkingStates {
         ? this._connection.immediately(() => {
             const recent = this._latest.prepared(userId, depth);
             const events = decide(recent[0], recent);
-            for (const event of events) {
-              this._insert.runPrepared(event);
+            if (events.length > 0) {
+              const chain = chained(this._head.prepared(userId)[0], events, recordedAt);
+              for (const row of chain.rows) {
+                this._insert.runPrepared(row);
+              }
+              this._saveHead.runPrepared(chain.head);
             }
             return events.at(-1) ?? recent[0];
           })
@@ -128,15 +202,19 @@ export class WorkingStates {
       return appended.result;
     }
     return this._connection.db.transaction().execute(async (trx) => {
-      await this._connection.serialise(trx, `working-states:${userId}`);
+      // A user's company never changes: it names the turn before the turn is taken.
+      const [user] = await this._head.on(trx, userId);
+      await this._connection.serialise(trx, `event-chain:${user?.companyId ?? userId}`);
       const recent = await this._latest.on(trx, userId, depth);
       const events = decide(recent[0], recent);
       if (events.length === 0) {
         return recent[0];
       }
-      for (const event of events) {
-        await this._insert.on(trx, event);
+      const chain = chained((await this._head.on(trx, userId))[0], events, recordedAt);
+      for (const row of chain.rows) {
+        await this._insert.on(trx, row);
       }
+      await this._saveHead.on(trx, chain.head);
       if (audit !== undefined) {
         await writeAuditEntry(trx, audit);
       }

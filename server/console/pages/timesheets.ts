@@ -9,6 +9,11 @@ import { timesheetCsv, timesheetWorkbook } from '../exports';
 import { buildTimesheet, rowMarks, timesheetTable, type EmployeeTimesheet } from '../timesheet';
 import type { PageOptions } from './pages';
 
+const CHAIN_INTACT =
+  'A megjelenített események lánca ép: egyiket sem változtatták meg, törölték vagy szúrták be utólag.';
+const CHAIN_BROKEN =
+  'A megjelenített események lánca megszakadt: egy eseményt utólag, a rendszeren kívül megváltoztattak, töröltek vagy beszúrtak.';
+
 // Works longer than this that began before the chosen first day are not looked for: the
 // automatic stop ends every work within a day.
 const LOOKBACK_DAYS = 7;
@@ -57,7 +62,12 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       to,
       now,
     });
-    return { employees, sites, sheets, from, to, problem, query };
+    // The chain of the events shown, with the other employees' events between them.
+    // They come in the order of recording: the first and the last bound the span.
+    const intact =
+      events.length === 0 ||
+      (await store.chainSpanIntact(companyId, events[0]!.seq, events[events.length - 1]!.seq));
+    return { employees, sites, sheets, from, to, problem, query, events, intact, companyId };
   }
 
   const names = (employees: readonly ConsoleUserRow[], sites: readonly ConsoleSiteRow[]) => {
@@ -102,6 +112,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     }).toString();
     return render(request, reply, 'timesheets', 'Munkaidő', {
       ...result,
+      chainLine: result.intact ? CHAIN_INTACT : CHAIN_BROKEN,
       problem: result.problem,
       sheets: result.sheets.map((sheet) => sheetView(sheet, name)),
       exportQuery,
@@ -111,12 +122,18 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     });
   });
 
+  const exportTable = async (result: Awaited<ReturnType<typeof timesheet>>) =>
+    timesheetTable(result.sheets, names(result.employees, result.sites), zone, {
+      events: result.events,
+      lastHash: (await store.eventChainHead(result.companyId))?.lastHash,
+    });
+
   const exportName = (from: string, to: string, extension: string): string =>
     `attachment; filename="munkaido-${from}-${to}.${extension}"`;
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets.csv', async (request, reply) => {
     const result = await timesheet(request);
-    const table = timesheetTable(result.sheets, names(result.employees, result.sites), zone);
+    const table = await exportTable(result);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', exportName(result.from, result.to, 'csv'))
@@ -125,7 +142,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets.xlsx', async (request, reply) => {
     const result = await timesheet(request);
-    const table = timesheetTable(result.sheets, names(result.employees, result.sites), zone);
+    const table = await exportTable(result);
     const workbook = await timesheetWorkbook(table, `Munkaidő ${result.from} – ${result.to} (${zone})`);
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

@@ -6,6 +6,7 @@ import * as oneActivePushToken from './0002_one_active_push_token';
 import * as limitsAndRevocations from './0003_limits_and_revocations';
 import * as console from './0004_console';
 import * as composedUserNames from './0005_composed_user_names';
+import * as eventChain from './0007_event_chain';
 import * as signIns from './0009_sign_ins';
 
 // Numbered steps, run in this order at start-up. A step that has landed is never edited: a
@@ -16,6 +17,7 @@ const STEPS = {
   '0003_limits_and_revocations': limitsAndRevocations,
   '0004_console': console,
   '0005_composed_user_names': composedUserNames,
+  '0007_event_chain': eventChain,
   '0009_sign_ins': signIns,
 };
 

@@ -1,0 +1,198 @@
+import type { Kysely } from 'kysely';
+
+import {
+  CHAIN_START,
+  firstBrokenLink,
+  linkFault,
+  type ChainedEvent,
+  type LinkFault,
+} from '../domain/eventChain';
+import { writeAuditEntry } from './audit';
+import { isSet, serialise, type Engine } from './engine';
+import type { Queries, Tables } from './tables';
+import { WORKING_STATE_COLUMNS } from './workingStates';
+
+const CHAINED_EVENT_COLUMNS = (
+  ['seq', ...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason', 'previousHash', 'hash'] as const
+).map((column) => `workingStates.${column}` as const);
+
+/** Events read a page at a time, so that a walk of every chain holds little in memory. */
+const PAGE = 5000;
+
+type Raw = Omit<ChainedEvent, 'isInSite' | 'seq'> & { seq: number | string; isInSite: boolean | number };
+
+const chainedEvent = (raw: Raw): ChainedEvent => ({
+  ...raw,
+  seq: Number(raw.seq),
+  isInSite: isSet(raw.isInSite),
+});
+
+/**
+ * An event's chain is its user's company's: an event slipped in with another company, or none,
+ * is walked where it claims to belong by its user, and breaks that chain.
+ */
+const chainedEvents = (db: Queries) =>
+  db
+    .selectFrom('workingStates')
+    .innerJoin('users', 'users.id', 'workingStates.userId')
+    .select([...CHAINED_EVENT_COLUMNS, 'users.companyId as chainCompanyId', 'workingStates.companyId']);
+
+/** What a walk of every chain found: the events checked, and the first link that fails. */
+export type ChainReport = {
+  readonly checked: number;
+  readonly chains: number;
+  readonly broken?: {
+    readonly companyId: string;
+    /** The event whose link fails; undefined when the chain lacks events after its last one. */
+    readonly event?: { readonly seq: number; readonly id: string };
+    readonly fault: LinkFault | 'company' | 'head';
+  };
+};
+
+/** Walks every company's chain of working-state events, in the order of recording, and its head. */
+export async function verifyEventChains(db: Kysely<Tables>): Promise<ChainReport> {
+  const last = new Map<string, { hash: string; length: number }>();
+  let checked = 0;
+  let after = 0;
+  for (;;) {
+    const page = await chainedEvents(db)
+      .where('workingStates.seq', '>', after)
+      .orderBy('workingStates.seq')
+      .limit(PAGE)
+      .execute();
+    for (const raw of page) {
+      const event = chainedEvent(raw);
+      const companyId = raw.chainCompanyId;
+      const previous = last.get(companyId) ?? { hash: CHAIN_START, length: 0 };
+      const fault = raw.companyId === companyId ? linkFault(previous.hash, event) : 'company';
+      checked += 1;
+      if (fault !== undefined) {
+        return {
+          checked,
+          chains: last.size,
+          broken: { companyId, event: { seq: event.seq, id: event.id }, fault },
+        };
+      }
+      last.set(companyId, { hash: event.hash ?? '', length: previous.length + 1 });
+    }
+    if (page.length < PAGE) {
+      break;
+    }
+    after = Number(page.at(-1)!.seq);
+  }
+  // A removed last event leaves every link whole: the head, written with each append, shows it.
+  const heads = await db.selectFrom('eventChains').selectAll().orderBy('companyId').execute();
+  const companies = new Set([...last.keys(), ...heads.map((head) => head.companyId)]);
+  for (const companyId of [...companies].sort()) {
+    const walked = last.get(companyId);
+    const head = heads.find((each) => each.companyId === companyId);
+    if (
+      walked?.hash !== head?.lastHash ||
+      walked?.length !== (head === undefined ? undefined : Number(head.length))
+    ) {
+      return { checked, chains: last.size, broken: { companyId, fault: 'head' } };
+    }
+  }
+  return { checked, chains: last.size };
+}
+
+/** The head of the company's chain: its last hash and length; undefined before its first event. */
+export async function eventChainHead(
+  db: Kysely<Tables>,
+  companyId: string,
+): Promise<{ readonly lastHash: string; readonly length: number } | undefined> {
+  const head = await db
+    .selectFrom('eventChains')
+    .select(['lastHash', 'length'])
+    .where('companyId', '=', companyId)
+    .executeTakeFirst();
+  return head === undefined ? undefined : { lastHash: head.lastHash, length: Number(head.length) };
+}
+
+/**
+ * Whether the links of a company's events from `fromSeq` to `toSeq` (both included) hold, from
+ * the company's event before the first; the other employees' events between them are walked too.
+ */
+export async function chainSpanIntact(
+  db: Kysely<Tables>,
+  companyId: string,
+  fromSeq: number,
+  toSeq: number,
+): Promise<boolean> {
+  const before = await chainedEvents(db)
+    .where('users.companyId', '=', companyId)
+    .where('workingStates.seq', '<', fromSeq)
+    .orderBy('workingStates.seq', 'desc')
+    .limit(1)
+    .execute();
+  const span = await chainedEvents(db)
+    .where('users.companyId', '=', companyId)
+    .where('workingStates.seq', '>=', fromSeq)
+    .where('workingStates.seq', '<=', toSeq)
+    .orderBy('workingStates.seq')
+    .execute();
+  const start = before[0] === undefined ? CHAIN_START : (before[0].hash ?? '');
+  return (
+    span.every((raw) => raw.companyId === companyId) &&
+    firstBrokenLink(span.map(chainedEvent), start) === undefined
+  );
+}
+
+/** The audit's action of each day's last hash of the chain, written by nobody but the system. */
+export const DAY_HASH_ACTION = 'Lánc napi utolsó hash-e';
+
+/** A day of the company's zone: its name and its span in milliseconds (`end` excluded). */
+export type ChainDay = { readonly day: string; readonly start: number; readonly end: number };
+
+/**
+ * Writes into the audit, for each of the days that has none yet, the hash of the last event
+ * recorded that day; a day without events gets none. Instances that do it at once take turns.
+ */
+export async function recordDayHashes(
+  db: Kysely<Tables>,
+  engine: Engine,
+  companyId: string,
+  days: readonly ChainDay[],
+  at: number,
+): Promise<void> {
+  if (days.length === 0) {
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await serialise(engine, trx, `chain-days:${companyId}`);
+    const recorded = await trx
+      .selectFrom('auditEntries')
+      .select('subject')
+      .where('companyId', '=', companyId)
+      .where('action', '=', DAY_HASH_ACTION)
+      .where(
+        'subject',
+        'in',
+        days.map((day) => day.day),
+      )
+      .execute();
+    const done = new Set(recorded.map((entry) => entry.subject));
+    for (const day of days.filter((each) => !done.has(each.day))) {
+      const last = await trx
+        .selectFrom('workingStates')
+        .innerJoin('users', 'users.id', 'workingStates.userId')
+        .select(['workingStates.id', 'workingStates.hash'])
+        .where('users.companyId', '=', companyId)
+        .where('workingStates.recordedAt', '>=', day.start)
+        .where('workingStates.recordedAt', '<', day.end)
+        .orderBy('workingStates.seq', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last !== undefined) {
+        await writeAuditEntry(trx, {
+          companyId,
+          administratorId: null,
+          at,
+          action: DAY_HASH_ACTION,
+          subject: day.day,
+          detail: `utolsó esemény: ${last.id}, hash: ${last.hash ?? ''}`,
+        });
+      }
+    }
+  });
+}
