@@ -114,6 +114,19 @@ async function main(): Promise<void> {
     await store.migrate();
     await seedDatabase(store);
     await store.addUsers(users);
+    // Each user signed in once, in both databases, so that the tokens below name a sign-in.
+    for (const user of users) {
+      await store.openSignIn(
+        {
+          id: user.id,
+          userId: user.id,
+          rotation: 0,
+          rotatedAt: Date.now(),
+          expiresAt: Date.now() + 86_400_000,
+        },
+        Date.now(),
+      );
+    }
     await store.close();
   }
 
@@ -142,7 +155,7 @@ async function main(): Promise<void> {
   const signedIn = users.map((user) => ({
     id: user.id,
     userName: user.userName,
-    token: tokens.issuePair(user.id, 0).token,
+    token: tokens.issuePair(user.id, 0, { id: user.id, rotation: 0 }).token,
   }));
   // The read floor's row is as long as the answer the route under load sends.
   const answer = await limited.inject({

@@ -47,6 +47,8 @@ export type ServerOptions = {
   readonly accessTokenSeconds?: number;
   readonly rotationTokenSeconds?: number;
   readonly resetCodeSeconds?: number;
+  /** How long a spent rotation token still buys the same pair again (default 2 minutes). */
+  readonly rotationGraceSeconds?: number;
   /** The clock of every expiry and every automatic stop. */
   readonly now?: () => Date;
   /** Where the reset codes go; by default the log and an outbox in memory. */
@@ -88,6 +90,9 @@ export type ServerOptions = {
 export const DEFAULT_ACCESS_TOKEN_SECONDS = 12 * 60 * 60;
 export const DEFAULT_ROTATION_TOKEN_SECONDS = 14 * 24 * 60 * 60;
 export const DEFAULT_RESET_CODE_SECONDS = 15 * 60;
+// Long enough for the app's retry after a lost answer and for two rotations begun at once; short
+// enough that a copied rotation token is seldom worth anything.
+export const DEFAULT_ROTATION_GRACE_SECONDS = 120;
 export const DEFAULT_STATE_DATE_TOLERANCE_SECONDS = 15 * 60;
 // Two threads take about 40 sign-ins a second here; a burst beyond what waits is answered 503.
 export const DEFAULT_HASH_THREADS = 2;
@@ -226,6 +231,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     push: options.push ?? NO_PUSH,
     now,
     resetCodeSeconds: options.resetCodeSeconds ?? DEFAULT_RESET_CODE_SECONDS,
+    rotationGraceMs: (options.rotationGraceSeconds ?? DEFAULT_ROTATION_GRACE_SECONDS) * 1000,
     resetCodeKey: `reset-code:${options.jwtSecret}`,
   };
   app.decorate('outbox', outbox);
@@ -271,6 +277,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await store.migrate();
     if (options.demoData === true) {
       await seedDatabase(store);
+    }
+    // Written before such texts were refused: each one keeps a whole company out of the app
+    // until an administrator renames it, and the console's first page lists them.
+    for (const row of await store.console.textsReadAsRefusal()) {
+      app.log.warn(
+        { kind: row.kind, id: row.id, companyId: row.companyId, columns: row.columns },
+        'a text the app reads as a refusal reaches its answers',
+      );
     }
   });
 

@@ -3,10 +3,13 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import {
-  bearerUser,
+  admitAttempt,
+  bearerSignIn,
   clientOf,
   hashing,
+  hashOwners,
   sameSecret,
+  uncounting,
   type RouteOptions,
   type ServerContext,
 } from '../auth/context';
@@ -107,7 +110,7 @@ export async function passwordRoutes(api: FastifyInstance, { context }: RouteOpt
     if (check === 'wrong' || user === undefined) {
       throw new Refusal(400, WRONG_CODE);
     }
-    const passwordHash = await hashing(context.hashes.hash(password));
+    const passwordHash = await hashing(context.hashes.hash(password, hashOwners(clientOf(request), user.id)));
     // Spent only now, together with the new password and the revocation of every earlier token:
     // a second request with the same code that got here too finds it gone.
     if (!(await context.store.resetPassword(user.id, given, passwordHash, context.now().getTime()))) {
@@ -117,13 +120,26 @@ export async function passwordRoutes(api: FastifyInstance, { context }: RouteOpt
   });
 
   api.post<{ Params: UserNameParams }>('/password/update/:userName', async (request) => {
-    const user = await bearerUser(request, context, 'access');
+    const { user, claims } = await bearerSignIn(request, context, 'access');
     if (userNameKey(request.params.userName) !== userNameKey(user.userName)) {
       throw new Refusal(403, 'only the signed-in user can change this password');
     }
     const password = newPassword(request.body);
-    // The caller keeps the sign-in: the app goes on with the tokens it holds after a change.
-    await context.store.setPasswordHash(user.id, await hashing(context.hashes.hash(password)));
+    // Every change costs a hash, so each one counts against the account, on keys of their own
+    // that a sign-in never clears; one more is held back as a failed sign-in would be.
+    const nameKey = `password-update:${userNameKey(user.userName)}`;
+    const client = clientOf(request);
+    await admitAttempt(context, nameKey, client, 'too many password changes');
+    // The caller keeps the sign-in, since the app goes on with the tokens it holds after a
+    // change; every other sign-in ends, as one of them may be whoever learnt the old password.
+    await context.store.changePassword(
+      user.id,
+      await hashing(
+        context.hashes.hash(password, hashOwners(client, user.id)),
+        uncounting(context, nameKey, client),
+      ),
+      claims.signIn?.id ?? null,
+    );
     return { PasswordChanged: true };
   });
 }

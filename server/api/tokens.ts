@@ -1,9 +1,20 @@
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 
-import { bearerUser, clientOf, hashing, type RouteOptions } from '../auth/context';
+import {
+  admitAttempt,
+  bearerSignIn,
+  clientOf,
+  hashing,
+  hashOwners,
+  uncounting,
+  type RouteOptions,
+} from '../auth/context';
+import type { TokenPair } from '../auth/tokens';
 import { bodyObject, text } from '../http/input';
 import { Refusal } from '../http/refusal';
-import { userNameKey } from '../store';
+import { userNameKey, type SignedInUserRow } from '../store';
 
 export async function tokenRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
   api.post('/auth/tokens/create', async (request) => {
@@ -13,33 +24,68 @@ export async function tokenRoutes(api: FastifyInstance, { context }: RouteOption
     const nameKey = userNameKey(userName);
     const client = clientOf(request);
     // Checked before the password, and counted as a failure until the password proves right.
-    const waitMs = await context.store.admitSignIn(
-      nameKey,
-      client,
-      context.now().getTime(),
-      context.signInLimits,
-    );
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      throw new Refusal(429, `too many failed sign-ins; try again in ${seconds} seconds`, seconds);
-    }
+    await admitAttempt(context, nameKey, client, 'too many failed sign-ins');
     const user = await context.store.userByName(userName);
+    const owners = hashOwners(client);
     const accepted = await hashing(
       user === undefined
-        ? context.hashes.verifyNobodys(password)
-        : context.hashes.verify(password, user.passwordHash),
+        ? context.hashes.verifyNobodys(password, owners)
+        : context.hashes.verify(password, user.passwordHash, owners),
+      uncounting(context, nameKey, client),
     );
     if (user === undefined || !accepted) {
       throw new Refusal(401, 'wrong user name or password');
     }
     await context.store.forgetSignInFailures(nameKey, client);
-    return context.tokens.issuePair(user.id, user.tokenGeneration);
+    return openSignIn(user);
   });
 
-  // The rotation token buys a new pair; it stays usable until it expires, because the app may
-  // rotate twice at once and keeps whichever answer arrives last.
+  async function openSignIn(user: SignedInUserRow): Promise<TokenPair> {
+    const signIn = { id: randomUUID(), rotation: 0 };
+    const now = context.now().getTime();
+    await context.store.openSignIn(
+      {
+        id: signIn.id,
+        userId: user.id,
+        rotation: 0,
+        rotatedAt: now,
+        expiresAt: context.tokens.rotationExpiry(),
+      },
+      now,
+    );
+    return context.tokens.issuePair(user.id, user.tokenGeneration, signIn);
+  }
+
+  // A rotation token buys one new pair. Spent again within a short grace it buys the same pair
+  // once more, since the app may rotate twice at once, or never get the first answer; spent
+  // again later, it is a copy in other hands, and the sign-in ends for both holders.
   api.post('/auth/tokens/rotate', async (request) => {
-    const user = await bearerUser(request, context, 'rotate');
-    return context.tokens.issuePair(user.id, user.tokenGeneration);
+    const { user, claims } = await bearerSignIn(request, context, 'rotate');
+    if (claims.signIn === undefined) {
+      // A pair from before sign-ins were counted goes on as a sign-in of its own.
+      return openSignIn(user);
+    }
+    const { id, rotation: spent } = claims.signIn;
+    const pair = (rotation: number) =>
+      context.tokens.issuePair(user.id, user.tokenGeneration, { id, rotation });
+    const now = context.now().getTime();
+    let held = user.signIn;
+    if (held !== null && spent === held.rotation) {
+      if (await context.store.rotateSignIn(id, spent, now, context.tokens.rotationExpiry())) {
+        return pair(spent + 1);
+      }
+      // Another request spent it a moment ago.
+      held = (await context.store.userBySignIn(user.id, id))?.signIn ?? null;
+    }
+    if (held !== null && spent === held.rotation - 1 && now - held.rotatedAt <= context.rotationGraceMs) {
+      return pair(held.rotation);
+    }
+    await context.store.closeSignIn(id);
+    throw new Refusal(
+      401,
+      'the rotation token was spent already: the sign-in has ended',
+      undefined,
+      'token_revoked',
+    );
   });
 }

@@ -8,8 +8,8 @@ import type { ResetCodeLimits, SignInLimits } from './limits';
 import type { Mailer, OutboxMailer } from '../mail/mailer';
 import { Refusal } from '../http/refusal';
 import type { PushSender } from '../push/pushSender';
-import type { SignedInUserRow, Store } from '../store';
-import { TokenRefusal, type TokenKind, type TokenService } from './tokens';
+import type { SignedInUserRow, SignInUserRow, Store } from '../store';
+import { TokenRefusal, type TokenClaims, type TokenKind, type TokenService } from './tokens';
 
 /** What the route handlers share. */
 export type ServerContext = {
@@ -28,6 +28,11 @@ export type ServerContext = {
   /** The zone whose midnights cut the record into days. */
   readonly timeZone: string;
   readonly resetCodeSeconds: number;
+  /**
+   * How long a rotation token already spent is still taken, for the answer of its first spending
+   * that never arrived, or a second rotation the app started at the same moment.
+   */
+  readonly rotationGraceMs: number;
   /** Keys the stored hashes of reset codes: a four-digit code is too easy to guess from a plain hash. */
   readonly resetCodeKey: string;
 };
@@ -47,22 +52,25 @@ export function secretChecker(expected: string): (given: string) => boolean {
   return (given) => timingSafeEqual(digest(given), expectedDigest);
 }
 
+/** A signed-in request: the user, with the sign-in their token names, and what the token says. */
+export type BearerSignIn = { readonly user: SignInUserRow; readonly claims: TokenClaims };
+
 /**
- * The signed-in user named by the bearer token of the given kind; refused with 401 otherwise.
- * The check is one HMAC and one indexed read.
+ * The sign-in named by the bearer token of the given kind; refused with 401 otherwise, and when
+ * that sign-in has ended. The check is one HMAC and one indexed read.
  */
-export async function bearerUser(
+export async function bearerSignIn(
   request: FastifyRequest,
   context: ServerContext,
   kind: TokenKind,
-): Promise<SignedInUserRow> {
+): Promise<BearerSignIn> {
   const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
   try {
     if (match === null) {
       throw new TokenRefusal('missing');
     }
     const claims = context.tokens.verify(match[1] as string, kind);
-    const user = await context.store.userById(claims.userId);
+    const user = await context.store.userBySignIn(claims.userId, claims.signIn?.id ?? '');
     if (user === undefined) {
       // Only a token that the backend itself signed gets this far, so saying why tells its holder
       // nothing new; the check costs a read on refusals alone.
@@ -71,11 +79,13 @@ export async function bearerUser(
       }
       throw new TokenRefusal('invalid');
     }
-    // A password reset moves the user to a new generation: every token issued before is void.
-    if (claims.generation !== user.tokenGeneration) {
+    // A sign-in ends with a reset, a deactivation, a password change made in another sign-in, or
+    // a rotation token spent twice. Tokens from before sign-ins were counted name none: a reset,
+    // a deactivation or a password change moves the user to a new generation, which voids them.
+    if (claims.signIn === undefined ? claims.generation !== user.tokenGeneration : user.signIn === null) {
       throw new TokenRefusal('revoked');
     }
-    return user;
+    return { user, claims };
   } catch (failure) {
     if (failure instanceof TokenRefusal) {
       throw new Refusal(
@@ -89,17 +99,57 @@ export async function bearerUser(
   }
 }
 
+/** The signed-in user named by the bearer token of the given kind, as `bearerSignIn` checks it. */
+export async function bearerUser(
+  request: FastifyRequest,
+  context: ServerContext,
+  kind: TokenKind,
+): Promise<SignedInUserRow> {
+  return (await bearerSignIn(request, context, kind)).user;
+}
+
 /** A hash that cannot be computed now: the pool's queue is full or the server is stopping. */
-export async function hashing<T>(work: Promise<T>): Promise<T> {
+export async function hashing<T>(work: Promise<T>, whenBusy?: () => Promise<void>): Promise<T> {
   try {
     return await work;
   } catch (failure) {
     if (failure instanceof HashPoolBusy) {
+      await whenBusy?.();
       throw new Refusal(503, 'the server is busy; try again shortly', 1);
     }
     throw failure;
   }
 }
+
+/** Admits an attempt that `admitSignIn` counts, or refuses it with 429 and the wait. */
+export async function admitAttempt(
+  context: ServerContext,
+  nameKey: string,
+  client: string,
+  refusal: string,
+): Promise<void> {
+  const waitMs = await context.store.admitSignIn(
+    nameKey,
+    client,
+    context.now().getTime(),
+    context.signInLimits,
+  );
+  if (waitMs > 0) {
+    const seconds = Math.ceil(waitMs / 1000);
+    throw new Refusal(429, `${refusal}; try again in ${seconds} seconds`, seconds);
+  }
+}
+
+/**
+ * An attempt that `admitSignIn` counted as a failure before its hash: when the pool is too busy
+ * to check the password, the count is taken back, since nothing was tried.
+ */
+export const uncounting = (context: ServerContext, nameKey: string, client: string) => (): Promise<void> =>
+  context.store.withdrawSignInAttempt(nameKey, client);
+
+/** The owners of a hash for a client, and for the signed-in account when there is one. */
+export const hashOwners = (client: string, account?: string): readonly string[] =>
+  account === undefined ? [`client:${client}`] : [`account:${account}`, `client:${client}`];
 
 /** The client as its sign-ins and reset codes are counted. */
 export const clientOf = (request: FastifyRequest): string => clientKey(request.ip);

@@ -13,10 +13,19 @@ export type HashPoolSettings = {
   readonly threads: number;
   /** Hashes that may wait for a thread; one more is refused at once rather than queued. */
   readonly queueLimit: number;
+  /**
+   * Hashes that one owner (a user, a client) may have running and waiting at once; by default a
+   * quarter of what the pool holds, so that no single one fills it.
+   */
+  readonly ownerShare?: number;
 };
+
+/** Who a hash is for: each owner has a share of the pool, and the owners' hashes take turns. */
+export type HashOwners = readonly string[];
 
 type Task = {
   readonly message: { readonly password: string; readonly stored?: string };
+  readonly owners: HashOwners;
   readonly resolve: (result: string | boolean) => void;
   readonly reject: (failure: Error) => void;
 };
@@ -31,54 +40,111 @@ type Slot = { readonly worker: Worker; task: Task | null };
  */
 export class HashPool {
   private readonly _slots: Slot[] = [];
-  private readonly _queue: Task[] = [];
+  /** The waiting hashes by their first owner, the owners in the order they are served. */
+  private readonly _queues = new Map<string, Task[]>();
+  private _queued = 0;
+  /** Hashes running or waiting, by owner. */
+  private readonly _held = new Map<string, number>();
+  private readonly _ownerShare: number;
   private _closed = false;
   private _nobodysHash: Promise<string> | undefined;
 
-  constructor(private readonly _settings: HashPoolSettings) {}
-
-  hash(password: string): Promise<string> {
-    return this._run({ password }) as Promise<string>;
+  constructor(private readonly _settings: HashPoolSettings) {
+    this._ownerShare =
+      _settings.ownerShare ?? Math.max(1, Math.ceil((_settings.threads + _settings.queueLimit) / 4));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this._run({ password, stored }) as Promise<boolean>;
+  hash(password: string, owners: HashOwners): Promise<string> {
+    return this._run({ password }, owners) as Promise<string>;
+  }
+
+  verify(password: string, stored: string, owners: HashOwners): Promise<boolean> {
+    return this._run({ password, stored }, owners) as Promise<boolean>;
   }
 
   /**
    * Spends the time of a password check for a user name that does not exist, so that the answer
    * time does not tell which accounts exist. Always false.
    */
-  async verifyNobodys(password: string): Promise<false> {
-    this._nobodysHash ??= this.hash(randomBytes(16).toString('base64'));
-    await this.verify(password, await this._nobodysHash);
+  async verifyNobodys(password: string, owners: HashOwners): Promise<false> {
+    this._nobodysHash ??= this.hash(randomBytes(16).toString('base64'), []);
+    await this.verify(password, await this._nobodysHash, owners);
     return false;
   }
 
   async close(): Promise<void> {
     this._closed = true;
-    for (const task of this._queue.splice(0)) {
+    for (const task of [...this._queues.values()].flat()) {
       task.reject(new HashPoolBusy('the server is stopping'));
     }
+    this._queues.clear();
+    this._queued = 0;
     await Promise.all(this._slots.map((slot) => slot.worker.terminate()));
   }
 
-  private _run(message: Task['message']): Promise<string | boolean> {
+  private _run(message: Task['message'], owners: HashOwners): Promise<string | boolean> {
     return new Promise((resolve, reject) => {
       if (this._closed) {
         reject(new HashPoolBusy('the server is stopping'));
         return;
       }
-      const task: Task = { message, resolve, reject };
+      if (owners.some((owner) => (this._held.get(owner) ?? 0) >= this._ownerShare)) {
+        reject(new HashPoolBusy('this client has its share of the password checks running'));
+        return;
+      }
       const idle = this._idleSlot();
+      if (idle === null && this._queued >= this._settings.queueLimit) {
+        reject(new HashPoolBusy('too many password checks at once'));
+        return;
+      }
+      const release = () => {
+        for (const owner of owners) {
+          const held = (this._held.get(owner) ?? 1) - 1;
+          if (held === 0) this._held.delete(owner);
+          else this._held.set(owner, held);
+        }
+      };
+      for (const owner of owners) {
+        this._held.set(owner, (this._held.get(owner) ?? 0) + 1);
+      }
+      const task: Task = {
+        message,
+        owners,
+        resolve: (result) => {
+          release();
+          resolve(result);
+        },
+        reject: (failure) => {
+          release();
+          reject(failure);
+        },
+      };
       if (idle !== null) {
         this._start(idle, task);
-      } else if (this._queue.length < this._settings.queueLimit) {
-        this._queue.push(task);
       } else {
-        reject(new HashPoolBusy('too many password checks at once'));
+        const key = owners[0] ?? '';
+        const queue = this._queues.get(key);
+        if (queue === undefined) this._queues.set(key, [task]);
+        else queue.push(task);
+        this._queued += 1;
       }
     });
+  }
+
+  /** The next waiting hash: the first of the owner whose turn it is, who then goes to the back. */
+  private _next(): Task | undefined {
+    const turn = this._queues.entries().next();
+    if (turn.done === true) {
+      return undefined;
+    }
+    const [key, queue] = turn.value;
+    const task = queue.shift();
+    this._queues.delete(key);
+    if (queue.length > 0) {
+      this._queues.set(key, queue);
+    }
+    this._queued -= 1;
+    return task;
   }
 
   private _idleSlot(): Slot | null {
@@ -99,7 +165,7 @@ export class HashPool {
       } else {
         task?.resolve(answer.result);
       }
-      const next = this._queue.shift();
+      const next = this._next();
       if (next !== undefined) {
         this._start(slot, next);
       }
@@ -109,7 +175,7 @@ export class HashPool {
       slot.task = null;
       this._slots.splice(this._slots.indexOf(slot), 1);
       // A fresh thread takes over what was waiting for this one.
-      const next = this._closed ? undefined : this._queue.shift();
+      const next = this._closed ? undefined : this._next();
       const replacement = next === undefined ? null : this._idleSlot();
       if (next !== undefined && replacement !== null) {
         this._start(replacement, next);

@@ -33,8 +33,18 @@ export type TokenSettings = {
   readonly now: () => Date;
 };
 
-/** What a valid token says: whose it is, and the user's token generation it was issued in. */
-export type TokenClaims = { readonly userId: string; readonly generation: number };
+/** The sign-in a pair is issued for, and the number of its rotation token. */
+export type SignInClaim = { readonly id: string; readonly rotation: number };
+
+/**
+ * What a valid token says: whose it is, the user's token generation it was issued in, and the
+ * sign-in it belongs to (none on tokens issued before sign-ins were counted).
+ */
+export type TokenClaims = {
+  readonly userId: string;
+  readonly generation: number;
+  readonly signIn?: SignInClaim;
+};
 
 export class WeakSecretError extends Error {
   override readonly name = 'WeakSecretError';
@@ -74,11 +84,16 @@ export class TokenService {
   }
 
   /** A pair for the user; `generation` is the user's current one, which a password reset moves on. */
-  issuePair(userId: string, generation: number): TokenPair {
+  issuePair(userId: string, generation: number, signIn: SignInClaim): TokenPair {
     return {
-      token: this._issue(userId, generation, 'access', this._settings.accessTokenSeconds),
-      rotate: this._issue(userId, generation, 'rotate', this._settings.rotationTokenSeconds),
+      token: this._issue(userId, generation, signIn, 'access', this._settings.accessTokenSeconds),
+      rotate: this._issue(userId, generation, signIn, 'rotate', this._settings.rotationTokenSeconds),
     };
+  }
+
+  /** When a rotation token issued now runs out, in milliseconds. */
+  rotationExpiry(): number {
+    return this._settings.now().getTime() + this._settings.rotationTokenSeconds * 1000;
   }
 
   /**
@@ -119,18 +134,23 @@ export class TokenService {
     if (typeof payload !== 'object' || payload === null) {
       throw new TokenRefusal('invalid');
     }
-    const { sub, exp, iat, gen } = payload;
+    const { sub, exp, iat, gen, sid, rot } = payload;
     if (
       typeof sub !== 'string' ||
       typeof exp !== 'number' ||
       typeof iat !== 'number' ||
-      (gen !== undefined && !Number.isSafeInteger(gen))
+      (gen !== undefined && !Number.isSafeInteger(gen)) ||
+      (sid !== undefined && (typeof sid !== 'string' || !Number.isSafeInteger(rot)))
     ) {
       throw new TokenRefusal('invalid');
     }
     const verified: Verified = {
       // Tokens issued before generations were counted belong to the first one.
-      claims: { userId: sub, generation: (gen as number | undefined) ?? 0 },
+      claims: {
+        userId: sub,
+        generation: (gen as number | undefined) ?? 0,
+        ...(sid === undefined ? {} : { signIn: { id: sid, rotation: rot as number } }),
+      },
       kind: payload.kind,
       expiresAt: exp * 1000,
     };
@@ -146,7 +166,13 @@ export class TokenService {
     return createHmac('sha256', this._key).update(signingInput).digest();
   }
 
-  private _issue(userId: string, generation: number, kind: TokenKind, lifetimeSeconds: number): string {
+  private _issue(
+    userId: string,
+    generation: number,
+    signIn: SignInClaim,
+    kind: TokenKind,
+    lifetimeSeconds: number,
+  ): string {
     const issuedAt = Math.floor(this._settings.now().getTime() / 1000);
     // The app takes any answer containing "error" for a refusal; a signature may spell it by
     // chance, so such a token is made again with another id.
@@ -155,6 +181,8 @@ export class TokenService {
         JSON.stringify({
           kind,
           gen: generation,
+          sid: signIn.id,
+          rot: signIn.rotation,
           sub: userId,
           jti: randomUUID(),
           iat: issuedAt,

@@ -2,7 +2,7 @@
 // console, or one whose administrators are all gone), and prints the first password once.
 import { randomUUID } from 'node:crypto';
 
-import { firstPassword } from '../domain/companySetup';
+import { administratorNames, firstPassword } from '../domain/companySetup';
 import { hashPassword } from '../auth/passwordHash';
 import { Refusal } from '../http/refusal';
 import { readSettings } from '../settings';
@@ -13,9 +13,7 @@ async function main([companyId, userName, ...names]: string[]): Promise<void> {
   if (companyId === undefined || userName === undefined || fullName === '') {
     throw new Refusal(400, 'usage: admin:create <company id> <user name> <full name>');
   }
-  if (!/^[^@\s]+@[^@\s]+$/.test(userName)) {
-    throw new Refusal(400, 'the user name must be an e-mail address');
-  }
+  const named = administratorNames(userName, fullName);
   const settings = readSettings(process.env, process.cwd());
   const store = new Store(settings.database);
   const password = firstPassword();
@@ -30,8 +28,7 @@ async function main([companyId, userName, ...names]: string[]): Promise<void> {
     await store.console.addAdministrator({
       id: randomUUID(),
       companyId,
-      userName,
-      fullName,
+      ...named,
       passwordHash: hashPassword(password),
     });
   } finally {

@@ -574,6 +574,36 @@ describe('accounts', () => {
     expect((await fresh.signIn()).status).toBe(401);
     expect((await fresh.signIn(SEED_ADMINISTRATOR.userName, 'Uj-Admin-2024')).status).toBe(303);
   });
+
+  test('guesses at the current password are held back as failed sign-ins are', async () => {
+    await admin.signIn();
+    await admin.get('/admin/password');
+    const guess = () =>
+      admin.post('/admin/password', {
+        current: 'Guess-1234',
+        password: 'Uj-Admin-2024',
+        repeat: 'Uj-Admin-2024',
+      });
+    const answers: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      answers.push((await guess()).status);
+    }
+    expect(answers).toEqual([400, 400, 400, 400, 400, 429]);
+  });
+
+  test("an administrator's password change ends their other sessions and keeps the one that changed it", async () => {
+    const elsewhere = new ConsoleClient(server.baseUrl);
+    await elsewhere.signIn();
+    await admin.signIn();
+    await admin.get('/admin/password');
+    const changed = await admin.post('/admin/password', {
+      current: SEED_ADMINISTRATOR.password,
+      password: 'Uj-Admin-2024',
+      repeat: 'Uj-Admin-2024',
+    });
+    expect(changed.status).toBe(200);
+    expect([(await admin.get('/admin')).status, (await elsewhere.get('/admin')).status]).toEqual([200, 303]);
+  });
 });
 
 test('with a tile server the sites page draws the circles on its tiles, which the page policy lets in', async () => {

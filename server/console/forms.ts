@@ -1,4 +1,5 @@
 import { parseLocalDate, type LocalDate } from './calendar';
+import { phoneTextProblem, type PhoneTextProblem, type PhoneTextRule } from '../domain/phoneText';
 import { autoStopInstant } from '../domain/workingStates';
 import type { EmployeeChange, SiteChange } from '../store';
 
@@ -44,6 +45,43 @@ export function optionalText(fields: FormFields, name: string, label: string): s
   return value;
 }
 
+/** Why the console turns down a text that the app would show, or misread, as it is. */
+export function phoneTextRefusal(label: string, problem: PhoneTextProblem, rule: PhoneTextRule): string {
+  switch (problem) {
+    case 'empty':
+      return `${label}: kötelező megadni.`;
+    case 'tooLong':
+      return `${label}: legfeljebb ${rule.maxLength} karakter lehet.`;
+    case 'controlCharacter':
+      return rule.lineBreaks === true
+        ? `${label}: a sortörésen kívül vezérlőkaraktert nem tartalmazhat.`
+        : `${label}: sortörést és vezérlőkaraktert nem tartalmazhat.`;
+    case 'loneSurrogate':
+      return `${label}: érvénytelen karaktert tartalmaz.`;
+    case 'readsAsRefusal':
+      return `${label}: nem tartalmazhatja az „error” szót, mert az alkalmazás hibaként olvasná.`;
+  }
+}
+
+const APP_TEXT_RULE: PhoneTextRule = { maxLength: MAXIMUM_TEXT };
+
+/**
+ * A text that reaches the app in its answers (a site's, a company's or an employee's): any answer
+ * holding "error" reads as a refusal there, so one such name would stop every employee of the
+ * company from signing in or refreshing.
+ */
+function appText(fields: FormFields, name: string, label: string, required: boolean): string {
+  const value = (fields[name] ?? '').trim();
+  if (value === '' && !required) {
+    return value;
+  }
+  const problem = phoneTextProblem(value, APP_TEXT_RULE);
+  if (problem !== null) {
+    throw new FormRefusal(phoneTextRefusal(label, problem, APP_TEXT_RULE));
+  }
+  return value;
+}
+
 function numberIn(
   fields: FormFields,
   name: string,
@@ -58,6 +96,11 @@ function numberIn(
   }
   return value;
 }
+
+const requiredAppText = (fields: FormFields, name: string, label: string): string =>
+  appText(fields, name, label, true);
+const optionalAppText = (fields: FormFields, name: string, label: string): string =>
+  appText(fields, name, label, false);
 
 /** A decimal number; the Hungarian decimal comma is read as a point. */
 export const number = (fields: FormFields, name: string, label: string, minimum: number, maximum: number) =>
@@ -79,22 +122,22 @@ export function siteChange(fields: FormFields): SiteChange {
     throw new FormRefusal('Sugár (m): nullánál nagyobb kell.');
   }
   return {
-    shortName: requiredText(fields, 'shortName', 'Rövid név'),
-    fullName: requiredText(fields, 'fullName', 'Teljes név'),
-    address: requiredText(fields, 'address', 'Cím'),
-    phoneNumber: optionalText(fields, 'phoneNumber', 'Telefonszám'),
-    webSite: optionalText(fields, 'webSite', 'Honlap'),
-    email: optionalText(fields, 'email', 'E-mail'),
+    shortName: requiredAppText(fields, 'shortName', 'Rövid név'),
+    fullName: requiredAppText(fields, 'fullName', 'Teljes név'),
+    address: requiredAppText(fields, 'address', 'Cím'),
+    phoneNumber: optionalAppText(fields, 'phoneNumber', 'Telefonszám'),
+    webSite: optionalAppText(fields, 'webSite', 'Honlap'),
+    email: optionalAppText(fields, 'email', 'E-mail'),
     floorCount: wholeNumber(fields, 'floorCount', 'Szintek száma', 0, 500),
     lat: number(fields, 'lat', 'Szélesség (fok)', -90, 90),
     lon: number(fields, 'lon', 'Hosszúság (fok)', -180, 180),
     geofenceRadius,
-    note: optionalText(fields, 'note', 'Megjegyzés'),
+    note: optionalAppText(fields, 'note', 'Megjegyzés'),
   };
 }
 
 export function employeeChange(fields: FormFields): EmployeeChange {
-  const userName = requiredText(fields, 'userName', 'Felhasználónév (e-mail)');
+  const userName = requiredAppText(fields, 'userName', 'Felhasználónév (e-mail)');
   if (!/^[^@\s]+@[^@\s]+$/.test(userName)) {
     throw new FormRefusal('Felhasználónév (e-mail): e-mail-cím kell.');
   }
@@ -103,7 +146,7 @@ export function employeeChange(fields: FormFields): EmployeeChange {
     throw new FormRefusal('Automatikus munka vége: ÓÓ:PP:MM alakú időpont kell, például 16:00:00.');
   }
   const userType = fields.userType === '100' ? 100 : 0;
-  return { userName, fullName: requiredText(fields, 'fullName', 'Név'), userType, autoWorkFinishTime };
+  return { userName, fullName: requiredAppText(fields, 'fullName', 'Név'), userType, autoWorkFinishTime };
 }
 
 export function date(fields: FormFields, name: string, label: string): LocalDate {

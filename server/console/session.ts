@@ -33,6 +33,10 @@ export async function openSession(
   reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(reply.request), maxAge: SESSION_HOURS * 3600 });
 }
 
+/** How the store names the request's own session, which a password change keeps. */
+export const sessionHash = (request: FastifyRequest): string =>
+  tokenHash(request.cookies[SESSION_COOKIE] ?? '');
+
 export async function sessionAdministrator(
   request: FastifyRequest,
   store: Store,

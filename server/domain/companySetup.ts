@@ -5,6 +5,7 @@ import { hashPassword } from '../auth/passwordHash';
 import { isPasswordAcceptable } from '../auth/passwords';
 import { Refusal } from '../http/refusal';
 import { userNameKey, type CompanyData, type Store } from '../store';
+import { phoneTextProblem, type PhoneTextProblem, type PhoneTextRule } from './phoneText';
 import { autoStopInstant } from './workingStates';
 
 /**
@@ -19,8 +20,45 @@ export type NewCompany = {
   readonly administratorPasswords: readonly { readonly userName: string; readonly password: string }[];
 };
 
-const optionalText = (fields: BodyFields, key: string): string =>
-  fields[key] === undefined ? '' : text(fields, key);
+const APP_TEXT_RULE: PhoneTextRule = { maxLength: 4096, lineBreaks: true };
+
+/**
+ * A text that the app gets in its answers. Any answer holding "error" reads as a refusal there,
+ * so one such name would keep every employee of the company from signing in or refreshing.
+ */
+export function appText(fields: BodyFields, key: string, { optional = false } = {}): string {
+  if (optional && fields[key] === undefined) {
+    return '';
+  }
+  const value = text(fields, key);
+  if (optional && value === '') {
+    return value;
+  }
+  const problem = phoneTextProblem(value, APP_TEXT_RULE);
+  if (problem !== null) {
+    throw new Refusal(400, `"${key}" ${APP_TEXT_PROBLEMS[problem]}`);
+  }
+  return value;
+}
+
+const APP_TEXT_PROBLEMS: { readonly [problem in PhoneTextProblem]: string } = {
+  empty: 'must not be empty',
+  loneSurrogate: 'holds a lone surrogate, which is no character',
+  controlCharacter: 'must hold no control character but a line feed',
+  readsAsRefusal: 'must not contain "error", which the app reads as a refusal',
+  tooLong: `is longer than ${APP_TEXT_RULE.maxLength} characters`,
+};
+
+const optionalText = (fields: BodyFields, key: string): string => appText(fields, key, { optional: true });
+
+/** An e-mail address as user name, which the app shows too. */
+export function userNameText(fields: BodyFields, key = 'userName'): string {
+  const userName = appText(fields, key);
+  if (!/^[^@\s]+@[^@\s]+$/.test(userName)) {
+    throw new Refusal(400, `"${key}" must be an e-mail address`);
+  }
+  return userName;
+}
 
 function real(fields: BodyFields, key: string, minimum: number, maximum: number): number {
   const value = realOrNull(fields, key, minimum, maximum);
@@ -74,14 +112,23 @@ export function firstPassword(): string {
   }
 }
 
+/** An administrator's names as `admin:create` takes them, held to the rules of `company:create`. */
+export function administratorNames(
+  userName: string,
+  fullName: string,
+): { userName: string; fullName: string } {
+  const fields = { userName, fullName };
+  return { userName: userNameText(fields), fullName: appText(fields, 'fullName') };
+}
+
 /** Reads a description and makes the records with new ids and first passwords; refusals are `Refusal`s. */
 export async function newCompany(description: unknown): Promise<NewCompany> {
   const fields = bodyObject(description);
   const companyFields = bodyObject(fields.company);
   const company = {
     id: randomUUID(),
-    shortName: text(companyFields, 'shortName'),
-    fullName: text(companyFields, 'fullName'),
+    shortName: appText(companyFields, 'shortName'),
+    fullName: appText(companyFields, 'fullName'),
     phoneNumber: optionalText(companyFields, 'phoneNumber'),
     webSite: optionalText(companyFields, 'webSite'),
     email: optionalText(companyFields, 'email'),
@@ -91,12 +138,12 @@ export async function newCompany(description: unknown): Promise<NewCompany> {
     inItem('sites', index, () => ({
       id: randomUUID(),
       companyId: company.id,
-      shortName: text(site, 'shortName'),
-      fullName: text(site, 'fullName'),
+      shortName: appText(site, 'shortName'),
+      fullName: appText(site, 'fullName'),
       phoneNumber: optionalText(site, 'phoneNumber'),
       webSite: optionalText(site, 'webSite'),
       email: optionalText(site, 'email'),
-      address: text(site, 'address'),
+      address: appText(site, 'address'),
       floorCount: site.floorCount === undefined ? 1 : integer(site, 'floorCount'),
       lat: real(site, 'lat', -90, 90),
       lon: real(site, 'lon', -180, 180),
@@ -105,10 +152,7 @@ export async function newCompany(description: unknown): Promise<NewCompany> {
     })),
   );
   const uniqueName = (seen: Set<string>, fields: BodyFields): string => {
-    const userName = text(fields, 'userName');
-    if (!/^[^@\s]+@[^@\s]+$/.test(userName)) {
-      throw new Refusal(400, '"userName" must be an e-mail address');
-    }
+    const userName = userNameText(fields);
     if (seen.has(userNameKey(userName))) {
       throw new Refusal(400, `"${userName}" is listed twice`);
     }
@@ -127,7 +171,7 @@ export async function newCompany(description: unknown): Promise<NewCompany> {
       return {
         id: randomUUID(),
         userName,
-        fullName: text(user, 'fullName'),
+        fullName: appText(user, 'fullName'),
         userType: user.userType === undefined ? 0 : integer(user, 'userType'),
         companyId: company.id,
         autoWorkFinishTime,
@@ -143,7 +187,7 @@ export async function newCompany(description: unknown): Promise<NewCompany> {
         id: randomUUID(),
         companyId: company.id,
         userName: uniqueName(administratorNames, administrator),
-        fullName: text(administrator, 'fullName'),
+        fullName: appText(administrator, 'fullName'),
         password: firstPassword(),
       })),
   );

@@ -20,6 +20,9 @@ const CONTROL = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u20
 const CONTROL_BUT_LINE_FEED =
   /[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u2069]/;
 
+/** The five letters that make the app read a whole answer as a refusal, in any letter case. */
+export const READS_AS_REFUSAL = /error/i;
+
 /** The first problem of the text under the rule, or null when it may reach a phone. */
 export function phoneTextProblem(text: string, rule: PhoneTextRule): PhoneTextProblem | null {
   if (text.length === 0) {
@@ -31,7 +34,7 @@ export function phoneTextProblem(text: string, rule: PhoneTextRule): PhoneTextPr
   if ((rule.lineBreaks === true ? CONTROL_BUT_LINE_FEED : CONTROL).test(text)) {
     return 'controlCharacter';
   }
-  if (/error/i.test(text)) {
+  if (READS_AS_REFUSAL.test(text)) {
     return 'readsAsRefusal';
   }
   if ([...text].length > rule.maxLength) {

@@ -1,4 +1,6 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+
+import { READS_AS_REFUSAL } from '../domain/phoneText';
 
 import { writeAuditEntry } from './audit';
 import { SITE_COLUMNS } from './companies';
@@ -14,9 +16,11 @@ import type {
   ConsoleWorkingStateRow,
   EmployeeChange,
   MonthApprovalRow,
+  RefusalTextRow,
   SiteChange,
   UserRow,
 } from './rows';
+import { revokeEveryToken } from './signIns';
 import type { Tables } from './tables';
 import { insertAdministrators, insertUsers, storedUserName, USER_COLUMNS, userNameKey } from './users';
 import { eventsDated, WORKING_STATE_COLUMNS, workingStatesTurn } from './workingStates';
@@ -42,6 +46,20 @@ const CONSOLE_SITE_COLUMNS = [...SITE_COLUMNS, 'retired', 'listOrder'] as const;
 const CONSOLE_WORKING_STATE_COLUMNS = (
   ['seq', ...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason', 'hash'] as const
 ).map((column) => `workingStates.${column}` as const);
+
+/** The texts of each table that reach the app in its answers. */
+const APP_TEXT_COLUMNS = {
+  companies: ['shortName', 'fullName', 'phoneNumber', 'webSite', 'email', 'note'],
+  companySites: ['shortName', 'fullName', 'phoneNumber', 'webSite', 'email', 'address', 'note'],
+  users: ['userName', 'fullName'],
+} as const;
+
+/** Whether any of the columns holds "error" in any letter case, alike on both engines. */
+const holdingRefusal = (columns: readonly string[]) =>
+  sql<boolean>`${sql.join(
+    columns.map((column) => sql`lower(${sql.ref(column)}) like '%error%'`),
+    sql` or `,
+  )}`;
 
 const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash'] as const;
 
@@ -104,16 +122,23 @@ export class ConsoleStore {
     await this._db.deleteFrom('administratorSessions').where('tokenHash', '=', tokenHash).execute();
   }
 
+  /** The new password ends every other session of the administrator; the one given stays. */
   async setAdministratorPassword(
     administratorId: string,
     passwordHash: string,
     audit: AuditEntry,
+    keptSessionHash: string,
   ): Promise<void> {
     await this._db.transaction().execute(async (trx) => {
       await trx
         .updateTable('administrators')
         .set({ passwordHash })
         .where('id', '=', administratorId)
+        .execute();
+      await trx
+        .deleteFrom('administratorSessions')
+        .where('administratorId', '=', administratorId)
+        .where('tokenHash', '<>', keptSessionHash)
         .execute();
       await writeAuditEntry(trx, audit);
     });
@@ -211,6 +236,10 @@ export class ConsoleStore {
           .executeTakeFirst();
         if (result.numUpdatedRows === 0n) {
           return false;
+        }
+        // For good: enabling the employee again brings none of their earlier tokens back.
+        if (change.active === false) {
+          await revokeEveryToken(trx, id);
         }
         await writeAuditEntry(trx, audit);
         return true;
@@ -432,6 +461,54 @@ export class ConsoleStore {
   }
 
   /** The company's audit, newest first. */
+  /**
+   * The rows holding a text that the app would read as a refusal ("error" in any letter case),
+   * written before such texts were refused: of one company, or of every company at start-up.
+   */
+  async textsReadAsRefusal(companyId?: string): Promise<readonly RefusalTextRow[]> {
+    const { companies, companySites, users } = APP_TEXT_COLUMNS;
+    const ofCompany = (column: 'id' | 'companyId') =>
+      companyId === undefined ? sql<boolean>`true` : sql<boolean>`${sql.ref(column)} = ${companyId}`;
+    const companyRows = await this._db
+      .selectFrom('companies')
+      .select(['id', 'id as companyId', 'shortName as name', ...companies])
+      .where(holdingRefusal(companies))
+      .where(ofCompany('id'))
+      .orderBy('id')
+      .execute();
+    const siteRows = await this._db
+      .selectFrom('companySites')
+      .select(['id', 'companyId', 'shortName as name', ...companySites])
+      .where(holdingRefusal(companySites))
+      .where(ofCompany('companyId'))
+      .orderBy('listOrder')
+      .execute();
+    const userRows = await this._db
+      .selectFrom('users')
+      .select(['id', 'companyId', 'fullName as name', ...users])
+      .where(holdingRefusal(users))
+      .where(ofCompany('companyId'))
+      .orderBy('userNameKey')
+      .execute();
+    const found = (
+      kind: RefusalTextRow['kind'],
+      columns: readonly string[],
+      rows: readonly ({ id: string; companyId: string; name: string } & { [column: string]: unknown })[],
+    ): RefusalTextRow[] =>
+      rows.map(({ id, companyId: company, name, ...texts }) => ({
+        kind,
+        id,
+        companyId: company,
+        name,
+        columns: columns.filter((column) => READS_AS_REFUSAL.test(String(texts[column]))),
+      }));
+    return [
+      ...found('company', companies, companyRows),
+      ...found('site', companySites, siteRows),
+      ...found('employee', users, userRows),
+    ];
+  }
+
   async audit(companyId: string, limit: number): Promise<readonly AuditLine[]> {
     return this._db
       .selectFrom('auditEntries')

@@ -5,6 +5,7 @@ import type { Engine } from './engine';
 import type { ResetCodeCheck, ResetCodeRow } from './rows';
 import { serialiseNameAndClient } from './signInLimits';
 import type { Queries, Tables } from './tables';
+import { revokeEveryToken } from './signIns';
 import { setPasswordHash } from './users';
 
 /** Reset codes, the limits on asking for and trying them, and the revocation of tokens that a reset makes. */
@@ -106,15 +107,7 @@ export class ResetCodes {
         return false;
       }
       await setPasswordHash(trx, userId, passwordHash);
-      await trx
-        .insertInto('tokenGenerations')
-        .values({ userId, generation: 1 })
-        .onConflict((conflict) =>
-          conflict
-            .column('userId')
-            .doUpdateSet((row) => ({ generation: row('tokenGenerations.generation', '+', 1) })),
-        )
-        .execute();
+      await revokeEveryToken(trx, userId);
       return true;
     });
   }

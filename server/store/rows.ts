@@ -40,7 +40,21 @@ export type UserRow = {
 };
 
 /** A user as the token check reads it: with the generation that valid tokens must carry. */
+/** One sign-in of the app, as the tokens issued for it name it; instants in milliseconds. */
+export type SignInRow = {
+  readonly id: string;
+  readonly userId: string;
+  readonly rotation: number;
+  readonly rotatedAt: number;
+  readonly expiresAt: number;
+};
+
 export type SignedInUserRow = UserRow & { readonly tokenGeneration: number };
+
+/** The user as a token of one sign-in finds them; `signIn` is null once that sign-in has ended. */
+export type SignInUserRow = SignedInUserRow & {
+  readonly signIn: { readonly rotation: number; readonly rotatedAt: number } | null;
+};
 
 export type WorkingStateRow = {
   readonly id: string;
@@ -99,6 +113,17 @@ export type ConsoleUserRow = UserRow & { readonly active: boolean };
 
 /** A site as the console sees it: retired ones too, with its place in the list. */
 export type ConsoleSiteRow = CompanySiteRow & { readonly retired: boolean; readonly listOrder: number };
+
+/** A row whose texts, as the app would get them, hold a word it reads as a refusal. */
+export type RefusalTextRow = {
+  readonly kind: 'company' | 'site' | 'employee';
+  readonly id: string;
+  readonly companyId: string;
+  /** The short name of a company or site, the full name of an employee. */
+  readonly name: string;
+  /** The columns holding it, as the store names them. */
+  readonly columns: readonly string[];
+};
 
 /** An event as the console reads it: with its place in the order of recording and its chain's hash. */
 export type ConsoleWorkingStateRow = WorkingStateRow & { readonly seq: number; readonly hash: string | null };

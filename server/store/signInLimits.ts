@@ -83,6 +83,24 @@ export class SignInLimitStore {
     });
   }
 
+  /** Takes back the failure that `admitSignIn` counted for an attempt whose password was never checked. */
+  async withdrawSignInAttempt(nameKey: string, client: string): Promise<void> {
+    await this._db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('signInFailures')
+        .where('nameKey', '=', nameKey)
+        .where('client', '=', client)
+        .where('failures', '<=', 1)
+        .execute();
+      await trx
+        .updateTable('signInFailures')
+        .set((row) => ({ failures: row('failures', '-', 1) }))
+        .where('nameKey', '=', nameKey)
+        .where('client', '=', client)
+        .execute();
+    });
+  }
+
   async forgetSignInFailures(nameKey: string, client: string): Promise<void> {
     await this._db
       .deleteFrom('signInFailures')

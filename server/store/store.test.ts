@@ -26,6 +26,7 @@ const MIGRATIONS = [
   '0005_composed_user_names',
   '0007_event_chain',
   '0008_month_approvals',
+  '0009_sign_ins',
 ];
 
 const demo = SEED_USERS.demo.id;

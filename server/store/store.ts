@@ -27,10 +27,13 @@ import type {
   ResetCodeCheck,
   ResetCodeRow,
   SignedInUserRow,
+  SignInRow,
+  SignInUserRow,
   UserRow,
   WorkingStateRow,
 } from './rows';
 import { SignInLimitStore } from './signInLimits';
+import { SignIns } from './signIns';
 import type { Tables } from './tables';
 import { Users } from './users';
 import { WorkingStates } from './workingStates';
@@ -46,6 +49,7 @@ export class Store {
   private readonly _db: Kysely<Tables>;
   readonly engine: Engine;
   private readonly _users: Users;
+  private readonly _signIns: SignIns;
   private readonly _companies: Companies;
   private readonly _workingStates: WorkingStates;
   private readonly _pushDevices: PushDevices;
@@ -59,6 +63,7 @@ export class Store {
     this._connection = connect(database, options);
     ({ db: this._db, engine: this.engine } = this._connection);
     this._users = new Users(this._connection);
+    this._signIns = new SignIns(this._connection);
     this._companies = new Companies(this._connection);
     this._workingStates = new WorkingStates(this._connection);
     this._pushDevices = new PushDevices(this._db, this.engine);
@@ -153,8 +158,26 @@ export class Store {
     return this._users.hasUserName(userName);
   }
 
-  setPasswordHash(userId: string, passwordHash: string): Promise<void> {
-    return this._users.setPasswordHash(userId, passwordHash);
+  // Sign-ins (signIns.ts).
+
+  openSignIn(signIn: SignInRow, now: number): Promise<void> {
+    return this._signIns.open(signIn, now);
+  }
+
+  userBySignIn(userId: string, signInId: string): Promise<SignInUserRow | undefined> {
+    return this._signIns.userBySignIn(userId, signInId);
+  }
+
+  rotateSignIn(id: string, from: number, now: number, expiresAt: number): Promise<boolean> {
+    return this._signIns.rotate(id, from, now, expiresAt);
+  }
+
+  closeSignIn(id: string): Promise<void> {
+    return this._signIns.close(id);
+  }
+
+  changePassword(userId: string, passwordHash: string, keptSignIn: string | null): Promise<void> {
+    return this._signIns.changePassword(userId, passwordHash, keptSignIn);
   }
 
   // Working states (workingStates.ts).
@@ -222,6 +245,10 @@ export class Store {
 
   admitSignIn(nameKey: string, client: string, now: number, limits: SignInLimits): Promise<number> {
     return this._signInLimits.admitSignIn(nameKey, client, now, limits);
+  }
+
+  withdrawSignInAttempt(nameKey: string, client: string): Promise<void> {
+    return this._signInLimits.withdrawSignInAttempt(nameKey, client);
   }
 
   forgetSignInFailures(nameKey: string, client: string): Promise<void> {

@@ -98,6 +98,16 @@ export type Tables = {
     /** Tokens carry the generation they were issued in; a password reset moves to the next. */
     generation: number;
   };
+  signIns: {
+    id: string;
+    userId: string;
+    /** The number of the one rotation token of the sign-in that may still be spent. */
+    rotation: number;
+    /** Milliseconds since 1970: when that number was reached. */
+    rotatedAt: number;
+    /** Milliseconds since 1970: when its rotation token runs out. */
+    expiresAt: number;
+  };
   signInFailures: {
     nameKey: string;
     /** The client's address, as `clientKey` writes it. */

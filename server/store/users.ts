@@ -61,7 +61,7 @@ export async function setPasswordHash(db: Queries, userId: string, passwordHash:
 
 // A deactivated employee is nobody to the app: no sign-in, no token of theirs is accepted, no
 // reset code is sent.
-const signedInUsers = (db: Queries) =>
+export const signedInUsers = (db: Queries) =>
   db
     .selectFrom('users')
     .where('users.active', '=', true)
@@ -114,10 +114,5 @@ export class Users {
       .where('active', '=', false)
       .executeTakeFirst();
     return row !== undefined;
-  }
-
-  /** A new password that the user chose while signed in: their tokens stay valid. */
-  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
-    await setPasswordHash(this._connection.db, userId, passwordHash);
   }
 }

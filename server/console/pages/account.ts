@@ -1,16 +1,32 @@
 import { setTimeout as pause } from 'node:timers/promises';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { clientOf, hashing } from '../../auth/context';
+import { clientOf, hashing, hashOwners, uncounting } from '../../auth/context';
 import { isPasswordAcceptable } from '../../auth/passwords';
 import { userNameKey, type AdministratorRow } from '../../store';
 import { formFields } from '../forms';
-import { closeSession, CONSOLE_PATH, openSession } from '../session';
+import { closeSession, CONSOLE_PATH, openSession, sessionHash } from '../session';
 import type { PageOptions } from './pages';
 
 export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { context, store, nowMs, render, audit } = pages;
+
+  /**
+   * Admits a password guess, counted as the app's sign-ins are; or sets the 429 and answers the
+   * seconds to wait, held back as the API's refusals are: a flood answered at once keeps the
+   * server busy.
+   */
+  async function admitted(nameKey: string, client: string, reply: FastifyReply): Promise<number | null> {
+    const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
+    if (waitMs <= 0) {
+      return null;
+    }
+    await pause(pages.options.refusalPauseMs);
+    const seconds = Math.ceil(waitMs / 1000);
+    reply.code(429).header('retry-after', String(seconds));
+    return seconds;
+  }
 
   // Sign-in and sign-out.
 
@@ -24,22 +40,20 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
     // account is another account, even under the same address.
     const nameKey = `console:${userNameKey(userName)}`;
     const client = clientOf(request);
-    const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
-    if (waitMs > 0) {
-      // Held back as the API's refusals are: a flood answered at once keeps the server busy.
-      await pause(pages.options.refusalPauseMs);
-      const seconds = Math.ceil(waitMs / 1000);
-      reply.code(429).header('retry-after', String(seconds));
+    const wait = await admitted(nameKey, client, reply);
+    if (wait !== null) {
       return render(request, reply, 'signin', 'Bejelentkezés', {
-        problem: `Túl sok sikertelen bejelentkezés. Próbálja újra ${seconds} másodperc múlva.`,
+        problem: `Túl sok sikertelen bejelentkezés. Próbálja újra ${wait} másodperc múlva.`,
         userName,
       });
     }
     const administrator = userName === '' ? undefined : await store.console.administratorByName(userName);
+    const owners = hashOwners(client);
     const accepted = await hashing(
       administrator === undefined
-        ? context.hashes.verifyNobodys(password)
-        : context.hashes.verify(password, administrator.passwordHash),
+        ? context.hashes.verifyNobodys(password, owners)
+        : context.hashes.verify(password, administrator.passwordHash, owners),
+      uncounting(context, nameKey, client),
     );
     if (administrator === undefined || !accepted) {
       reply.code(401);
@@ -63,10 +77,22 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
   admin.post('/password', async (request, reply) => {
     const fields = formFields(request.body);
     const administrator = request.administrator as AdministratorRow;
+    // The current password is a guess like a sign-in's, counted on the same key.
+    const nameKey = `console:${userNameKey(administrator.userName)}`;
+    const client = clientOf(request);
+    const owners = hashOwners(client, administrator.id);
+    const wait = await admitted(nameKey, client, reply);
+    if (wait !== null) {
+      return render(request, reply, 'password', 'Jelszócsere', {
+        problem: `Túl sok sikertelen próbálkozás. Próbálja újra ${wait} másodperc múlva.`,
+      });
+    }
     const problem = async (): Promise<string | null> => {
-      if (!(await hashing(context.hashes.verify(fields.current ?? '', administrator.passwordHash)))) {
+      const current = context.hashes.verify(fields.current ?? '', administrator.passwordHash, owners);
+      if (!(await hashing(current, uncounting(context, nameKey, client)))) {
         return 'A jelenlegi jelszó hibás.';
       }
+      await store.forgetSignInFailures(nameKey, client);
       if (!isPasswordAcceptable(fields.password ?? '')) {
         return 'Az új jelszó legalább 8 karakter, és van benne számjegy, kis- és nagybetű, valamint egyéb karakter.';
       }
@@ -79,8 +105,9 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
     }
     await store.console.setAdministratorPassword(
       administrator.id,
-      await hashing(context.hashes.hash(fields.password ?? '')),
+      await hashing(context.hashes.hash(fields.password ?? '', owners)),
       audit(request, 'Saját jelszó cseréje', administrator.fullName),
+      sessionHash(request),
     );
     return render(request, reply, 'password', 'Jelszócsere', { notice: 'A jelszó megváltozott.' });
   });

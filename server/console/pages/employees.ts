@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { firstPassword } from '../../domain/companySetup';
-import { clientOf, hashing } from '../../auth/context';
+import { clientOf, hashing, hashOwners } from '../../auth/context';
 import { Refusal } from '../../http/refusal';
 import { userNameKey, UserNameTaken } from '../../store';
 import { requestResetCode } from '../../api/passwords';
@@ -66,7 +66,9 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
             ...change,
             id: randomUUID(),
             companyId: companyOf(request),
-            passwordHash: await hashing(context.hashes.hash(password)),
+            passwordHash: await hashing(
+              context.hashes.hash(password, hashOwners(clientOf(request), request.administrator?.id)),
+            ),
           },
           audit(request, 'Munkatárs felvétele', change.fullName, employeeSummary(change)),
         ),

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { phoneTextProblem, type PhoneTextProblem, type PhoneTextRule } from '../../domain/phoneText';
+import { phoneTextProblem, type PhoneTextRule } from '../../domain/phoneText';
 import { pushToEmployees } from '../../push/employeeMessages';
-import { formFields, formValues, FormRefusal, type FormFields } from '../forms';
+import { formFields, formValues, FormRefusal, phoneTextRefusal, type FormFields } from '../forms';
 import type { PageOptions } from './pages';
 
 export const MESSAGE_TITLE_RULE: PhoneTextRule = { maxLength: 100 };
@@ -11,29 +11,12 @@ export const MESSAGE_BODY_RULE: PhoneTextRule = { maxLength: 500, lineBreaks: tr
 const NOT_SET_UP =
   'Ezen a szerveren nincs beállítva a push-üzenetek küldése (PENDRA_FCM_SERVICE_ACCOUNT_FILE): üzenet nem küldhető.';
 
-function problemText(label: string, problem: PhoneTextProblem, rule: PhoneTextRule): string {
-  switch (problem) {
-    case 'empty':
-      return `${label}: kötelező megadni.`;
-    case 'tooLong':
-      return `${label}: legfeljebb ${rule.maxLength} karakter lehet.`;
-    case 'controlCharacter':
-      return rule.lineBreaks === true
-        ? `${label}: a sortörésen kívül vezérlőkaraktert nem tartalmazhat.`
-        : `${label}: sortörést és vezérlőkaraktert nem tartalmazhat.`;
-    case 'loneSurrogate':
-      return `${label}: érvénytelen karaktert tartalmaz.`;
-    case 'readsAsRefusal':
-      return `${label}: nem tartalmazhatja az „error” szót, mert az alkalmazás hibaként olvasná.`;
-  }
-}
-
 /** The text as the phone gets it: the form's line ends as line feeds, no spaces around it. */
 function checkedText(fields: FormFields, name: string, label: string, rule: PhoneTextRule): string {
   const text = (fields[name] ?? '').replace(/\r\n?/g, '\n').trim();
   const problem = phoneTextProblem(text, rule);
   if (problem !== null) {
-    throw new FormRefusal(problemText(label, problem, rule));
+    throw new FormRefusal(phoneTextRefusal(label, problem, rule));
   }
   return text;
 }

@@ -2,8 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
 import { lastWorkingState, WorkingStateCode } from '../../domain/workingStates';
+import { CONSOLE_PATH } from '../session';
 import { formatDuration } from '../timesheet';
 import type { PageOptions } from './pages';
+
+const REFUSAL_TEXT_KINDS = { company: 'Cég', site: 'Munkaterület', employee: 'Munkatárs' } as const;
 
 export async function presenceRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { store, nowMs, render, companyOf, whenText } = pages;
@@ -42,7 +45,15 @@ export async function presenceRoutes(admin: FastifyInstance, { pages }: PageOpti
   }
 
   admin.get('/', async (request, reply) =>
-    render(request, reply, 'now', 'Most dolgozik', { rows: await presence(request), live: true }),
+    render(request, reply, 'now', 'Most dolgozik', {
+      rows: await presence(request),
+      live: true,
+      refusalTexts: (await store.console.textsReadAsRefusal(companyOf(request))).map((row) => ({
+        what: REFUSAL_TEXT_KINDS[row.kind],
+        name: row.name,
+        href: row.kind === 'company' ? null : `${CONSOLE_PATH}/${row.kind}s/${row.id}`,
+      })),
+    }),
   );
   admin.get('/now/rows', async (request, reply) => {
     const html = await reply.viewAsync('nowRows', { rows: await presence(request) });

@@ -8,6 +8,7 @@ import * as console from './0004_console';
 import * as composedUserNames from './0005_composed_user_names';
 import * as eventChain from './0007_event_chain';
 import * as monthApprovals from './0008_month_approvals';
+import * as signIns from './0009_sign_ins';
 
 // Numbered steps, run in this order at start-up. A step that has landed is never edited: a
 // change is a new step.
@@ -19,6 +20,7 @@ const STEPS = {
   '0005_composed_user_names': composedUserNames,
   '0007_event_chain': eventChain,
   '0008_month_approvals': monthApprovals,
+  '0009_sign_ins': signIns,
 };
 
 export function migrationProvider(engine: Engine): MigrationProvider {
