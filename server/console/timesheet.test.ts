@@ -1,6 +1,7 @@
 import { formatMinutes } from '@pendra/work-time';
 
-import { localInstant, startOfDay } from './calendar';
+import { isoWeek, localInstant, startOfDay } from './calendar';
+import { timesheetCsv } from './exports';
 import {
   AUTO_STOPPED,
   buildTimesheet,
@@ -208,5 +209,47 @@ describe('the zone calendar', () => {
     ['2024-10-27', 2, 30, '2024-10-27T00:30:00.000Z'],
   ])('%s %d:%d on the clock is %s', (date, hour, minute, instant) => {
     expect(new Date(localInstant(date, hour, minute, ZONE)).toISOString()).toBe(instant);
+  });
+
+  test.each([
+    ['2024-03-05', '2024-W10'],
+    // The week of a Thursday decides the year: the last days of a year can be the next one's week 1,
+    ['2025-12-29', '2026-W01'],
+    ['2025-12-31', '2026-W01'],
+    // and the first days of a year the last week of the one before, which can be week 53.
+    ['2027-01-01', '2026-W53'],
+    ['2027-01-03', '2026-W53'],
+    ['2027-01-04', '2027-W01'],
+  ])('%s is in the week %s', (date, week) => {
+    expect(isoWeek(date)).toBe(week);
+  });
+});
+
+describe('the CSV export', () => {
+  const cells = (row: (string | number)[]): string =>
+    timesheetCsv([row])
+      .replace(/^\uFEFF/, '')
+      .split('\r\n')[1]!;
+
+  test.each([
+    ['a plain text', 'Iroda', 'Iroda'],
+    ['a number', 270, '270'],
+    ['a comma', 'befejezés javítva; indok: beteg, hazament', '"befejezés javítva; indok: beteg, hazament"'],
+    ['a quote', 'a "Kapu" mellett', '"a ""Kapu"" mellett"'],
+    ['a line break', 'első\nmásodik', '"első\nmásodik"'],
+    // What a spreadsheet would run as a formula is shown as text.
+    ['an equals sign', '=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ['a plus', '+36 1 555', "'+36 1 555"],
+    ['a minus', '-1', "'-1"],
+    ['an at sign', '@SUM(A1)', "'@SUM(A1)"],
+    ['a comma after a formula start', '=1,2', '"\'=1,2"'],
+  ])('a cell with %s', (_, cell, written) => {
+    expect(cells([cell])).toBe(written);
+  });
+
+  test('starts with a byte order mark and ends each line with CRLF', () => {
+    const csv = timesheetCsv([['munka', 'Demo Dénes']]);
+    expect(csv.startsWith('\uFEFFSor,')).toBe(true);
+    expect(csv.endsWith('\r\nmunka,Demo Dénes\r\n')).toBe(true);
   });
 });
