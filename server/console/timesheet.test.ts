@@ -190,6 +190,38 @@ test('the table and its exports show each day as the sum of its rows: seconds ar
   ]);
 });
 
+test.each([
+  [
+    'one reason on its start and its stop is shown once',
+    'elfelejtette',
+    'elfelejtette',
+    'kezdés javítva; befejezés javítva; indok: elfelejtette',
+  ],
+  [
+    'two reasons are both shown',
+    'késve jött',
+    'korán ment',
+    'kezdés javítva; befejezés javítva; indok: késve jött; indok: korán ment',
+  ],
+])('a corrected work: %s', (_, startReason, stopReason, written) => {
+  const sheets = buildTimesheet({
+    events: [
+      event('2024-03-05T07:00:00Z', STARTED, startReason),
+      event('2024-03-05T15:00:00Z', STOPPED, stopReason),
+    ],
+    userIds: ['u1'],
+    zone: ZONE,
+    from: '2024-03-05',
+    to: '2024-03-05',
+    now: Date.parse('2024-03-06T00:00:00Z'),
+  });
+  const table = timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE, {
+    events: [],
+    lastHash: undefined,
+  });
+  expect(table[0]![8]).toBe(written);
+});
+
 describe('the zone calendar', () => {
   test.each([
     ['2024-03-31', '2024-03-30T23:00:00.000Z'],

@@ -151,7 +151,9 @@ function marks(row: TimesheetRow): string {
   if (row.work.stopKind === 'autoStopped' && !row.intoNextDay) notes.push('automatikusan leállítva');
   if (row.work.startCorrected) notes.push('kezdés javítva');
   if (row.work.stopCorrected) notes.push('befejezés javítva');
-  return [...notes, ...row.work.reasons.map((reason) => `indok: ${reason}`)].join('; ');
+  // A work added by one correction carries its reason on both its start and its stop.
+  const reasons = [...new Set(row.work.reasons)];
+  return [...notes, ...reasons.map((reason) => `indok: ${reason}`)].join('; ');
 }
 
 /** What a row of the page shows beside the times: the same marks the exports carry. */
