@@ -114,11 +114,22 @@ export function startOfDay(date: LocalDate, zone: string): number {
   return instant;
 }
 
+/** Monday 0 to Sunday 6. */
+function weekdayIndex(date: LocalDate): number {
+  const [year, month, day] = dateParts(date);
+  return (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
+}
+
 /** The Monday of the ISO week that holds the date. */
 export function weekStart(date: LocalDate): LocalDate {
-  const [year, month, day] = dateParts(date);
-  const weekday = (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
-  return addDays(date, -weekday);
+  return addDays(date, -weekdayIndex(date));
+}
+
+const WEEKDAYS = ['hétfő', 'kedd', 'szerda', 'csütörtök', 'péntek', 'szombat', 'vasárnap'] as const;
+
+/** The day's name, as the timesheet's day headings show it beside the date. */
+export function weekdayName(date: LocalDate): string {
+  return WEEKDAYS[weekdayIndex(date)]!;
 }
 
 /**

@@ -303,7 +303,10 @@ describe('corrections and timesheets', () => {
 
     const query = '?from=2024-03-05&to=2024-03-05';
     const sheet = pageText((await admin.get(`/admin/timesheets${query}`)).text);
-    expect(sheet).toContain('Iroda 07:10 11:40 4:30 befejezés javítva; indok: elfelejtette leállítani');
+    expect(sheet).toContain(
+      '2024-03-05, kedd Iroda 07:10 11:40 4:30 befejezés javítva; indok: elfelejtette leállítani',
+    );
+    expect(sheet).toContain('Napi összesen, 2024-03-05, kedd 4:30');
 
     const csv = (await admin.get(`/admin/timesheets.csv${query}`)).text;
     const csvRows = csv

@@ -1,6 +1,6 @@
 import { formatMinutes } from '@pendra/work-time';
 
-import { isoWeek, localInstant, startOfDay } from './calendar';
+import { isoWeek, localInstant, startOfDay, weekdayName } from './calendar';
 import { timesheetCsv } from './exports';
 import {
   AUTO_STOPPED,
@@ -254,6 +254,15 @@ describe('the zone calendar', () => {
     ['2027-01-04', '2027-W01'],
   ])('%s is in the week %s', (date, week) => {
     expect(isoWeek(date)).toBe(week);
+  });
+
+  test.each([
+    ['2024-03-04', 'hétfő'],
+    ['2024-03-05', 'kedd'],
+    ['2024-03-10', 'vasárnap'],
+    ['2024-10-27', 'vasárnap'],
+  ])('%s is a %s', (date, name) => {
+    expect(weekdayName(date)).toBe(name);
   });
 });
 

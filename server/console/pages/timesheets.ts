@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { microsecondsOf } from '../../domain/instant';
 import type { ConsoleSiteRow, ConsoleUserRow, MonthApprovalRow } from '../../store';
 import { lastWorkingState } from '../../domain/workingStates';
-import { addDays, localDate, localTime, parseLocalDate, startOfDay } from '../calendar';
+import { addDays, localDate, localTime, parseLocalDate, startOfDay, weekdayName } from '../calendar';
 import { timesheetCsv, timesheetWorkbook } from '../exports';
 import { buildTimesheet, rowMarks, timesheetTable, type EmployeeTimesheet } from '../timesheet';
 import { approvalText, monthsBetween } from './months';
@@ -70,7 +70,20 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       (await store.chainSpanIntact(companyId, events[0]!.seq, events[events.length - 1]!.seq));
     const months = monthsBetween(from, to);
     const approvals = await store.console.monthApprovals(companyId, months);
-    return { employees, sites, sheets, from, to, problem, query, events, intact, companyId, months, approvals };
+    return {
+      employees,
+      sites,
+      sheets,
+      from,
+      to,
+      problem,
+      query,
+      events,
+      intact,
+      companyId,
+      months,
+      approvals,
+    };
   }
 
   const names = (result: {
@@ -99,6 +112,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     approvals: months.map((month) => ({ month, text: name.month(sheet.userId, month) })),
     days: sheet.days.map((day) => ({
       date: day.date,
+      weekday: weekdayName(day.date),
       total: formatMinutes(day.minutes),
       rows: day.rows.map((row) => ({
         site: name.site(row.work.siteId),
