@@ -161,24 +161,29 @@ describe('the timesheet arithmetic', () => {
   });
 });
 
-test('the table and its exports show each day as the sum of its rows: seconds are summed before rounding', () => {
+/** The export table of 2024-03-05 for the events. */
+function tableOfOneDay(events: readonly TimesheetEvent[]) {
   const sheets = buildTimesheet({
-    events: [
-      event('2024-03-05T07:00:00Z', STARTED),
-      event('2024-03-05T07:01:40Z', STOPPED),
-      event('2024-03-05T08:00:00Z', STARTED),
-      event('2024-03-05T08:03:40Z', STOPPED),
-    ],
+    events,
     userIds: ['u1'],
     zone: ZONE,
     from: '2024-03-05',
     to: '2024-03-05',
     now: Date.parse('2024-03-06T00:00:00Z'),
   });
-  const table = timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE, {
+  return timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE, {
     events: [],
     lastHash: undefined,
   });
+}
+
+test('the table and its exports show each day as the sum of its rows: seconds are summed before rounding', () => {
+  const table = tableOfOneDay([
+    event('2024-03-05T07:00:00Z', STARTED),
+    event('2024-03-05T07:01:40Z', STOPPED),
+    event('2024-03-05T08:00:00Z', STARTED),
+    event('2024-03-05T08:03:40Z', STOPPED),
+  ]);
   expect(table.map((row) => [row[0], row[6], row[7]])).toEqual([
     ['munka', 1, '0:01'],
     ['munka', 4, '0:04'],
@@ -204,21 +209,10 @@ test.each([
     'kezdés javítva; befejezés javítva; indok: késve jött; indok: korán ment',
   ],
 ])('a corrected work: %s', (_, startReason, stopReason, written) => {
-  const sheets = buildTimesheet({
-    events: [
-      event('2024-03-05T07:00:00Z', STARTED, startReason),
-      event('2024-03-05T15:00:00Z', STOPPED, stopReason),
-    ],
-    userIds: ['u1'],
-    zone: ZONE,
-    from: '2024-03-05',
-    to: '2024-03-05',
-    now: Date.parse('2024-03-06T00:00:00Z'),
-  });
-  const table = timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE, {
-    events: [],
-    lastHash: undefined,
-  });
+  const table = tableOfOneDay([
+    event('2024-03-05T07:00:00Z', STARTED, startReason),
+    event('2024-03-05T15:00:00Z', STOPPED, stopReason),
+  ]);
   expect(table[0]![8]).toBe(written);
 });
 
