@@ -70,20 +70,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       (await store.chainSpanIntact(companyId, events[0]!.seq, events[events.length - 1]!.seq));
     const months = monthsBetween(from, to);
     const approvals = await store.console.monthApprovals(companyId, months);
-    return {
-      employees,
-      sites,
-      sheets,
-      from,
-      to,
-      problem,
-      query,
-      events,
-      intact,
-      companyId,
-      months,
-      approvals,
-    };
+    return { employees, sites, sheets, from, to, problem, query, events, intact, companyId, months, approvals };
   }
 
   const names = (result: {
