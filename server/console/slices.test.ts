@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { timesheetCsv, timesheetCsvInSlices } from './exports';
-import { slices } from './slices';
+import { slices, type Slices } from './slices';
 import {
   buildTimesheet,
   buildTimesheetInSlices,
@@ -45,7 +45,7 @@ const NAMES = { employee: (id: string) => `Name ${id}`, site: (id: string) => `S
 const CHAIN = { events: EVENTS, lastHash: 'last' };
 
 /** Runs the work with a slice of no length, counting the turns the event loop had meanwhile. */
-async function withTurns<T>(work: (pause: ReturnType<typeof slices>) => Promise<T>): Promise<[T, number]> {
+async function withTurns<T>(work: (pause: Slices) => Promise<T>): Promise<[T, number]> {
   let turns = 0;
   let done = false;
   const count = async () => {
@@ -64,18 +64,10 @@ async function withTurns<T>(work: (pause: ReturnType<typeof slices>) => Promise<
 const sheets = buildTimesheet(QUERY);
 const table = timesheetTable(sheets, NAMES, ZONE, CHAIN);
 
-test.each([
-  ['the timesheet', () => sheets, (work: ReturnType<typeof slices>) => buildTimesheetInSlices(QUERY, work)],
-  [
-    'its table',
-    () => table,
-    (work: ReturnType<typeof slices>) => timesheetTableInSlices(sheets, NAMES, ZONE, CHAIN, work),
-  ],
-  [
-    'its CSV',
-    () => timesheetCsv(table),
-    (work: ReturnType<typeof slices>) => timesheetCsvInSlices(table, work),
-  ],
+test.each<[string, () => unknown, (work: Slices) => Promise<unknown>]>([
+  ['the timesheet', () => sheets, (work: Slices) => buildTimesheetInSlices(QUERY, work)],
+  ['its table', () => table, (work: Slices) => timesheetTableInSlices(sheets, NAMES, ZONE, CHAIN, work)],
+  ['its CSV', () => timesheetCsv(table), (work: Slices) => timesheetCsvInSlices(table, work)],
 ])(
   '%s in slices is the same as at once, with the event loop free between slices',
   async (_name, atOnce, inSlices) => {
