@@ -52,7 +52,7 @@ const COLUMN_WIDTHS = [10, 24, 12, 18, 8, 10, 8, 10, 40, 66];
 export async function timesheetWorkbook(
   rows: readonly TableCell[][],
   title: string,
-  { pause }: Slices = { pause: async () => {} },
+  { pause }: Slices,
 ): Promise<Buffer> {
   const stream = new PassThrough();
   const chunks: Buffer[] = [];
@@ -80,7 +80,6 @@ export async function timesheetWorkbook(
     await pause();
   }
   sheet.commit();
-  await workbook.commit();
-  await ended;
+  await Promise.all([workbook.commit(), ended]);
   return Buffer.concat(chunks);
 }
