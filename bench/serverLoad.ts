@@ -148,7 +148,7 @@ const wrongSignIns = (url: string): Options => ({
 
 const rps = (result: Result) => result.requests.average;
 
-type Latencies = { readonly p50: number; readonly p99: number };
+type Latencies = { readonly p50: number; readonly p99: number; readonly max: number };
 
 /**
  * One client's requests in turn for `SECONDS * ROUNDS / 2` seconds, timed to the microsecond
@@ -166,7 +166,7 @@ async function probe(url: string, headers: Record<string, string>): Promise<Late
   }
   times.sort((a, b) => a - b);
   const at = (share: number) => times[Math.min(times.length - 1, Math.floor(times.length * share))] as number;
-  return { p50: at(0.5), p99: at(0.99) };
+  return { p50: at(0.5), p99: at(0.99), max: times[times.length - 1] as number };
 }
 
 const latencies = (measured: Latencies) => `${ms(measured.p50)} / ${ms(measured.p99)}`;
@@ -261,14 +261,14 @@ async function exportsBeside(targets: BenchTargets): Promise<string> {
     await exporting;
     const { median: exportTime } = spread(times);
     rows.push(
-      `| ${extension} | ${thousands(exportTime)} ms (${times.length}) | ${latencies(idle)} | ${latencies(busy)} | ${ratio(busy.p99 / idle.p99)} |`,
+      `| ${extension} | ${thousands(exportTime)} ms (${times.length}) | ${latencies(idle)} | ${latencies(busy)} | ${ratio(busy.p99 / idle.p99)} | ${ms(busy.max)} |`,
     );
   }
   return [
-    `\nBeside exports of the timesheet of ${thousands(EXPORT_EVENTS)} events, one after another (p50 / p99 of one client's requests in turn; the goal is a p99 ratio of at most 3x):`,
+    `\nBeside exports of the timesheet of ${thousands(EXPORT_EVENTS)} events, one after another (p50 / p99 of one client's requests in turn, and the longest, which p99 hides when a stall holds one request of thousands; the goal is a p99 ratio of at most 3x):`,
     '',
-    '| export | one export, median (count) | `GET //users/user` idle | exporting | p99 ratio |',
-    '| --- | ---: | ---: | ---: | ---: |',
+    '| export | one export, median (count) | `GET //users/user` idle | exporting | p99 ratio | longest wait exporting |',
+    '| --- | ---: | ---: | ---: | ---: | ---: |',
     ...rows,
     '',
   ].join('\n');
