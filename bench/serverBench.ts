@@ -9,6 +9,12 @@ export const BENCH_PASSWORD = 'Bench-Pendra1';
 // stops of different connections never collide.
 export const BENCH_USERS = 512;
 
+// The export run beside the API: a workbook of this many events, of these many employees' work
+// on the last days, in the database of the server with the limits lifted.
+export const EXPORT_EVENTS = 10_000;
+export const EXPORT_EMPLOYEES = 20;
+export const EXPORT_DAYS = 300;
+
 export type BenchTargets = {
   readonly bareUrl: string;
   readonly apiUrl: string;

@@ -11,12 +11,15 @@ import path from 'node:path';
 
 import autocannon, { type Options, type Result } from 'autocannon';
 
+import { ConsoleClient } from '../server/testing/consoleClient';
 import { anAppEvent } from '../server/testing/testServer';
 import { chooseCpuSets, cpuList, pinnedCommand, pinThisProcess, type CpuSets } from './cpuSets';
 import { spread, type Spread } from './measure';
 import {
   BENCH_API_KEY,
   BENCH_PASSWORD,
+  EXPORT_DAYS,
+  EXPORT_EVENTS,
   FLOOR_READ_PATH,
   FLOOR_WRITE_PATH,
   type BenchTargets,
@@ -145,7 +148,7 @@ const wrongSignIns = (url: string): Options => ({
 
 const rps = (result: Result) => result.requests.average;
 
-type Latencies = { readonly p50: number; readonly p99: number };
+type Latencies = { readonly p50: number; readonly p99: number; readonly max: number };
 
 /**
  * One client's requests in turn for `SECONDS * ROUNDS / 2` seconds, timed to the microsecond
@@ -163,7 +166,7 @@ async function probe(url: string, headers: Record<string, string>): Promise<Late
   }
   times.sort((a, b) => a - b);
   const at = (share: number) => times[Math.min(times.length - 1, Math.floor(times.length * share))] as number;
-  return { p50: at(0.5), p99: at(0.99) };
+  return { p50: at(0.5), p99: at(0.99), max: times[times.length - 1] as number };
 }
 
 const latencies = (measured: Latencies) => `${ms(measured.p50)} / ${ms(measured.p99)}`;
@@ -225,6 +228,50 @@ function where(cpus: CpuSets | undefined): string {
   return cpus === undefined
     ? 'the servers and the load generator share every CPU (no taskset here)'
     : `the servers on CPUs ${cpuList(cpus.server)}, the load generator on CPUs ${cpuList(cpus.load)} (taskset)`;
+}
+
+/**
+ * A signed-in user's requests, idle and while one administrator exports the timesheet of
+ * `EXPORT_EVENTS` events again as soon as the last export arrived, as CSV and as a workbook.
+ */
+async function exportsBeside(targets: BenchTargets): Promise<string> {
+  const url = targets.openApiUrl;
+  const admin = new ConsoleClient(url);
+  await admin.signIn();
+  const day = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+  const query = `?from=${day(EXPORT_DAYS + 1)}&to=${day(0)}`;
+  const user = () => probe(`${url}/api//users/user`, apiHeaders(targets.users[0]?.token));
+  const rows: string[] = [];
+  for (const extension of ['csv', 'xlsx']) {
+    const idle = await user();
+    let running = true;
+    const times: number[] = [];
+    const exporting = (async () => {
+      while (running) {
+        const start = performance.now();
+        const page = await admin.get(`/admin/timesheets.${extension}${query}`);
+        if (page.status !== 200) throw new Error(`timesheets.${extension}: status ${page.status}`);
+        times.push(performance.now() - start);
+      }
+    })();
+    // Let the first export begin before measuring beside it.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const busy = await user();
+    running = false;
+    await exporting;
+    const { median: exportTime } = spread(times);
+    rows.push(
+      `| ${extension} | ${thousands(exportTime)} ms (${times.length}) | ${latencies(idle)} | ${latencies(busy)} | ${ratio(busy.p99 / idle.p99)} | ${ms(busy.max)} |`,
+    );
+  }
+  return [
+    `\nBeside exports of the timesheet of ${thousands(EXPORT_EVENTS)} events, one after another (p50 / p99 of one client's requests in turn, and the longest, which p99 hides when a stall holds one request of thousands; the goal is a p99 ratio of at most 3x):`,
+    '',
+    '| export | one export, median (count) | `GET //users/user` idle | exporting | p99 ratio | longest wait exporting |',
+    '| --- | ---: | ---: | ---: | ---: | ---: |',
+    ...rows,
+    '',
+  ].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -293,6 +340,8 @@ async function main(): Promise<void> {
         '',
       ].join('\n'),
     );
+
+    process.stdout.write(await exportsBeside(targets));
   } finally {
     child.disconnect();
   }

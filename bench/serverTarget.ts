@@ -16,7 +16,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import type { SignInLimits } from '../server/auth/limits';
 import { hashPassword } from '../server/auth/passwordHash';
-import { SEED_COMPANY, seedDatabase } from '../server/cli/seed';
+import { SEED_COMPANY, SEED_SITES, seedDatabase } from '../server/cli/seed';
 import { Store } from '../server/store';
 import { TokenService } from '../server/auth/tokens';
 
@@ -24,6 +24,9 @@ import {
   BENCH_API_KEY,
   BENCH_PASSWORD,
   BENCH_USERS,
+  EXPORT_DAYS,
+  EXPORT_EMPLOYEES,
+  EXPORT_EVENTS,
   FLOOR_READ_PATH,
   FLOOR_WRITE_PATH,
   type BenchTargets,
@@ -88,6 +91,36 @@ function addFloors(app: FastifyInstance, file: string, userAnswer: string): () =
   return () => db.close();
 }
 
+/**
+ * A morning's work on each of the last days for some of the users, in the database that the
+ * throughput runs write nothing into, so that an export of the period reads these events alone.
+ */
+async function seedExportEvents(database: string, users: readonly { readonly id: string }[]): Promise<void> {
+  const store = new Store(database);
+  const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
+  const perEmployee = EXPORT_EVENTS / EXPORT_EMPLOYEES / 2;
+  for (const user of users.slice(0, EXPORT_EMPLOYEES)) {
+    await store.appendWorkingStates(user.id, () =>
+      Array.from({ length: perEmployee }, (_, index) => {
+        const morning = today - (EXPORT_DAYS - Math.floor((index * EXPORT_DAYS) / perEmployee)) * 86_400_000;
+        return [morning + 7 * 3_600_000, morning + 15 * 3_600_000].map((at, position) => ({
+          id: randomUUID(),
+          userId: user.id,
+          stateDate: at * 1000,
+          companySiteId: SEED_SITES[0]!.id,
+          lat: null,
+          lon: null,
+          accuracy: null,
+          isInSite: true,
+          workingState: position === 0 ? 10 : 0,
+          note: '',
+        }));
+      }).flat(),
+    );
+  }
+  await store.close();
+}
+
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'pendra-bench-'));
   const webRoot = path.join(folder, 'web');
@@ -129,6 +162,7 @@ async function main(): Promise<void> {
     }
     await store.close();
   }
+  await seedExportEvents(databases[1] as string, users);
 
   const bare = Fastify();
   bare.get('/bare', async () => ({ ok: true }));

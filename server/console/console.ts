@@ -157,7 +157,12 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         return reply.type('text/html; charset=utf-8').send(html);
       }
 
-      const audit = (request: FastifyRequest, action: string, subject: string, detail = ''): AdministratorAuditEntry => {
+      const audit = (
+        request: FastifyRequest,
+        action: string,
+        subject: string,
+        detail = '',
+      ): AdministratorAuditEntry => {
         const administrator = request.administrator as AdministratorRow;
         return {
           companyId: administrator.companyId,

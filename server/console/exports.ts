@@ -1,5 +1,8 @@
+import { PassThrough } from 'node:stream';
+
 import type ExcelJS from 'exceljs';
 
+import type { Slices } from './slices';
 import { TABLE_HEADER, type TableCell } from './timesheet';
 
 // A text that a spreadsheet would take for a formula runs as one when the file is opened:
@@ -14,9 +17,21 @@ function csvCell(cell: TableCell): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+const csvLine = (row: readonly TableCell[]): string => row.map(csvCell).join(',') + '\r\n';
+
 /** RFC 4180 with CRLF, and a byte order mark so that spreadsheets read the accents as UTF-8. */
 export function timesheetCsv(rows: readonly TableCell[][]): string {
-  return '\uFEFF' + [TABLE_HEADER, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return '\uFEFF' + [TABLE_HEADER, ...rows].map(csvLine).join('');
+}
+
+/** The same text, handing the event loop back between rows. */
+export async function timesheetCsvInSlices(rows: readonly TableCell[][], { pause }: Slices): Promise<string> {
+  const lines = ['\uFEFF', csvLine(TABLE_HEADER)];
+  for (const row of rows) {
+    lines.push(csvLine(row));
+    await pause();
+  }
+  return lines.join('');
 }
 
 /**
@@ -28,17 +43,43 @@ function excel(): typeof ExcelJS {
   return require('exceljs') as typeof ExcelJS;
 }
 
-export async function timesheetWorkbook(rows: readonly TableCell[][], title: string): Promise<Buffer> {
-  const workbook = new (excel().Workbook)();
+const COLUMN_WIDTHS = [10, 24, 12, 18, 8, 10, 8, 10, 40, 66];
+
+/**
+ * Written as a stream, each row serialised as it is added, so that the rows can be handed over
+ * in slices with the event loop free between them; the packing runs on the thread pool.
+ */
+export async function timesheetWorkbook(
+  rows: readonly TableCell[][],
+  title: string,
+  { pause }: Slices,
+): Promise<Buffer> {
+  const stream = new PassThrough();
+  const chunks: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise<void>((resolve, reject) => {
+    stream.on('end', resolve);
+    stream.on('error', reject);
+  });
+  const workbook = new (excel().stream.xlsx.WorkbookWriter)({
+    stream,
+    useStyles: true,
+    useSharedStrings: true,
+  });
   workbook.creator = 'Pendra';
   const sheet = workbook.addWorksheet('Munkaidő');
-  sheet.addRow([title]).font = { bold: true };
-  sheet.addRow([...TABLE_HEADER]).font = { bold: true };
+  sheet.columns = TABLE_HEADER.map((_header, index) => ({ width: COLUMN_WIDTHS[index] ?? 12 }));
+  const titleRow = sheet.addRow([title]);
+  titleRow.font = { bold: true };
+  titleRow.commit();
+  const header = sheet.addRow([...TABLE_HEADER]);
+  header.font = { bold: true };
+  header.commit();
   for (const row of rows) {
-    sheet.addRow(row);
+    sheet.addRow(row).commit();
+    await pause();
   }
-  sheet.columns.forEach((column, index) => {
-    column.width = [10, 24, 12, 18, 8, 10, 8, 10, 40, 66][index] ?? 12;
-  });
-  return Buffer.from(await workbook.xlsx.writeBuffer());
+  sheet.commit();
+  await Promise.all([workbook.commit(), ended]);
+  return Buffer.concat(chunks);
 }

@@ -8,6 +8,7 @@ import {
   type WorkRow,
 } from '@pendra/work-time';
 
+import type { Slices } from './slices';
 import { addDays, isoWeek, localDate, localTime, monthOf, startOfDay, type LocalDate } from './calendar';
 
 /**
@@ -86,36 +87,55 @@ function add(periods: Map<string, number>, label: string, minutes: number): void
   periods.set(label, (periods.get(label) ?? 0) + minutes);
 }
 
-/** Works cut at the zone's midnights, each piece under its own day, with all totals. */
-export function buildTimesheet(query: TimesheetQuery): EmployeeTimesheet[] {
-  const calendar = zoneCalendar(query.zone);
-  const works = pairWorks(query.events).filter(
+function worksOf(query: TimesheetQuery): Work[] {
+  return pairWorks(query.events).filter(
     (work) => query.siteId === undefined || query.siteId === '' || work.siteId === query.siteId,
   );
-  return query.userIds.map((userId) => {
-    const days = workDays({
-      works: works.filter((work) => work.userId === userId),
-      calendar,
-      from: query.from,
-      to: query.to,
-      now: query.now,
-    });
-    const weeks = new Map<string, number>();
-    const months = new Map<string, number>();
-    for (const day of days) {
-      add(weeks, isoWeek(day.date), day.minutes);
-      add(months, monthOf(day.date), day.minutes);
-    }
-    const periods = (map: Map<string, number>): TimesheetPeriod[] =>
-      [...map.entries()].map(([label, minutes]) => ({ label, minutes }));
-    return {
-      userId,
-      days,
-      weeks: periods(weeks),
-      months: periods(months),
-      minutes: days.reduce((sum, day) => sum + day.minutes, 0),
-    };
+}
+
+function employeeSheet(query: TimesheetQuery, works: readonly Work[], userId: string): EmployeeTimesheet {
+  const days = workDays({
+    works: works.filter((work) => work.userId === userId),
+    calendar: zoneCalendar(query.zone),
+    from: query.from,
+    to: query.to,
+    now: query.now,
   });
+  const weeks = new Map<string, number>();
+  const months = new Map<string, number>();
+  for (const day of days) {
+    add(weeks, isoWeek(day.date), day.minutes);
+    add(months, monthOf(day.date), day.minutes);
+  }
+  const periods = (map: Map<string, number>): TimesheetPeriod[] =>
+    [...map.entries()].map(([label, minutes]) => ({ label, minutes }));
+  return {
+    userId,
+    days,
+    weeks: periods(weeks),
+    months: periods(months),
+    minutes: days.reduce((sum, day) => sum + day.minutes, 0),
+  };
+}
+
+/** Works cut at the zone's midnights, each piece under its own day, with all totals. */
+export function buildTimesheet(query: TimesheetQuery): EmployeeTimesheet[] {
+  const works = worksOf(query);
+  return query.userIds.map((userId) => employeeSheet(query, works, userId));
+}
+
+/** The same, handing the event loop back between employees. */
+export async function buildTimesheetInSlices(
+  query: TimesheetQuery,
+  { pause }: Slices,
+): Promise<EmployeeTimesheet[]> {
+  const works = worksOf(query);
+  const sheets: EmployeeTimesheet[] = [];
+  for (const userId of query.userIds) {
+    await pause();
+    sheets.push(employeeSheet(query, works, userId));
+  }
+  return sheets;
 }
 
 export type TimesheetNames = {
@@ -159,20 +179,18 @@ function marks(row: TimesheetRow): string {
 /** What a row of the page shows beside the times: the same marks the exports carry. */
 export const rowMarks = marks;
 
-/**
- * The timesheet as one flat table: each piece of work, then each employee's day, week and month
- * totals and the total of the chosen dates. CSV and the workbook are both written from it.
- */
-export function timesheetTable(
+type TableChain = { readonly events: readonly TimesheetEvent[]; readonly lastHash: string | undefined };
+
+/** The table's rows a day (or an employee's totals) at a time, so that a caller may pause between. */
+function* tableParts(
   sheets: readonly EmployeeTimesheet[],
   names: TimesheetNames,
   zone: string,
-  chain: { readonly events: readonly TimesheetEvent[]; readonly lastHash: string | undefined },
-): TableCell[][] {
+  chain: TableChain,
+): Generator<TableCell[][]> {
   // A work's row carries the hashes of the events that made it, the start's first.
   const hashes = (row: TimesheetRow): string =>
     row.work.events.map((position) => chain.events[position]?.hash ?? '').join(' ');
-  const rows: TableCell[][] = [];
   const total = (kind: string, name: string, label: string, minutes: number, note = ''): TableCell[] => [
     kind,
     name,
@@ -188,6 +206,7 @@ export function timesheetTable(
   for (const sheet of sheets) {
     const name = names.employee(sheet.userId);
     for (const day of sheet.days) {
+      const rows: TableCell[][] = [];
       for (const row of day.rows) {
         const ending = row.work.stopKind === 'running' && !row.intoNextDay ? '' : localTime(row.until, zone);
         rows.push([
@@ -204,13 +223,44 @@ export function timesheetTable(
         ]);
       }
       rows.push(total('nap', name, day.date, day.minutes));
+      yield rows;
     }
+    const rows: TableCell[][] = [];
     for (const week of sheet.weeks) rows.push(total('hét', name, week.label, week.minutes));
     for (const month of sheet.months) {
       rows.push(total('hónap', name, month.label, month.minutes, names.month?.(sheet.userId, month.label)));
     }
     rows.push(total('összesen', name, '', sheet.minutes));
+    yield rows;
   }
-  rows.push([CHAIN_END_ROW, '', '', '', '', '', '', '', '', chain.lastHash ?? '']);
-  return rows;
+  yield [[CHAIN_END_ROW, '', '', '', '', '', '', '', '', chain.lastHash ?? '']];
+}
+
+/**
+ * The timesheet as one flat table: each piece of work, then each employee's day, week and month
+ * totals and the total of the chosen dates. CSV and the workbook are both written from it.
+ */
+export function timesheetTable(
+  sheets: readonly EmployeeTimesheet[],
+  names: TimesheetNames,
+  zone: string,
+  chain: TableChain,
+): TableCell[][] {
+  return [...tableParts(sheets, names, zone, chain)].flat();
+}
+
+/** The same table, handing the event loop back between days. */
+export async function timesheetTableInSlices(
+  sheets: readonly EmployeeTimesheet[],
+  names: TimesheetNames,
+  zone: string,
+  chain: TableChain,
+  { pause }: Slices,
+): Promise<TableCell[][]> {
+  const table: TableCell[][] = [];
+  for (const rows of tableParts(sheets, names, zone, chain)) {
+    table.push(...rows);
+    await pause();
+  }
+  return table;
 }

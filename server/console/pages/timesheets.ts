@@ -5,8 +5,14 @@ import { microsecondsOf } from '../../domain/instant';
 import type { ConsoleSiteRow, ConsoleUserRow, MonthApprovalRow } from '../../store';
 import { lastWorkingState } from '../../domain/workingStates';
 import { addDays, localDate, localTime, parseLocalDate, startOfDay, weekdayName } from '../calendar';
-import { timesheetCsv, timesheetWorkbook } from '../exports';
-import { buildTimesheet, rowMarks, timesheetTable, type EmployeeTimesheet } from '../timesheet';
+import { timesheetCsvInSlices, timesheetWorkbook } from '../exports';
+import { slices, type Slices } from '../slices';
+import {
+  buildTimesheetInSlices,
+  rowMarks,
+  timesheetTableInSlices,
+  type EmployeeTimesheet,
+} from '../timesheet';
 import { approvalText, monthsBetween } from './months';
 import type { PageOptions } from './pages';
 
@@ -27,7 +33,9 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
 
   type TimesheetQuery = { employee?: string; site?: string; from?: string; to?: string };
 
-  async function timesheet(request: FastifyRequest<{ Querystring: TimesheetQuery }>) {
+  // A year of a company's events takes long to add up and to write out: every step of it hands
+  // the event loop back in short slices, so that the API answers meanwhile.
+  async function timesheet(request: FastifyRequest<{ Querystring: TimesheetQuery }>, work: Slices) {
     const companyId = companyOf(request);
     const now = nowMs();
     const today = localDate(now, zone);
@@ -54,15 +62,18 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       (startOfDay(from, zone) - LOOKBACK_DAYS * 86_400_000) * 1000,
       startOfDay(addDays(to, 1), zone) * 1000,
     );
-    const sheets = buildTimesheet({
-      events,
-      userIds: chosen.map((employee) => employee.id),
-      siteId: sites.some((site) => site.id === query.site) ? query.site : undefined,
-      zone,
-      from,
-      to,
-      now,
-    });
+    const sheets = await buildTimesheetInSlices(
+      {
+        events,
+        userIds: chosen.map((employee) => employee.id),
+        siteId: sites.some((site) => site.id === query.site) ? query.site : undefined,
+        zone,
+        from,
+        to,
+        now,
+      },
+      work,
+    );
     // The chain of the events shown, with the other employees' events between them.
     // They come in the order of recording: the first and the last bound the span.
     const intact =
@@ -70,7 +81,20 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       (await store.chainSpanIntact(companyId, events[0]!.seq, events[events.length - 1]!.seq));
     const months = monthsBetween(from, to);
     const approvals = await store.console.monthApprovals(companyId, months);
-    return { employees, sites, sheets, from, to, problem, query, events, intact, companyId, months, approvals };
+    return {
+      employees,
+      sites,
+      sheets,
+      from,
+      to,
+      problem,
+      query,
+      events,
+      intact,
+      companyId,
+      months,
+      approvals,
+    };
   }
 
   const names = (result: {
@@ -119,7 +143,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   });
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets', async (request, reply) => {
-    const result = await timesheet(request);
+    const result = await timesheet(request, slices());
     const name = names(result);
     const exportQuery = new URLSearchParams({
       employee: request.query.employee ?? '',
@@ -139,28 +163,34 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     });
   });
 
-  const exportTable = async (result: Awaited<ReturnType<typeof timesheet>>) =>
-    timesheetTable(result.sheets, names(result), zone, {
-      events: result.events,
-      lastHash: (await store.eventChainHead(result.companyId))?.lastHash,
-    });
+  const exportTable = async (result: Awaited<ReturnType<typeof timesheet>>, work: Slices) =>
+    timesheetTableInSlices(
+      result.sheets,
+      names(result),
+      zone,
+      { events: result.events, lastHash: (await store.eventChainHead(result.companyId))?.lastHash },
+      work,
+    );
 
   const exportName = (from: string, to: string, extension: string): string =>
     `attachment; filename="munkaido-${from}-${to}.${extension}"`;
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets.csv', async (request, reply) => {
-    const result = await timesheet(request);
-    const table = await exportTable(result);
+    const work = slices();
+    const result = await timesheet(request, work);
+    const table = await exportTable(result, work);
+    const csv = await timesheetCsvInSlices(table, work);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', exportName(result.from, result.to, 'csv'))
-      .send(timesheetCsv(table));
+      .send(csv);
   });
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets.xlsx', async (request, reply) => {
-    const result = await timesheet(request);
-    const table = await exportTable(result);
-    const workbook = await timesheetWorkbook(table, `Munkaidő ${result.from} – ${result.to} (${zone})`);
+    const work = slices();
+    const result = await timesheet(request, work);
+    const table = await exportTable(result, work);
+    const workbook = await timesheetWorkbook(table, `Munkaidő ${result.from} – ${result.to} (${zone})`, work);
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('content-disposition', exportName(result.from, result.to, 'xlsx'))
