@@ -6,9 +6,7 @@ import {
   admitAttempt,
   bearerSignIn,
   clientOf,
-  hashing,
-  hashOwners,
-  uncounting,
+  signInPasswordMatches,
   type RouteOptions,
 } from '../auth/context';
 import type { TokenPair } from '../auth/tokens';
@@ -26,13 +24,7 @@ export async function tokenRoutes(api: FastifyInstance, { context }: RouteOption
     // Checked before the password, and counted as a failure until the password proves right.
     await admitAttempt(context, nameKey, client, 'too many failed sign-ins');
     const user = await context.store.userByName(userName);
-    const owners = hashOwners(client);
-    const accepted = await hashing(
-      user === undefined
-        ? context.hashes.verifyNobodys(password, owners)
-        : context.hashes.verify(password, user.passwordHash, owners),
-      uncounting(context, nameKey, client),
-    );
+    const accepted = await signInPasswordMatches(context, password, user?.passwordHash, nameKey, client);
     if (user === undefined || !accepted) {
       throw new Refusal(401, 'wrong user name or password');
     }

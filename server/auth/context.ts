@@ -151,5 +151,26 @@ export const uncounting = (context: ServerContext, nameKey: string, client: stri
 export const hashOwners = (client: string, account?: string): readonly string[] =>
   account === undefined ? [`client:${client}`] : [`account:${account}`, `client:${client}`];
 
+/**
+ * Whether a sign-in's password is the account's, hashed for the client. An unknown account
+ * (no hash) costs the same hash, so that the answer's time tells nothing; a pool too busy to
+ * check takes the attempt's count back.
+ */
+export const signInPasswordMatches = (
+  context: ServerContext,
+  password: string,
+  passwordHash: string | undefined,
+  nameKey: string,
+  client: string,
+): Promise<boolean> => {
+  const owners = hashOwners(client);
+  return hashing(
+    passwordHash === undefined
+      ? context.hashes.verifyNobodys(password, owners)
+      : context.hashes.verify(password, passwordHash, owners),
+    uncounting(context, nameKey, client),
+  );
+};
+
 /** The client as its sign-ins and reset codes are counted. */
 export const clientOf = (request: FastifyRequest): string => clientKey(request.ip);

@@ -2,7 +2,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { clientOf, hashing, hashOwners, uncounting } from '../../auth/context';
+import { clientOf, hashing, hashOwners, signInPasswordMatches, uncounting } from '../../auth/context';
 import { isPasswordAcceptable } from '../../auth/passwords';
 import { userNameKey, type AdministratorRow } from '../../store';
 import { formFields } from '../forms';
@@ -48,12 +48,12 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
       });
     }
     const administrator = userName === '' ? undefined : await store.console.administratorByName(userName);
-    const owners = hashOwners(client);
-    const accepted = await hashing(
-      administrator === undefined
-        ? context.hashes.verifyNobodys(password, owners)
-        : context.hashes.verify(password, administrator.passwordHash, owners),
-      uncounting(context, nameKey, client),
+    const accepted = await signInPasswordMatches(
+      context,
+      password,
+      administrator?.passwordHash,
+      nameKey,
+      client,
     );
     if (administrator === undefined || !accepted) {
       reply.code(401);
