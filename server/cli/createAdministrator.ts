@@ -6,12 +6,23 @@ import { administratorNames, firstPassword } from '../domain/companySetup';
 import { hashPassword } from '../auth/passwordHash';
 import { Refusal } from '../http/refusal';
 import { readSettings } from '../settings';
-import { Store } from '../store';
+import { Store, type AdministratorRole } from '../store';
 
-async function main([companyId, userName, ...names]: string[]): Promise<void> {
+const USAGE = 'usage: admin:create [--role=full|read-only] <company id> <user name> <full name>';
+
+// Without a role the administrator is a full one, as every administrator was before roles.
+const ROLES: { readonly [option: string]: AdministratorRole } = {
+  '--role=full': 'full',
+  '--role=read-only': 'readOnly',
+};
+
+async function main(args: string[]): Promise<void> {
+  const options = args.filter((arg) => arg.startsWith('--'));
+  const [companyId, userName, ...names] = args.filter((arg) => !arg.startsWith('--'));
   const fullName = names.join(' ').trim();
-  if (companyId === undefined || userName === undefined || fullName === '') {
-    throw new Refusal(400, 'usage: admin:create <company id> <user name> <full name>');
+  const role = options.length === 0 ? 'full' : options.length === 1 ? ROLES[options[0] ?? ''] : undefined;
+  if (companyId === undefined || userName === undefined || fullName === '' || role === undefined) {
+    throw new Refusal(400, USAGE);
   }
   const named = administratorNames(userName, fullName);
   const settings = readSettings(process.env, process.cwd());
@@ -29,13 +40,14 @@ async function main([companyId, userName, ...names]: string[]): Promise<void> {
       id: randomUUID(),
       companyId,
       ...named,
+      role,
       passwordHash: hashPassword(password),
     });
   } finally {
     await store.close();
   }
   process.stdout.write(
-    `Administrator ${userName} added. First password, shown only now (change it at /admin/password):\n  ${password}\n`,
+    `${role === 'full' ? 'Administrator' : 'Read-only administrator'} ${userName} added. First password, shown only now (change it at /admin/password):\n  ${password}\n`,
   );
 }
 

@@ -12,10 +12,12 @@ import type { ServerContext } from '../auth/context';
 import { requestHoldsNul } from '../http/input';
 import { Refusal } from '../http/refusal';
 import type { AdministratorAuditEntry, AdministratorRow } from '../store';
+import { canChange, mayUse } from './access';
 import { localDate, localTime } from './calendar';
 import { formFields } from './forms';
 import { ForeignForm, formTokens } from './formGuard';
 import { accountRoutes } from './pages/account';
+import { administratorRoutes } from './pages/administrators';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
 import { employeeRoutes } from './pages/employees';
@@ -54,6 +56,7 @@ const NAVIGATION = [
   { href: `${CONSOLE_PATH}/months`, label: 'Hónapzárás' },
   { href: `${CONSOLE_PATH}/sites`, label: 'Munkaterületek' },
   { href: `${CONSOLE_PATH}/employees`, label: 'Munkatársak' },
+  { href: `${CONSOLE_PATH}/administrators`, label: 'Adminisztrátorok' },
   { href: `${CONSOLE_PATH}/messages`, label: 'Üzenetek' },
   { href: `${CONSOLE_PATH}/audit`, label: 'Napló' },
 ] as const;
@@ -114,6 +117,17 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           return reply.code(401).type('text/plain; charset=utf-8').send('Bejelentkezés szükséges.');
         }
         request.administrator = administrator;
+        // One check for every route, by its registered path, before its body is even read: a
+        // read-only administrator opens the reading pages and sends no form but their own account's.
+        const route = request.routeOptions.url;
+        if (route !== undefined && !mayUse(administrator.role, request.method, route)) {
+          throw new Refusal(
+            403,
+            request.method === 'POST'
+              ? 'Az Ön fiókja csak olvasásra szól: adatot nem módosíthat.'
+              : 'Ezt az oldalt csak teljes jogú adminisztrátor nyithatja meg; az Ön fiókja csak olvasásra szól.',
+          );
+        }
       });
 
       // Every form is checked twice: it comes from a page of this origin, and it carries the
@@ -148,7 +162,10 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           title,
           administrator,
           companyName: company?.fullName ?? '',
-          navigation: NAVIGATION.map((item) => ({ ...item, current: item.href === here })),
+          navigation: NAVIGATION.filter(
+            (item) => administrator === undefined || mayUse(administrator.role, 'GET', item.href),
+          ).map((item) => ({ ...item, current: item.href === here })),
+          canChange: administrator !== undefined && canChange(administrator.role),
           csrf: forms.issue(request, reply),
           notice: null,
           problem: null,
@@ -233,6 +250,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       admin.register(correctionRoutes, { pages });
       admin.register(siteRoutes, { pages });
       admin.register(employeeRoutes, { pages });
+      admin.register(administratorRoutes, { pages });
       admin.register(messageRoutes, { pages });
       admin.register(exceptionRoutes, { pages });
       admin.register(monthRoutes, { pages });

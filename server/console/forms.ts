@@ -97,7 +97,7 @@ function numberIn(
   return value;
 }
 
-const requiredAppText = (fields: FormFields, name: string, label: string): string =>
+export const requiredAppText = (fields: FormFields, name: string, label: string): string =>
   appText(fields, name, label, true);
 const optionalAppText = (fields: FormFields, name: string, label: string): string =>
   appText(fields, name, label, false);
@@ -136,11 +136,17 @@ export function siteChange(fields: FormFields): SiteChange {
   };
 }
 
-export function employeeChange(fields: FormFields): EmployeeChange {
+/** A user name, an employee's or an administrator's: an e-mail address. */
+export function userNameField(fields: FormFields): string {
   const userName = requiredAppText(fields, 'userName', 'Felhasználónév (e-mail)');
   if (!/^[^@\s]+@[^@\s]+$/.test(userName)) {
     throw new FormRefusal('Felhasználónév (e-mail): e-mail-cím kell.');
   }
+  return userName;
+}
+
+export function employeeChange(fields: FormFields): EmployeeChange {
+  const userName = userNameField(fields);
   const autoWorkFinishTime = requiredText(fields, 'autoWorkFinishTime', 'Automatikus munka vége');
   if (autoStopInstant(0, autoWorkFinishTime) === null) {
     throw new FormRefusal('Automatikus munka vége: ÓÓ:PP:MM alakú időpont kell, például 16:00:00.');

@@ -16,6 +16,7 @@ import type {
   ConsoleWorkingStateRow,
   EmployeeChange,
   MonthApprovalRow,
+  NewAdministratorRow,
   RefusalTextRow,
   SiteChange,
   UserRow,
@@ -61,7 +62,16 @@ const holdingRefusal = (columns: readonly string[]) =>
     sql` or `,
   )}`;
 
-const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash'] as const;
+const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash', 'role'] as const;
+
+/**
+ * The key a removed administrator's row keeps, so that the name can make a new account. User
+ * names hold no white space, and sign-in trims what is typed: no name's key is ever this one.
+ */
+const removedUserNameKey = (id: string): string => ` removed ${id}`;
+
+/** What a removal came to: done, no such administrator in the company, or the last full one. */
+export type AdministratorRemoval = 'removed' | 'missing' | 'lastFull';
 
 /**
  * The console's queries. Every change is written together with its audit entry, in one
@@ -81,11 +91,68 @@ export class ConsoleStore {
       .selectFrom('administrators')
       .select(ADMINISTRATOR_COLUMNS)
       .where('userNameKey', '=', userNameKey(userName))
+      .where('removedAt', 'is', null)
       .executeTakeFirst();
   }
 
-  async addAdministrator(administrator: AdministratorRow): Promise<void> {
-    await insertAdministrators(this._db, [administrator]);
+  /** The company's administrators, removed ones left out. */
+  administrators(companyId: string): Promise<readonly AdministratorRow[]> {
+    return this._db
+      .selectFrom('administrators')
+      .select(ADMINISTRATOR_COLUMNS)
+      .where('companyId', '=', companyId)
+      .where('removedAt', 'is', null)
+      .orderBy('fullName')
+      .orderBy('userNameKey')
+      .execute();
+  }
+
+  /**
+   * Throws `UserNameTaken` when another administrator has the name. The audit is left out only
+   * where no administrator acts (`admin:create`).
+   */
+  async addAdministrator(administrator: NewAdministratorRow, audit?: AuditEntry): Promise<void> {
+    await claimingUserName(
+      this._db.transaction().execute(async (trx) => {
+        await insertAdministrators(trx, [administrator]);
+        if (audit !== undefined) {
+          await writeAuditEntry(trx, audit);
+        }
+      }),
+    );
+  }
+
+  /**
+   * Removes one of the company's administrators, unless it is the last full one, and ends their
+   * sessions at once. Removals of one company take turns, so that two administrators removing
+   * each other cannot leave the company without a full one.
+   */
+  async removeAdministrator(companyId: string, id: string, audit: AuditEntry): Promise<AdministratorRemoval> {
+    return this._db.transaction().execute(async (trx) => {
+      await serialise(this._engine, trx, `administrators:${companyId}`);
+      const present = await trx
+        .selectFrom('administrators')
+        .select(['id', 'role'])
+        .where('companyId', '=', companyId)
+        .where('removedAt', 'is', null)
+        .execute();
+      const removed = present.find((administrator) => administrator.id === id);
+      if (removed === undefined) {
+        return 'missing';
+      }
+      const fullOnes = present.filter((administrator) => administrator.role === 'full');
+      if (removed.role === 'full' && fullOnes.length <= 1) {
+        return 'lastFull';
+      }
+      await trx
+        .updateTable('administrators')
+        .set({ removedAt: audit.at, userNameKey: removedUserNameKey(id) })
+        .where('id', '=', id)
+        .execute();
+      await trx.deleteFrom('administratorSessions').where('administratorId', '=', id).execute();
+      await writeAuditEntry(trx, audit);
+      return 'removed';
+    });
   }
 
   async hasAdministratorName(userName: string): Promise<boolean> {
@@ -115,6 +182,7 @@ export class ConsoleStore {
       .select(ADMINISTRATOR_COLUMNS.map((column) => `administrators.${column}` as const))
       .where('administratorSessions.tokenHash', '=', tokenHash)
       .where('administratorSessions.expiresAt', '>', now)
+      .where('administrators.removedAt', 'is', null)
       .executeTakeFirst();
   }
 

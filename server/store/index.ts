@@ -2,7 +2,7 @@ export { MigrationError, Store, StoreIntegrityError } from './store';
 export { isPostgresAddress, type Engine } from './engine';
 export { MAXIMUM_ACTIVE_PUSH_DEVICES } from './pushDevices';
 export { userNameKey } from './users';
-export { UserNameTaken } from './consoleStore';
+export { UserNameTaken, type AdministratorRemoval } from './consoleStore';
 export type * from './rows';
 export { DAY_HASH_ACTION } from './eventChains';
 export type { ChainDay, ChainReport } from './eventChains';

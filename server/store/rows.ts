@@ -92,20 +92,27 @@ export type ResetCodeCheck = 'accepted' | 'wrong' | 'limited';
 /** A company with its sites, as one read gave them; the same object until either changes. */
 export type CompanyWithSites = { readonly company: CompanyRow; readonly sites: readonly CompanySiteRow[] };
 
-export type AdministratorRow = {
+/** A full administrator changes the company's data; a read-only one (an accountant) reads it. */
+export type AdministratorRole = 'full' | 'readOnly';
+
+/** An administrator as written: without a role, a full one. */
+export type NewAdministratorRow = {
   readonly id: string;
   readonly companyId: string;
   readonly userName: string;
   readonly fullName: string;
   readonly passwordHash: string;
+  readonly role?: AdministratorRole;
 };
+
+export type AdministratorRow = NewAdministratorRow & { readonly role: AdministratorRole };
 
 /** A company with its sites, in their order, its users and its first administrators. */
 export type CompanyData = {
   readonly company: CompanyRow;
   readonly sites: readonly CompanySiteRow[];
   readonly users: readonly UserRow[];
-  readonly administrators?: readonly AdministratorRow[];
+  readonly administrators?: readonly NewAdministratorRow[];
 };
 
 /** An employee as the console sees them: deactivated ones too. */

@@ -1,5 +1,7 @@
 import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 
+import type { AdministratorRole } from './rows';
+
 /** Written as a boolean; read back as a boolean (PostgreSQL) or as 1 and 0 (SQLite). */
 type Flag = ColumnType<boolean | number, boolean, boolean>;
 
@@ -128,6 +130,9 @@ export type Tables = {
     userNameKey: string;
     fullName: string;
     passwordHash: string;
+    role: Generated<AdministratorRole>;
+    /** Milliseconds since 1970; null while the administrator is one. */
+    removedAt: number | null;
   };
   administratorSessions: {
     /** SHA-256 of the cookie's value: a copy of the table signs nobody in. */

@@ -1,5 +1,5 @@
 import type { Connection } from './engine';
-import type { AdministratorRow, SignedInUserRow, UserRow } from './rows';
+import type { NewAdministratorRow, SignedInUserRow, UserRow } from './rows';
 import type { Queries } from './tables';
 
 /**
@@ -39,7 +39,7 @@ export async function insertUsers(db: Queries, users: readonly UserRow[]): Promi
 /** Administrators sign in by name as employees do, in a table of their own. */
 export async function insertAdministrators(
   db: Queries,
-  administrators: readonly AdministratorRow[],
+  administrators: readonly NewAdministratorRow[],
 ): Promise<void> {
   if (administrators.length > 0) {
     await db

@@ -62,7 +62,11 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  /** Runs on the instance before it starts, while its routes are still to be registered. */
+  beforeListen: (app: FastifyInstance) => void = () => {},
+): Promise<TestServer> {
   let now = new Date('2024-03-05T06:00:00.000Z');
   const app = buildServer({
     database: options.database ?? (await testDatabase()),
@@ -76,6 +80,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     refusalPauseMs: 0,
     ...options,
   });
+  beforeListen(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

@@ -14,11 +14,11 @@ import type { PageOptions, IdParams } from './pages';
 const USER_NAME_TAKEN = 'Ezzel a felhasználónévvel már van fiók.';
 
 /** The check before the write can pass for two requests at once; the database's index cannot. */
-async function refusingTakenName<T>(write: Promise<T>): Promise<T> {
+export async function refusingTakenName<T>(write: Promise<T>, message = USER_NAME_TAKEN): Promise<T> {
   try {
     return await write;
   } catch (failure) {
-    throw failure instanceof UserNameTaken ? new FormRefusal(USER_NAME_TAKEN) : failure;
+    throw failure instanceof UserNameTaken ? new FormRefusal(message) : failure;
   }
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
 import { lastWorkingState } from '../../domain/workingStates';
+import { canChange } from '../access';
 import { addDays, localDate, monthOf, startOfDay, weekStart } from '../calendar';
 import { workTimeExceptions, type WorkTimeException, type WorkTimeLimits } from '../exceptions';
 import { CONSOLE_PATH } from '../session';
@@ -51,8 +52,10 @@ export async function exceptionRoutes(admin: FastifyInstance, { pages }: PageOpt
       startOfDay(addDays(weekStart(to), 7), zone) * 1000,
     );
     const names = new Map(employees.map((employee) => [employee.id, employee.fullName]));
+    // Who may not correct is led to the timesheet instead of a form that refuses them.
+    const mayCorrect = request.administrator !== undefined && canChange(request.administrator.role);
     const rows = workTimeExceptions({ events, employees, zone, from, to, now, limits }).map((row) => {
-      const isForgottenStop = row.kind === 'runningLate' || row.kind === 'autoStopped';
+      const isForgottenStop = mayCorrect && (row.kind === 'runningLate' || row.kind === 'autoStopped');
       const link = isForgottenStop
         ? `${CONSOLE_PATH}/corrections?${new URLSearchParams({ employee: row.userId, date: row.date, kind: 'stop' }).toString()}`
         : `${CONSOLE_PATH}/timesheets?${new URLSearchParams({ employee: row.userId, from: row.date, to: row.until }).toString()}`;
