@@ -1,17 +1,29 @@
 import { seedDatabase, SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
 import { testDatabase } from '../testing/testDatabase';
-import { Store, type AuditEntry } from '.';
+import { Store, type AuditEntry, type NewAdministratorRow } from '.';
 
 let store: Store;
 beforeEach(async () => {
   store = new Store(await testDatabase());
   await store.migrate();
   await seedDatabase(store);
+  await store.console.addAdministrator(anAdministrator());
 });
 afterEach(() => store.close());
 
 const office = SEED_SITES[0]!;
 const demo = SEED_USERS.demo;
+
+/** A second administrator of the demo company: read-only unless told. */
+const anAdministrator = (fields: Partial<NewAdministratorRow> = {}): NewAdministratorRow => ({
+  id: 'accountant',
+  companyId: SEED_COMPANY.id,
+  userName: 'kata@konyvelo.example',
+  fullName: 'Könyvelő Kata',
+  passwordHash: 'scrypt$hash',
+  role: 'readOnly',
+  ...fields,
+});
 
 const audit = (fields: Partial<AuditEntry> = {}): AuditEntry => ({
   companyId: SEED_COMPANY.id,
@@ -30,6 +42,7 @@ async function snapshot(): Promise<unknown> {
     employee: await store.console.employee(SEED_COMPANY.id, demo.id),
     approvals: await store.console.monthApprovals(SEED_COMPANY.id, ['2024-03']),
     audit: await store.console.audit(SEED_COMPANY.id, 100),
+    administrators: await store.console.administrators(SEED_COMPANY.id),
   };
 }
 
@@ -45,6 +58,10 @@ const CHANGES: readonly (readonly [string, Change])[] = [
     (companyId, entry) => store.console.updateSite(companyId, office.id, { retired: true }, entry),
   ],
   ['a site move', (companyId, entry) => store.console.moveSite(companyId, office.id, 1, entry)],
+  [
+    'an administrator removal',
+    (companyId, entry) => store.console.removeAdministrator(companyId, 'accountant', entry),
+  ],
   [
     'an employee update',
     (companyId, entry) => store.console.updateEmployee(companyId, demo.id, { fullName: 'Más Márta' }, entry),
@@ -92,4 +109,74 @@ test('a month reopened with an audit entry that cannot be written stays approved
     ),
   ).rejects.toThrow();
   expect(await snapshot()).toEqual(before);
+});
+
+test('an administrator added with an audit entry that cannot be written is not added either', async () => {
+  const before = await snapshot();
+  await expect(
+    store.console.addAdministrator(
+      anAdministrator({ id: 'second', userName: 'second@pendra.example' }),
+      audit({ action: null as unknown as string }),
+    ),
+  ).rejects.toThrow();
+  expect(await snapshot()).toEqual(before);
+});
+
+describe('removing administrators', () => {
+  const removal = (id: string) => store.console.removeAdministrator(SEED_COMPANY.id, id, audit());
+  const MARK = anAdministrator({ id: 'mark', userName: 'mark@pendra.example', role: 'full' });
+
+  test.each([
+    ['the only full one, beside a read-only one', [], SEED_ADMINISTRATOR.id, 'lastFull'],
+    ['a full one beside another full one', [MARK], SEED_ADMINISTRATOR.id, 'removed'],
+    ['a read-only one', [], 'accountant', 'removed'],
+    ['one removed already', [], 'gone', 'missing'],
+  ] as const)('removing %s', async (_, others, id, outcome) => {
+    for (const other of others) await store.console.addAdministrator(other);
+    await store.console.addAdministrator(anAdministrator({ id: 'gone', userName: 'gone@pendra.example' }));
+    await removal('gone');
+    expect(await removal(id)).toBe(outcome);
+    const present = (await store.console.administrators(SEED_COMPANY.id)).map((each) => each.id);
+    expect(present.includes(id)).toBe(outcome === 'lastFull');
+  });
+
+  test('ends their sessions, signs them in no more, keeps their name on what they did, and frees the name', async () => {
+    const now = Date.parse('2024-03-05T12:00:00Z');
+    await store.console.openSession('session', 'accountant', now + 3_600_000, now);
+    await store.console.approveMonth(SEED_COMPANY.id, '2024-03', [
+      { userId: demo.id, audit: { ...audit(), administratorId: 'accountant' } },
+    ]);
+    expect(await removal('accountant')).toBe('removed');
+
+    expect(await store.console.sessionAdministrator('session', now)).toBeUndefined();
+    expect(await store.console.administratorByName('kata@konyvelo.example')).toBeUndefined();
+    expect(await store.console.monthApprovals(SEED_COMPANY.id, ['2024-03'])).toMatchObject([
+      { administratorName: 'Könyvelő Kata' },
+    ]);
+    await store.console.addAdministrator(anAdministrator({ id: 'kata-again', role: 'full' }));
+    expect(await store.console.administratorByName('KATA@konyvelo.example')).toMatchObject({
+      id: 'kata-again',
+      role: 'full',
+    });
+  });
+});
+
+test('administrators from before roles are full administrators', async () => {
+  const old = new Store(await testDatabase());
+  try {
+    await old.migrate('0009_sign_ins');
+    const { password, ...administrator } = SEED_ADMINISTRATOR;
+    await old.addCompany({
+      company: SEED_COMPANY,
+      sites: [],
+      users: [],
+      administrators: [{ ...administrator, companyId: SEED_COMPANY.id, passwordHash: password }],
+    });
+    await old.migrate();
+    expect(await old.console.administratorByName(SEED_ADMINISTRATOR.userName)).toMatchObject({
+      role: 'full',
+    });
+  } finally {
+    await old.close();
+  }
 });
