@@ -290,6 +290,57 @@ test('an administrator approves a month, is refused a correction in it, reopens 
   await desktop.close();
 });
 
+test('an administrator adds a read-only administrator, who reads the timesheets and cannot change a site', async () => {
+  const desktop = await browser.newContext(DESKTOP);
+  const console_ = await desktop.newPage();
+  await signInToConsole(console_);
+  await console_.getByRole('link', { name: 'Adminisztrátorok' }).click();
+  await console_.getByRole('link', { name: 'Új adminisztrátor' }).click();
+  await console_.getByLabel('Név', { exact: true }).fill('Könyvelő Kata');
+  await console_.getByLabel('Felhasználónév (e-mail)').fill('kata@konyvelo.example');
+  await console_.getByRole('radio', { name: 'Csak olvasás' }).check();
+  await console_.getByRole('button', { name: 'Mentés' }).click();
+  const notice = (await console_.getByRole('status').textContent()) ?? '';
+  const password = /Első jelszava, amelyet csak most mutatunk: (\S+)/.exec(notice)?.[1] ?? '';
+  await console_.getByRole('row').filter({ hasText: 'Könyvelő Kata' }).getByText('Csak olvasás').waitFor();
+
+  const elsewhere = await browser.newContext(DESKTOP);
+  const accountant = await elsewhere.newPage();
+  await accountant.goto(`${app.url}/admin`);
+  await accountant.getByLabel('Felhasználónév').fill('kata@konyvelo.example');
+  await accountant.getByLabel('Jelszó').fill(password);
+  await accountant.getByRole('button', { name: 'Bejelentkezés' }).click();
+  await accountant.getByRole('heading', { name: 'Most dolgozik' }).waitFor();
+  expect(await accountant.getByRole('link', { name: 'Munkaterületek' }).count()).toBe(0);
+  await accountant.getByRole('link', { name: 'Munkaidő' }).click();
+  await accountant.getByRole('heading', { name: 'Munkaidő' }).waitFor();
+
+  await accountant.goto(`${app.url}/admin/sites/${SITE.id}`);
+  await accountant
+    .getByRole('alert')
+    .getByText('Ezt az oldalt csak teljes jogú adminisztrátor nyithatja meg', { exact: false })
+    .waitFor();
+  // A retirement sent from the accountant's own page, with their own form token, is refused too.
+  await accountant.goto(`${app.url}/admin/timesheets`);
+  await accountant.evaluate((action) => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.action = action;
+    form.append(document.querySelector('input[name="_csrf"]')!.cloneNode());
+    document.body.append(form);
+    form.submit();
+  }, `/admin/sites/${SITE.id}/retire`);
+  await accountant
+    .getByRole('alert')
+    .getByText('Az Ön fiókja csak olvasásra szól: adatot nem módosíthat.')
+    .waitFor();
+
+  await console_.getByRole('link', { name: 'Munkaterületek' }).click();
+  await console_.getByRole('row').filter({ hasText: SITE.fullName }).getByText('Használatban').waitFor();
+  await elsewhere.close();
+  await desktop.close();
+});
+
 const PAGES = [
   ['now', '/admin'],
   ['timesheets', '/admin/timesheets'],
@@ -298,6 +349,8 @@ const PAGES = [
   ['site-form', '/admin/sites/new'],
   ['employees', '/admin/employees'],
   ['employee-form', '/admin/employees/new'],
+  ['administrators', '/admin/administrators'],
+  ['administrator-form', '/admin/administrators/new'],
   ['messages', '/admin/messages'],
   ['audit', '/admin/audit'],
   ['password', '/admin/password'],
