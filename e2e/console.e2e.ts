@@ -61,10 +61,14 @@ async function seriousViolations(page: Page, screen: string): Promise<string[]> 
   return blockingFindings(findings).map((finding) => `${finding.impact} ${finding.rule}: ${finding.target}`);
 }
 
-async function signInToConsole(page: Page): Promise<void> {
+async function signInToConsole(
+  page: Page,
+  userName = SEED_ADMINISTRATOR.userName,
+  password = SEED_ADMINISTRATOR.password,
+): Promise<void> {
   await page.goto(`${app.url}/admin`);
-  await page.getByLabel('Felhasználónév').fill(SEED_ADMINISTRATOR.userName);
-  await page.getByLabel('Jelszó').fill(SEED_ADMINISTRATOR.password);
+  await page.getByLabel('Felhasználónév').fill(userName);
+  await page.getByLabel('Jelszó').fill(password);
   await page.getByRole('button', { name: 'Bejelentkezés' }).click();
   await page.getByRole('heading', { name: 'Most dolgozik' }).waitFor();
 }
@@ -306,11 +310,7 @@ test('an administrator adds a read-only administrator, who reads the timesheets 
 
   const elsewhere = await browser.newContext(DESKTOP);
   const accountant = await elsewhere.newPage();
-  await accountant.goto(`${app.url}/admin`);
-  await accountant.getByLabel('Felhasználónév').fill('kata@konyvelo.example');
-  await accountant.getByLabel('Jelszó').fill(password);
-  await accountant.getByRole('button', { name: 'Bejelentkezés' }).click();
-  await accountant.getByRole('heading', { name: 'Most dolgozik' }).waitFor();
+  await signInToConsole(accountant, 'kata@konyvelo.example', password);
   expect(await accountant.getByRole('link', { name: 'Munkaterületek' }).count()).toBe(0);
   await accountant.getByRole('link', { name: 'Munkaidő' }).click();
   await accountant.getByRole('heading', { name: 'Munkaidő' }).waitFor();

@@ -1,16 +1,13 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { Store } from '../store';
+import { serverCommand } from '../testing/serverCommand';
 import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { SEED_COMPANY, seedDatabase } from './seed';
 
 // The command as an operator runs it, on a database that the demo data filled.
-
-const run = promisify(execFile);
 
 let folder: string;
 let database: string;
@@ -24,23 +21,7 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-async function createAdministrator(...args: string[]): Promise<{ code: number; output: string }> {
-  const env = {
-    ...process.env,
-    ...(TEST_ENGINE === 'sqlite' ? { PENDRA_DATA_DIR: folder } : { PENDRA_DATABASE_URL: database }),
-  };
-  try {
-    const { stdout } = await run(
-      'npm',
-      ['run', '--silent', 'admin:create', '--workspace', 'server', '--', ...args],
-      { env, cwd: path.resolve(__dirname, '../..') },
-    );
-    return { code: 0, output: stdout };
-  } catch (failure) {
-    const { code, stdout, stderr } = failure as { code: number; stdout: string; stderr: string };
-    return { code, output: stdout + stderr };
-  }
-}
+const createAdministrator = (...args: string[]) => serverCommand('admin:create', args, { folder, database });
 
 const roleOf = async (userName: string) => {
   const store = new Store(database);

@@ -1,19 +1,17 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { eventHash } from '../domain/eventChain';
 import { Store, type WorkingStateRow } from '../store';
 import { behindTheServersBack } from '../testing/behindTheServersBack';
+import { serverCommand } from '../testing/serverCommand';
 import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { SEED_SITES, SEED_USERS, seedDatabase } from './seed';
 
 // The verify command as an operator runs it, against a database that someone changed with SQL
 // of their own after the server had written it.
 
-const run = promisify(execFile);
 const office = SEED_SITES[0]!;
 const MORNING = 1_709_622_000_000_000;
 const HOUR = 3_600_000_000;
@@ -34,22 +32,7 @@ const event = (id: string, userId: string, at: number, workingState: number): Wo
 let folder: string;
 let database: string;
 
-async function verify(): Promise<{ code: number; output: string }> {
-  const env = {
-    ...process.env,
-    ...(TEST_ENGINE === 'sqlite' ? { PENDRA_DATA_DIR: folder } : { PENDRA_DATABASE_URL: database }),
-  };
-  try {
-    const { stdout } = await run('npm', ['run', '--silent', 'records:verify', '--workspace', 'server'], {
-      env,
-      cwd: path.resolve(__dirname, '../..'),
-    });
-    return { code: 0, output: stdout };
-  } catch (failure) {
-    const { code, stdout, stderr } = failure as { code: number; stdout: string; stderr: string };
-    return { code, output: stdout + stderr };
-  }
-}
+const verify = () => serverCommand('records:verify', [], { folder, database });
 
 beforeEach(async () => {
   folder = mkdtempSync(path.join(tmpdir(), 'pendra-verify-'));
