@@ -83,6 +83,7 @@ describe('a read-only administrator', () => {
       }
     }
     expect(wrong).toEqual([]);
+    expect((await accountant.post('/admin/signout')).location).toBe('/admin/signin');
     // The table is what the console registered: a route added later is in it by itself.
     expect(routes).toEqual(
       expect.arrayContaining([

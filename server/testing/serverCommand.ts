@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { TEST_ENGINE } from './testDatabase';
+import { TEST_SECRET } from './testServer';
 
 const run = promisify(execFile);
 
@@ -17,7 +18,10 @@ export async function serverCommand(
 ): Promise<{ code: number; output: string }> {
   const env = {
     ...process.env,
-    ...(TEST_ENGINE === 'sqlite' ? { PENDRA_DATA_DIR: folder } : { PENDRA_DATABASE_URL: database }),
+    // On PostgreSQL the settings want the secret every instance shares.
+    ...(TEST_ENGINE === 'sqlite'
+      ? { PENDRA_DATA_DIR: folder }
+      : { PENDRA_DATABASE_URL: database, PENDRA_JWT_SECRET: TEST_SECRET }),
   };
   try {
     const { stdout } = await run(
