@@ -314,6 +314,10 @@ test('an administrator adds a read-only administrator, who reads the timesheets 
   expect(await accountant.getByRole('link', { name: 'Munkaterületek' }).count()).toBe(0);
   await accountant.getByRole('link', { name: 'Munkaidő' }).click();
   await accountant.getByRole('heading', { name: 'Munkaidő' }).waitFor();
+  await accountant.getByRole('link', { name: 'Hónapzárás' }).click();
+  await accountant.getByText('Az Ön fiókja csak olvasásra szól', { exact: false }).waitFor();
+  expect(await accountant.getByRole('button', { name: /Jóváhagyás|Újranyitás/ }).count()).toBe(0);
+  expect(await seriousViolations(accountant, 'console 1280 read-only /admin/months')).toEqual([]);
 
   await accountant.goto(`${app.url}/admin/sites/${SITE.id}`);
   await accountant
