@@ -113,7 +113,22 @@ describe('a read-only administrator', () => {
       body: anAppEvent('2024-03-05T04:30:00Z', 10),
     });
     server.setTime('2024-03-06T08:00:00Z');
+    // A site note the app would read as a refusal: the first page lists it, with no link to the form.
+    await server.app.store.console.updateSite(
+      SEED_COMPANY.id,
+      office.id,
+      { note: 'Terror Háza' },
+      {
+        companyId: SEED_COMPANY.id,
+        administratorId: SEED_ADMINISTRATOR.id,
+        at: 0,
+        action: '',
+        subject: '',
+        detail: '',
+      },
+    );
     const accountant = await signedInAccountant();
+    expect(pageText((await accountant.get('/admin')).text)).toContain(`Munkaterület: ${office.shortName}`);
     const pages = [
       '/admin',
       '/admin/timesheets',
