@@ -53,13 +53,12 @@ export function carriedFormOf(path: string, body: unknown): CarriedForm | null {
 
 /**
  * Whether the address is one of this console's own pages, and nothing that a browser could read
- * as another host or another application of it: a path under the console, without a scheme, a
- * second slash, a backslash, dot segments or control characters.
+ * as another host or another application of it: a path under the console of non-empty segments
+ * (no scheme, no second slash, no backslash, no control character), and without dot segments.
  */
 export function isLocalConsolePath(address: string): boolean {
   return (
     /^\/admin(\/[A-Za-z0-9._~-]+)*\/?(\?[A-Za-z0-9._~=&%-]*)?$/.test(address) &&
-    !address.includes('//') &&
     !/(^|\/)\.\.?(\/|\?|$)/.test(address)
   );
 }
