@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import ExcelJS from 'exceljs';
 
-import { ConsoleClient, pageText } from '../testing/consoleClient';
+import { ConsoleClient, pageText, SITE_FORM_FIELDS } from '../testing/consoleClient';
 import { hashPassword } from '../auth/passwordHash';
 import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
 import { behindTheServersBack } from '../testing/behindTheServersBack';
@@ -533,11 +533,9 @@ describe('sites and employees', () => {
       userType: '0',
     });
     expect(added.location).toMatch(/^\/admin\/employees\/[0-9a-f-]{36}\/first-password$/);
-    const shown = async () =>
-      /első jelszava: (\S+)/.exec(pageText((await admin.get(added.location!)).text))?.[1];
-    const password = (await shown())!;
+    const password = await admin.firstPassword(added);
     // A reload shows it again, and the list leads back to it.
-    expect(await shown()).toBe(password);
+    expect(await admin.firstPassword(added)).toBe(password);
     expect((await admin.get('/admin/employees')).text).toContain(`href="${added.location}"`);
     const answer = await server.request('POST', '/api/auth/tokens/create', {
       body: { username: 'ubul@pendra.example', password },
@@ -567,15 +565,7 @@ describe('sites and employees', () => {
   });
 });
 
-const siteFields = {
-  shortName: 'Kapu',
-  fullName: 'Pendra Demo Kft. kapu',
-  address: '1052 Budapest, Demo utca 5.',
-  lat: '47,4980',
-  lon: '19.0550',
-  geofenceRadius: '80',
-  floorCount: '1',
-};
+const siteFields = SITE_FORM_FIELDS;
 
 describe('accounts', () => {
   test("the console sends an employee a reset code that sets a new password in the app's own way", async () => {

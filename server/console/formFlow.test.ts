@@ -1,5 +1,5 @@
 import { SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
-import { ConsoleClient, pageText } from '../testing/consoleClient';
+import { ConsoleClient, pageText, SITE_FORM_FIELDS } from '../testing/consoleClient';
 import { anAppEvent, startTestServer, type TestServer } from '../testing/testServer';
 import { isLocalConsolePath } from './carriedForms';
 
@@ -14,15 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const siteFields = {
-  shortName: 'Kapu',
-  fullName: 'Pendra Demo Kft. kapu',
-  address: '1052 Budapest, Demo utca 5.',
-  lat: '47,4980',
-  lon: '19.0550',
-  geofenceRadius: '80',
-  floorCount: '1',
-};
+const siteFields = SITE_FORM_FIELDS;
 
 const officeFields = {
   shortName: office.shortName,

@@ -289,9 +289,8 @@ export class ConsoleStore {
    * A new site goes to the end of the list. Its id is the form's one-time token: a form sent twice
    * finds its site already there and adds none.
    */
-  async addSite(site: CompanySiteRow, audit: AuditEntry): Promise<'saved' | 'nameTaken' | 'replayed'> {
-    const saved = await this._db.transaction().execute(async (trx) => {
-      await serialise(this._engine, trx, `site-order:${site.companyId}`);
+  addSite(site: CompanySiteRow, audit: AuditEntry): Promise<'saved' | 'nameTaken' | 'replayed'> {
+    return this._siteWrite(site.companyId, async (trx) => {
       const existing = await trx
         .selectFrom('companySites')
         .select('id')
@@ -315,25 +314,20 @@ export class ConsoleStore {
       await writeAuditEntry(trx, audit);
       return 'saved' as const;
     });
-    if (saved === 'saved') {
-      this._onSitesChanged();
-    }
-    return saved;
   }
 
   /**
    * A save of the site's form, opened at `version`: refused when the site has been saved since,
    * or when another of the company's sites has the name; the version moves on with it.
    */
-  async saveSite(
+  saveSite(
     companyId: string,
     id: string,
     change: SiteChange,
     version: number,
     audit: AuditEntry,
   ): Promise<Exclude<SiteSave, 'replayed'>> {
-    const saved = await this._db.transaction().execute(async (trx) => {
-      await serialise(this._engine, trx, `site-order:${companyId}`);
+    return this._siteWrite(companyId, async (trx) => {
       const current = await trx
         .selectFrom('companySites')
         .select('version')
@@ -358,6 +352,20 @@ export class ConsoleStore {
         .execute();
       await writeAuditEntry(trx, audit);
       return 'saved' as const;
+    });
+  }
+
+  /**
+   * A write of the site form, in turn with the company's other site writes, so that the checks
+   * of names and versions hold until it commits.
+   */
+  private async _siteWrite<T extends SiteSave>(
+    companyId: string,
+    write: (trx: Transaction<Tables>) => Promise<T>,
+  ): Promise<T> {
+    const saved = await this._db.transaction().execute(async (trx) => {
+      await serialise(this._engine, trx, `site-order:${companyId}`);
+      return write(trx);
     });
     // Dropped after the commit: a read in between would keep the old sites again.
     if (saved === 'saved') {

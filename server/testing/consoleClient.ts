@@ -118,6 +118,14 @@ export class ConsoleClient {
     });
   }
 
+  /** The first password of the employee whose adding answered `added`, from the page it leads to. */
+  async firstPassword(added: ConsolePage): Promise<string> {
+    const page = pageText((await this.get(added.location ?? '')).text);
+    const password = /első jelszava: (\S+)/.exec(page)?.[1];
+    if (password === undefined) throw new Error(`no first password at ${added.location}`);
+    return password;
+  }
+
   async signIn(
     userName = SEED_ADMINISTRATOR.userName,
     password = SEED_ADMINISTRATOR.password,
@@ -126,6 +134,17 @@ export class ConsoleClient {
     return this.post('/admin/signin', { userName, password });
   }
 }
+
+/** A new site's form as an administrator fills it in (with the decimal comma once). */
+export const SITE_FORM_FIELDS = {
+  shortName: 'Kapu',
+  fullName: 'Pendra Demo Kft. kapu',
+  address: '1052 Budapest, Demo utca 5.',
+  lat: '47,4980',
+  lon: '19.0550',
+  geofenceRadius: '80',
+  floorCount: '1',
+} as const;
 
 /** The visible text of a page, tags dropped and spaces folded, for assertions on what it shows. */
 export const pageText = (html: string): string =>
