@@ -289,6 +289,24 @@ describe('the site form', () => {
   });
 });
 
+test.each([
+  ['anna@localhost', 400],
+  ['anna..kovacs@pendra.example', 400],
+  ['rené@példa.hu', 303],
+])('the employee form takes %s as a user name only if a mail server would: %d', async (userName, status) => {
+  await admin.signIn();
+  await admin.get('/admin/employees/new');
+  const page = await admin.post('/admin/employees', {
+    fullName: 'Anna',
+    userName,
+    autoWorkFinishTime: '15:00:00',
+    userType: '0',
+  });
+  expect(page.status).toBe(status);
+  if (status === 400)
+    expect(pageText(page.text)).toContain('Felhasználónév (e-mail): érvényes e-mail-cím kell');
+});
+
 describe('the correction form on the days the clocks change', () => {
   async function workStartedAt(instant: string): Promise<void> {
     server.setTime(instant);
