@@ -280,12 +280,15 @@ describe('the site form', () => {
     ).toBe(303);
   });
 
-  test('renaming a site to its own name in other letters is no clash', async () => {
+  test.each([
+    ['its own name in other letters', 'IRODA', 303],
+    ['the name of another site', 'műhely', 400],
+  ])('renaming a site to %s, %s, is answered %d', async (_name, shortName, status) => {
     await admin.signIn();
     await admin.get(`/admin/sites/${office.id}`);
-    expect(
-      (await admin.post(`/admin/sites/${office.id}`, { ...officeFields, shortName: 'IRODA' })).status,
-    ).toBe(303);
+    expect((await admin.post(`/admin/sites/${office.id}`, { ...officeFields, shortName })).status).toBe(
+      status,
+    );
   });
 });
 
