@@ -207,9 +207,10 @@ describe('the site form', () => {
     expect(answers.map((answer) => answer.status)).toEqual([303, 303]);
     expect(await siteNames()).toEqual(['Iroda', 'Műhely', 'Raktár', 'Kapu']);
     expect(pageText((await admin.get('/admin/sites/new')).text)).toMatch(/Kapu felvéve|már elküldték/);
-    // A form without its token is no form of this page.
+    // A form without its token is no form of this page; the form drawn again has one.
     admin.formFields.clear();
     expect((await admin.post('/admin/sites', { ...siteFields, shortName: 'Kapu 3' })).status).toBe(400);
+    expect((await admin.post('/admin/sites', { ...siteFields, shortName: 'Kapu 3' })).status).toBe(303);
   });
 
   test.each([

@@ -168,7 +168,7 @@ function chosenInstant(fields: FormFields, day: string, hour: number, minute: nu
     return instants[fields.showing === 'first' ? 0 : 1]!;
   }
   throw new FormRefusal(
-    `Időpont: ${day} ${time} kétszer volt, mert ezen a napon az órát visszaállították. Válassza ki, hogy az első (nyári idő) vagy a második (téli idő) ${time}-ra gondol.`,
+    `Időpont: ${day} ${time} kétszer volt, mert ezen a napon az órát visszaállították. Válassza ki az űrlapon, hogy az elsőre (még nyári idő) vagy a másodikra (már téli idő) gondol.`,
   );
 }
 

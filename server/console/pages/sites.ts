@@ -43,7 +43,12 @@ export async function siteRoutes(admin: FastifyInstance, { pages }: PageOptions)
   ) =>
     render(request, reply, 'siteForm', site?.id ? 'Munkaterület módosítása' : 'Új munkaterület', {
       // A new site's form carries the id its site will have: sent twice, it adds one site.
-      site: site ?? { floorCount: '1', geofenceRadius: '150', formToken: randomUUID() },
+      site:
+        site === null
+          ? { floorCount: '1', geofenceRadius: '150', formToken: randomUUID() }
+          : site.id !== undefined || UUID.test(String(site.formToken))
+            ? site
+            : { ...site, formToken: randomUUID() },
       problem: problem instanceof FormRefusal ? problem.message : problem,
       confirmRadius: problem instanceof UnusualRadius ? String(problem.radius) : null,
     });
@@ -74,7 +79,7 @@ export async function siteRoutes(admin: FastifyInstance, { pages }: PageOptions)
     try {
       const id = fields.formToken ?? '';
       if (!UUID.test(id)) {
-        throw new FormRefusal('Az űrlap hiányos. Töltse be újra az oldalt, és küldje el ismét.');
+        throw new FormRefusal('Az űrlap hiányos volt, ezért nem mentettük. Ellenőrizze, és küldje el újra.');
       }
       const change = siteChange(fields);
       const saved = await store.console.addSite(
