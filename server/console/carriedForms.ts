@@ -9,6 +9,9 @@ const NOT_CARRIED = new Set(['_csrf', 'password', 'current', 'repeat']);
 
 const ID = '[A-Za-z0-9-]+';
 
+const monthPage = (fields: FormFields): string =>
+  MONTH_TEXT.test(fields.month ?? '') ? `/months?month=${fields.month}` : '/months';
+
 /**
  * The page on which a form sent to the address is typed again, and whether that page fills it in
  * with what was sent: the forms of their own page are, a button in a list just leads back there.
@@ -22,11 +25,8 @@ const RETURNS: readonly [RegExp, (match: RegExpExecArray, fields: FormFields) =>
   [new RegExp(`^/employees/${ID}/[a-z-]+$`), () => '/employees', false],
   [/^\/(corrections|messages)$/, (match) => `/${match[1]}`, true],
   [/^\/password$/, () => '/password', false],
-  [
-    /^\/months\/(approve|reopen)$/,
-    (_match, fields) => (MONTH_TEXT.test(fields.month ?? '') ? `/months?month=${fields.month}` : '/months'),
-    true,
-  ],
+  [/^\/months\/approve$/, (_match, fields) => monthPage(fields), false],
+  [/^\/months\/reopen$/, (_match, fields) => monthPage(fields), true],
 ];
 
 /** What to keep of a form sent to `path` (under the console) when its session had run out. */

@@ -140,7 +140,7 @@ export class UnusualRadius extends FormRefusal {
   constructor(readonly radius: number) {
     super(
       `Sugár (m): ${String(radius).replace('.', ',')} m szokatlan, a munkaterületek sugara általában ` +
-        `${USUAL_RADIUS.minimum} és ${USUAL_RADIUS.maximum.toLocaleString('hu-HU')} m közötti. ` +
+        `${USUAL_RADIUS.minimum} és ${USUAL_RADIUS.maximum} m közötti. ` +
         'Ha biztosan ezt akarja, jelölje be a megerősítést az űrlap végén, és mentse újra.',
     );
   }
@@ -162,11 +162,7 @@ export function siteChange(fields: FormFields): SiteChange {
       'Középpont: a 0, 0 pont a tengeren van, nem munkaterület. Adja meg a munkaterület valódi koordinátáit.',
     );
   }
-  const usual = geofenceRadius >= USUAL_RADIUS.minimum && geofenceRadius <= USUAL_RADIUS.maximum;
-  if (!usual && fields.confirmRadius !== String(geofenceRadius)) {
-    throw new UnusualRadius(geofenceRadius);
-  }
-  return {
+  const change: SiteChange = {
     shortName,
     fullName,
     address: requiredAppText(fields, 'address', 'Cím'),
@@ -179,6 +175,12 @@ export function siteChange(fields: FormFields): SiteChange {
     geofenceRadius,
     note: optionalAppText(fields, 'note', 'Megjegyzés'),
   };
+  // Asked last, so that a confirmation is not asked for again after another field's refusal.
+  const usual = geofenceRadius >= USUAL_RADIUS.minimum && geofenceRadius <= USUAL_RADIUS.maximum;
+  if (!usual && fields.confirmRadius !== String(geofenceRadius)) {
+    throw new UnusualRadius(geofenceRadius);
+  }
+  return change;
 }
 
 /**
