@@ -305,7 +305,10 @@ test('a reload after a save repeats nothing, and a form sent after the session e
   await console_.getByRole('button', { name: 'Mentés' }).click();
   await console_.getByRole('status').getByText('Udvar felvéve.').waitFor();
   expect(new URL(console_.url()).pathname).toBe('/admin/sites');
+  // The page on screen was asked for by a GET: a reload asks for it again, and sends no form.
+  const reloaded = console_.waitForRequest((request) => request.isNavigationRequest());
   await console_.reload();
+  expect((await reloaded).method()).toBe('GET');
   await console_.getByRole('heading', { name: 'Munkaterületek' }).waitFor();
   expect(await console_.getByRole('row').filter({ hasText: 'Pendra Demo Kft. udvar' }).count()).toBe(1);
   expect(await console_.getByText('Udvar felvéve.').count()).toBe(0);
