@@ -23,13 +23,18 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-/** Adds an administrator from the console's form; yields the first password the page shows once. */
+/**
+ * Adds an administrator from the console's form; yields the first password, which the page it
+ * leads to shows until it is noted, and notes it.
+ */
 async function added(by: ConsoleClient, fields: Record<string, string>): Promise<string> {
   await by.get('/admin/administrators/new');
-  const page = await by.post('/admin/administrators', fields);
-  expect(page.status).toBe(200);
-  const password = /Első jelszava, amelyet csak most mutatunk: (\S+)/.exec(pageText(page.text))?.[1];
+  const sent = await by.post('/admin/administrators', fields);
+  expect(sent.location).toMatch(/^\/admin\/administrators\/[0-9a-f-]{36}\/first-password$/);
+  const page = await by.get(sent.location ?? '');
+  const password = /<code>([^<]+)<\/code>/.exec(page.text)?.[1];
   expect(password).toBeDefined();
+  expect((await by.post(`${sent.location}/noted`)).location).toBe('/admin/administrators');
   return password ?? '';
 }
 
@@ -156,7 +161,30 @@ describe('a read-only administrator', () => {
 });
 
 describe('the administrators page', () => {
-  test('adds a full administrator with a first password shown once, audited, who then changes anything', async () => {
+  test('shows a new administrator’s first password until it is noted, on its own page', async () => {
+    await admin.signIn();
+    await admin.get('/admin/administrators/new');
+    const sent = await admin.post('/admin/administrators', { ...ACCOUNTANT, role: 'readOnly' });
+    const shown = async () => (await admin.get(sent.location ?? '')).text;
+    const password = /<code>([^<]+)<\/code>/.exec(await shown())?.[1] ?? 'none';
+    // A reload shows it again, and the list links to it.
+    expect(await shown()).toContain(password);
+    expect((await admin.get('/admin/administrators')).text).toContain(`href="${sent.location}"`);
+    expect(await new ConsoleClient(server.baseUrl).signIn(ACCOUNTANT.userName, password)).toMatchObject({
+      status: 303,
+    });
+
+    const noted = await admin.post(`${sent.location}/noted`);
+    expect(noted.location).toBe('/admin/administrators');
+    const list = await admin.get('/admin/administrators');
+    expect(pageText(list.text)).toContain(
+      `${ACCOUNTANT.fullName} első jelszavát a konzol többé nem mutatja.`,
+    );
+    expect(list.text).not.toContain(password);
+    expect((await admin.get(sent.location ?? '')).status).toBe(404);
+  });
+
+  test('adds a full administrator, audited, who then changes anything', async () => {
     await admin.signIn();
     const password = await added(admin, {
       fullName: 'Második Márk',
@@ -180,7 +208,7 @@ describe('the administrators page', () => {
     [
       'a user name that is no e-mail address',
       { userName: 'kata' },
-      'Felhasználónév (e-mail): e-mail-cím kell.',
+      'Felhasználónév (e-mail): érvényes e-mail-cím kell',
     ],
     ['no role', { role: '' }, 'Jogosultság: válasszon a kettő közül.'],
     ['a role of its own', { role: 'owner' }, 'Jogosultság: válasszon a kettő közül.'],
@@ -209,6 +237,7 @@ describe('the administrators page', () => {
     )?.[1];
     const removed = await admin.post(`/admin/administrators/${id}/remove`);
     expect([removed.status, removed.location]).toEqual([303, '/admin/administrators']);
+    expect(await listed(admin)).toContain(`${ACCOUNTANT.fullName} eltávolítva.`);
 
     expect((await accountant.get('/admin/timesheets')).location).toBe('/admin/signin');
     expect(await listed(admin)).not.toContain(ACCOUNTANT.fullName);
@@ -246,7 +275,7 @@ describe('the administrators page', () => {
       admin.post(`/admin/administrators/${secondId}/remove`),
       second.post(`/admin/administrators/${SEED_ADMINISTRATOR.id}/remove`),
     ]);
-    expect(answers.filter((answer) => answer.status === 303)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.location === '/admin/administrators')).toHaveLength(1);
     const store = server.app.store.console;
     expect((await store.administrators(SEED_COMPANY.id)).map((each) => each.role)).toEqual(['full']);
   });

@@ -9,6 +9,7 @@ import type { AdministratorRole, AdministratorRow } from '../../store';
 import { formFields, FormRefusal, requiredAppText, userNameField, type FormFields } from '../forms';
 import { CONSOLE_PATH } from '../session';
 import { refusingTakenName } from './employees';
+import { firstPasswords } from './firstPasswords';
 import type { IdParams, PageOptions } from './pages';
 
 export const ROLE_LABELS: { readonly [role in AdministratorRole]: string } = {
@@ -17,6 +18,10 @@ export const ROLE_LABELS: { readonly [role in AdministratorRole]: string } = {
 };
 
 const ADMINISTRATOR_NAME_TAKEN = 'Ezzel a felhasználónévvel már van adminisztrátori fiók.';
+const TOO_MANY_UNNOTED =
+  'Túl sok első jelszó vár feljegyzésre. Előbb jegyezze fel a korábban felvett fiókokét.';
+const ADMINISTRATORS = `${CONSOLE_PATH}/administrators`;
+const firstPasswordPage = (id: string): string => `${ADMINISTRATORS}/${id}/first-password`;
 
 function administratorChange(fields: FormFields): Pick<AdministratorRow, 'userName' | 'fullName' | 'role'> {
   const role = fields.role;
@@ -27,23 +32,31 @@ function administratorChange(fields: FormFields): Pick<AdministratorRow, 'userNa
 }
 
 export async function administratorRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
-  const { context, store, render, audit, companyOf } = pages;
+  const { context, store, render, audit, companyOf, redirectWithNotice } = pages;
+  const passwords = firstPasswords(pages.sealed);
+  const present = async (request: FastifyRequest, id: string) =>
+    (await store.console.administrators(companyOf(request))).find((administrator) => administrator.id === id);
 
   const administratorsPage = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    messages: { readonly notice?: string; readonly problem?: string } = {},
-  ) =>
-    render(request, reply, 'administrators', 'Adminisztrátorok', {
-      administrators: (await store.console.administrators(companyOf(request))).map((administrator) => ({
+    problem: string | null = null,
+  ) => {
+    const administrators = await store.console.administrators(companyOf(request));
+    const waiting = passwords.waiting(request);
+    return render(request, reply, 'administrators', 'Adminisztrátorok', {
+      administrators: administrators.map((administrator) => ({
         id: administrator.id,
         fullName: administrator.fullName,
         userName: administrator.userName,
         role: ROLE_LABELS[administrator.role],
         isSelf: administrator.id === request.administrator?.id,
       })),
-      ...messages,
+      // Those whose first password is still to be noted, linked to the page that shows it.
+      unnoted: administrators.filter((administrator) => waiting[administrator.id] !== undefined),
+      problem,
     });
+  };
 
   const administratorForm = (
     request: FastifyRequest,
@@ -58,7 +71,35 @@ export async function administratorRoutes(admin: FastifyInstance, { pages }: Pag
     });
 
   admin.get('/administrators', async (request, reply) => administratorsPage(request, reply));
-  admin.get('/administrators/new', async (request, reply) => administratorForm(request, reply, {}));
+  admin.get('/administrators/new', async (request, reply) =>
+    administratorForm(request, reply, formFields(pages.carriedFields(request))),
+  );
+
+  admin.get<{ Params: IdParams }>('/administrators/:id/first-password', async (request, reply) => {
+    const administrator = await present(request, request.params.id);
+    const password = passwords.waiting(request)[request.params.id];
+    if (administrator === undefined || password === undefined) {
+      throw new Refusal(404, 'Ennek az adminisztrátornak nincs feljegyzésre váró első jelszava.');
+    }
+    return render(request, reply, 'firstPassword', 'Első jelszó', {
+      account: administrator,
+      password,
+      page: firstPasswordPage(administrator.id),
+      handOver: 'Adja át az új adminisztrátornak; a jelszót a Jelszócsere oldalon cserélheti le.',
+      back: { href: ADMINISTRATORS, label: 'Vissza az adminisztrátorokhoz' },
+    });
+  });
+
+  admin.post<{ Params: IdParams }>('/administrators/:id/first-password/noted', async (request, reply) => {
+    const administrator = await present(request, request.params.id);
+    passwords.forget(request, reply, request.params.id);
+    return redirectWithNotice(
+      request,
+      reply,
+      ADMINISTRATORS,
+      `${administrator?.fullName ?? 'Az adminisztrátor'} első jelszavát a konzol többé nem mutatja.`,
+    );
+  });
 
   admin.post('/administrators', async (request, reply) => {
     const fields = formFields(request.body);
@@ -69,6 +110,10 @@ export async function administratorRoutes(admin: FastifyInstance, { pages }: Pag
       }
       const id = randomUUID();
       const password = firstPassword();
+      // Checked before the administrator is added: a password that could not be kept would be lost.
+      if (!passwords.keep(request, reply, id, password)) {
+        throw new FormRefusal(TOO_MANY_UNNOTED);
+      }
       await refusingTakenName(
         store.console.addAdministrator(
           {
@@ -88,9 +133,7 @@ export async function administratorRoutes(admin: FastifyInstance, { pages }: Pag
         ),
         ADMINISTRATOR_NAME_TAKEN,
       );
-      return administratorsPage(request, reply, {
-        notice: `${change.fullName} felvéve (${ROLE_LABELS[change.role].toLowerCase()}). Első jelszava, amelyet csak most mutatunk: ${password}`,
-      });
+      return reply.redirect(firstPasswordPage(id), 303);
     } catch (failure) {
       if (!(failure instanceof FormRefusal)) throw failure;
       reply.code(400);
@@ -99,30 +142,31 @@ export async function administratorRoutes(admin: FastifyInstance, { pages }: Pag
   });
 
   admin.post<{ Params: IdParams }>('/administrators/:id/remove', async (request, reply) => {
-    const companyId = companyOf(request);
-    const removed = (await store.console.administrators(companyId)).find(
-      (administrator) => administrator.id === request.params.id,
-    );
+    const removed = await present(request, request.params.id);
     if (removed === undefined) throw new Refusal(404, 'Nincs ilyen adminisztrátor.');
     // Nobody locks themselves out by a slip: another administrator removes them.
     if (removed.id === request.administrator?.id) {
       reply.code(400);
-      return administratorsPage(request, reply, {
-        problem: 'Saját magát nem távolíthatja el; ezt egy másik teljes jogú adminisztrátor teheti meg.',
-      });
+      return administratorsPage(
+        request,
+        reply,
+        'Saját magát nem távolíthatja el; ezt egy másik teljes jogú adminisztrátor teheti meg.',
+      );
     }
     const outcome = await store.console.removeAdministrator(
-      companyId,
+      companyOf(request),
       removed.id,
       audit(request, 'Adminisztrátor eltávolítása', removed.fullName, removed.userName),
     );
     if (outcome === 'missing') throw new Refusal(404, 'Nincs ilyen adminisztrátor.');
     if (outcome === 'lastFull') {
       reply.code(409);
-      return administratorsPage(request, reply, {
-        problem: 'Az utolsó teljes jogú adminisztrátor nem távolítható el: előbb vegyen fel egy másikat.',
-      });
+      return administratorsPage(
+        request,
+        reply,
+        'Az utolsó teljes jogú adminisztrátor nem távolítható el: előbb vegyen fel egy másikat.',
+      );
     }
-    return reply.redirect(`${CONSOLE_PATH}/administrators`, 303);
+    return redirectWithNotice(request, reply, ADMINISTRATORS, `${removed.fullName} eltávolítva.`);
   });
 }

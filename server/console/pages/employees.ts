@@ -9,9 +9,12 @@ import { userNameKey, UserNameTaken } from '../../store';
 import { requestResetCode } from '../../api/passwords';
 import { employeeChange, formFields, FormRefusal } from '../forms';
 import { CONSOLE_PATH } from '../session';
+import { firstPasswords } from './firstPasswords';
 import type { PageOptions, IdParams } from './pages';
 
 const USER_NAME_TAKEN = 'Ezzel a felhasználónévvel már van fiók.';
+const TOO_MANY_UNNOTED =
+  'Túl sok első jelszó vár feljegyzésre. Előbb jegyezze fel a korábban felvett munkatársakét a Munkatársak oldalon.';
 
 /** The check before the write can pass for two requests at once; the database's index cannot. */
 export async function refusingTakenName<T>(write: Promise<T>, message = USER_NAME_TAKEN): Promise<T> {
@@ -23,7 +26,8 @@ export async function refusingTakenName<T>(write: Promise<T>, message = USER_NAM
 }
 
 export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
-  const { context, store, render, audit, companyOf } = pages;
+  const { context, store, render, audit, companyOf, redirectWithNotice } = pages;
+  const passwords = firstPasswords(pages.sealed);
 
   // Employees.
 
@@ -38,18 +42,64 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
       problem,
     });
 
-  const employeesPage = async (request: FastifyRequest, reply: FastifyReply, notice: string | null = null) =>
-    render(request, reply, 'employees', 'Munkatársak', {
-      employees: await store.console.employees(companyOf(request)),
-      notice,
+  const employeesPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { notice?: string; problem?: string } = {},
+  ) => {
+    const employees = await store.console.employees(companyOf(request));
+    const waiting = passwords.waiting(request);
+    return render(request, reply, 'employees', 'Munkatársak', {
+      employees,
+      // Those whose first password is still to be noted, linked to the page that shows it.
+      unnoted: employees.filter((employee) => waiting[employee.id] !== undefined),
+      notice: extra.notice ?? null,
+      problem: extra.problem ?? null,
     });
+  };
 
   admin.get('/employees', async (request, reply) => employeesPage(request, reply));
-  admin.get('/employees/new', async (request, reply) => employeeForm(request, reply, null));
+  admin.get('/employees/new', async (request, reply) => {
+    const carried = pages.carriedFields(request);
+    return employeeForm(request, reply, carried === undefined ? null : formFields(carried));
+  });
   admin.get<{ Params: IdParams }>('/employees/:id', async (request, reply) => {
     const employee = await store.console.employee(companyOf(request), request.params.id);
     if (employee === undefined) throw new Refusal(404, 'Nincs ilyen munkatárs.');
-    return employeeForm(request, reply, employee);
+    return employeeForm(request, reply, {
+      ...employee,
+      ...formFields(pages.carriedFields(request)),
+      id: employee.id,
+    });
+  });
+
+  // A first password lost with its session is mended by a reset code, which gives the employee one.
+  const firstPasswordPage = (id: string): string => `${CONSOLE_PATH}/employees/${id}/first-password`;
+
+  admin.get<{ Params: IdParams }>('/employees/:id/first-password', async (request, reply) => {
+    const employee = await store.console.employee(companyOf(request), request.params.id);
+    const password = passwords.waiting(request)[request.params.id];
+    if (employee === undefined || password === undefined) {
+      throw new Refusal(404, 'Ennek a munkatársnak nincs feljegyzésre váró első jelszava.');
+    }
+    return render(request, reply, 'firstPassword', 'Első jelszó', {
+      account: employee,
+      password,
+      page: firstPasswordPage(employee.id),
+      handOver: 'Adja át a munkatársnak; a jelszót az alkalmazásban cserélheti le.',
+      back: { href: `${CONSOLE_PATH}/employees`, label: 'Vissza a munkatársakhoz' },
+    });
+  });
+
+  admin.post<{ Params: IdParams }>('/employees/:id/first-password/noted', async (request, reply) => {
+    const employee = await store.console.employee(companyOf(request), request.params.id);
+    passwords.forget(request, reply, request.params.id);
+    return redirectWithNotice(
+      request,
+      reply,
+      `${CONSOLE_PATH}/employees`,
+      `${employee?.fullName ?? 'A munkatárs'} első jelszavát a konzol többé nem mutatja.`,
+    );
   });
 
   admin.post('/employees', async (request, reply) => {
@@ -60,11 +110,16 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
         throw new FormRefusal(USER_NAME_TAKEN);
       }
       const password = firstPassword();
+      const id = randomUUID();
+      // Checked before the employee is added: a password that could not be kept would be lost.
+      if (!passwords.keep(request, reply, id, password)) {
+        throw new FormRefusal(TOO_MANY_UNNOTED);
+      }
       await refusingTakenName(
         store.console.addEmployee(
           {
             ...change,
-            id: randomUUID(),
+            id,
             companyId: companyOf(request),
             passwordHash: await hashing(
               context.hashes.hash(password, hashOwners(clientOf(request), request.administrator?.id)),
@@ -73,11 +128,7 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
           audit(request, 'Munkatárs felvétele', change.fullName, employeeSummary(change)),
         ),
       );
-      return employeesPage(
-        request,
-        reply,
-        `${change.fullName} felvéve. Első jelszava, amelyet csak most mutatunk: ${password}`,
-      );
+      return reply.redirect(firstPasswordPage(id), 303);
     } catch (failure) {
       if (!(failure instanceof FormRefusal)) throw failure;
       reply.code(400);
@@ -91,7 +142,7 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
     try {
       const employee = await store.console.employee(companyId, request.params.id);
       if (employee === undefined) throw new Refusal(404, 'Nincs ilyen munkatárs.');
-      const change = employeeChange(fields);
+      const change = employeeChange(fields, employee.userName);
       if (
         userNameKey(change.userName) !== userNameKey(employee.userName) &&
         (await store.hasUserName(change.userName))
@@ -106,7 +157,7 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
           audit(request, 'Munkatárs módosítása', change.fullName, employeeSummary(change)),
         ),
       );
-      return reply.redirect(`${CONSOLE_PATH}/employees`, 303);
+      return redirectWithNotice(request, reply, `${CONSOLE_PATH}/employees`, `${change.fullName} módosítva.`);
     } catch (failure) {
       if (!(failure instanceof FormRefusal)) throw failure;
       reply.code(400);
@@ -140,15 +191,17 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
         failure.statusCode === 429
           ? 'Erre a címre az elmúlt órában már túl sok kód ment ki; később próbálja újra.'
           : 'A kódot nem sikerült elküldeni.';
-      return render(request, reply, 'employees', 'Munkatársak', {
-        employees: await store.console.employees(companyOf(request)),
-        problem,
-      });
+      return employeesPage(request, reply, { problem });
     }
     await store.console.recordAudit(
       audit(request, 'Jelszó-visszaállító kód küldése', employee.fullName, employee.userName),
     );
-    return employeesPage(request, reply, `Jelszó-visszaállító kód elküldve: ${employee.userName}.`);
+    return redirectWithNotice(
+      request,
+      reply,
+      `${CONSOLE_PATH}/employees`,
+      `Jelszó-visszaállító kód elküldve: ${employee.userName}.`,
+    );
   });
 }
 
