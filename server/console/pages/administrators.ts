@@ -1,9 +1,5 @@
-import { randomUUID } from 'node:crypto';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { clientOf, hashing, hashOwners } from '../../auth/context';
-import { firstPassword } from '../../domain/companySetup';
 import { Refusal } from '../../http/refusal';
 import type { AdministratorRole, AdministratorRow } from '../../store';
 import { formFields, FormRefusal, requiredAppText, userNameField, type FormFields } from '../forms';
@@ -33,7 +29,7 @@ function administratorChange(fields: FormFields): Pick<AdministratorRow, 'userNa
 
 export async function administratorRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { context, store, render, audit, companyOf, redirectWithNotice } = pages;
-  const passwords = firstPasswords(pages.sealed);
+  const passwords = firstPasswords(context, pages.sealed);
   const present = async (request: FastifyRequest, id: string) =>
     (await store.console.administrators(companyOf(request))).find((administrator) => administrator.id === id);
 
@@ -108,22 +104,10 @@ export async function administratorRoutes(admin: FastifyInstance, { pages }: Pag
       if (await store.console.hasAdministratorName(change.userName)) {
         throw new FormRefusal(ADMINISTRATOR_NAME_TAKEN);
       }
-      const id = randomUUID();
-      const password = firstPassword();
-      // Checked before the administrator is added: a password that could not be kept would be lost.
-      if (!passwords.keep(request, reply, id, password)) {
-        throw new FormRefusal(TOO_MANY_UNNOTED);
-      }
+      const { id, passwordHash } = await passwords.issue(request, reply, TOO_MANY_UNNOTED);
       await refusingTakenName(
         store.console.addAdministrator(
-          {
-            ...change,
-            id,
-            companyId: companyOf(request),
-            passwordHash: await hashing(
-              context.hashes.hash(password, hashOwners(clientOf(request), request.administrator?.id)),
-            ),
-          },
+          { ...change, id, companyId: companyOf(request), passwordHash },
           audit(
             request,
             'Adminisztrátor felvétele',

@@ -1,9 +1,6 @@
-import { randomUUID } from 'node:crypto';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { firstPassword } from '../../domain/companySetup';
-import { clientOf, hashing, hashOwners } from '../../auth/context';
+import { clientOf } from '../../auth/context';
 import { Refusal } from '../../http/refusal';
 import { userNameKey, UserNameTaken } from '../../store';
 import { requestResetCode } from '../../api/passwords';
@@ -27,7 +24,7 @@ export async function refusingTakenName<T>(write: Promise<T>, message = USER_NAM
 
 export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { context, store, render, audit, companyOf, redirectWithNotice } = pages;
-  const passwords = firstPasswords(pages.sealed);
+  const passwords = firstPasswords(context, pages.sealed);
 
   // Employees.
 
@@ -109,22 +106,10 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
       if (await store.hasUserName(change.userName)) {
         throw new FormRefusal(USER_NAME_TAKEN);
       }
-      const password = firstPassword();
-      const id = randomUUID();
-      // Checked before the employee is added: a password that could not be kept would be lost.
-      if (!passwords.keep(request, reply, id, password)) {
-        throw new FormRefusal(TOO_MANY_UNNOTED);
-      }
+      const { id, passwordHash } = await passwords.issue(request, reply, TOO_MANY_UNNOTED);
       await refusingTakenName(
         store.console.addEmployee(
-          {
-            ...change,
-            id,
-            companyId: companyOf(request),
-            passwordHash: await hashing(
-              context.hashes.hash(password, hashOwners(clientOf(request), request.administrator?.id)),
-            ),
-          },
+          { ...change, id, companyId: companyOf(request), passwordHash },
           audit(request, 'Munkatárs felvétele', change.fullName, employeeSummary(change)),
         ),
       );
