@@ -19,16 +19,15 @@ export async function tokenRoutes(api: FastifyInstance, { context }: RouteOption
     const body = bodyObject(request.body);
     const userName = text(body, 'username');
     const password = text(body, 'password', Number.POSITIVE_INFINITY);
-    const nameKey = userNameKey(userName);
-    const client = clientOf(request);
+    const attempt = { scope: 'app', nameKey: userNameKey(userName), client: clientOf(request) } as const;
     // Checked before the password, and counted as a failure until the password proves right.
-    await admitAttempt(context, nameKey, client, 'too many failed sign-ins');
+    await admitAttempt(context, attempt, 'too many failed sign-ins');
     const user = await context.store.userByName(userName);
-    const accepted = await signInPasswordMatches(context, password, user?.passwordHash, nameKey, client);
+    const accepted = await signInPasswordMatches(context, password, user?.passwordHash, attempt);
     if (user === undefined || !accepted) {
       throw new Refusal(401, 'wrong user name or password');
     }
-    await context.store.forgetSignInFailures(nameKey, client);
+    await context.store.recordSignInSuccess(attempt, context.now().getTime());
     return openSignIn(user);
   });
 

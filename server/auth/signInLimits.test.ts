@@ -1,4 +1,6 @@
-import { SEED_USERS } from '../cli/seed';
+import { SIGN_IN_LIMITS } from './limits';
+import { SEED_ADMINISTRATOR, SEED_USERS } from '../cli/seed';
+import { ConsoleClient } from '../testing/consoleClient';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const demo = SEED_USERS.demo;
@@ -111,4 +113,118 @@ test('a refusal to wait is held back for a while, and the server answers others 
       .then((answer) => order.push(`user ${answer.status}`)),
   ]);
   expect(order).toEqual(['user 200', 'sign-in 429']);
+});
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+
+const range = (count: number) => Array.from({ length: count }, (_, index) => index);
+const ipv4Addresses = (count: number) => range(count).map((index) => `198.51.100.${index + 1}`);
+/** One address in each /64 of the IPv6 network 2001:db8:0:ab00::/56. */
+const ipv6Slash56 = range(256).map((index) => `2001:db8:0:ab${index.toString(16).padStart(2, '0')}::1`);
+
+async function guessOnceFromEach(addresses: readonly string[]): Promise<void> {
+  for (const address of addresses) {
+    expect([401, 429]).toContain((await signIn('Wrong-Pass1', address)).status);
+  }
+}
+
+describe('a client that signed in for the name within 30 days', () => {
+  test.each([
+    ['64 addresses', ipv4Addresses(64)],
+    ['the 256 /64s of one IPv6 /56', ipv6Slash56],
+  ])('lets the real user in while %s guess, which every other client waits for', async (_, attackers) => {
+    expect((await signIn(demo.password, ownDevice)).status).toBe(200);
+    await guessOnceFromEach(attackers);
+    expect((await signIn(demo.password, '203.0.113.99')).status).toBe(429);
+    expect((await signIn(demo.password, ownDevice)).status).toBe(200);
+  });
+
+  test.each([
+    [29, 200],
+    [30, 429],
+  ])('is known for it %i days after that sign-in: %i', async (days, status) => {
+    expect((await signIn(demo.password, ownDevice)).status).toBe(200);
+    server.advance(days * DAY);
+    await guessOnceFromEach(ipv4Addresses(10));
+    expect((await signIn(demo.password, ownDevice)).status).toBe(status);
+  });
+
+  test('still meets its own limit for the name', async () => {
+    expect((await signIn(demo.password, ownDevice)).status).toBe(200);
+    await failTimes(5, ownDevice);
+    expect((await signIn(demo.password, ownDevice)).status).toBe(429);
+  });
+});
+
+test('failed guesses at one name stop at 100 a day however many clients share them, except for known ones', async () => {
+  expect((await signIn(demo.password, ownDevice)).status).toBe(200);
+  // Ten addresses, each coming back when told: enough to get through the other limits at some
+  // 400 guesses a day.
+  const next = new Map(ipv4Addresses(10).map((address) => [address, 0]));
+  let now = 0;
+  let guesses = 0;
+  while (guesses < SIGN_IN_LIMITS.perNameBudget.failures) {
+    const [address, at] = [...next].reduce((soonest, entry) => (entry[1] < soonest[1] ? entry : soonest));
+    server.advance(at - now);
+    now = at;
+    const answer = await signIn('Wrong-Pass1', address);
+    guesses += answer.status === 401 ? 1 : 0;
+    next.set(address, now + (answer.status === 429 ? Number(answer.headers.get('retry-after')) * 1000 : 0));
+  }
+  expect(now).toBeLessThan(DAY);
+  server.advance(60 * MINUTE);
+  now += 60 * MINUTE;
+  const refused = await signIn('Wrong-Pass1', '198.51.100.1');
+  expect(refused.status).toBe(429);
+  // Until the first of the day's guesses is a day old.
+  expect(Number(refused.headers.get('retry-after'))).toBe((DAY - now) / 1000);
+  expect((await signIn(demo.password, '203.0.113.99')).status).toBe(429);
+  expect((await signIn(demo.password, ownDevice)).status).toBe(200);
+  server.advance(DAY - now);
+  expect((await signIn('Wrong-Pass1', '198.51.100.1')).status).toBe(401);
+});
+
+describe('the counts of the app, the console and password changes', () => {
+  const consoleSignIn = async (userName: string, password: string, from: string) => {
+    const browser = new ConsoleClient(server.baseUrl);
+    await browser.get('/admin/signin');
+    return (await browser.post('/admin/signin', { userName, password }, { 'x-forwarded-for': from })).status;
+  };
+  const changePassword = async (from: string) => {
+    const { token } = await server.signIn();
+    const path = `/api/password/update/${encodeURIComponent(demo.userName)}`;
+    return (await server.request('POST', path, { token, body: { password: 'Uj-Jelszo42' }, from })).status;
+  };
+
+  // Each side fails a name from eleven clients, five times from the last: enough for every
+  // limit of that name and client, were the two counted together.
+  test.each([
+    [
+      "the app's sign-ins, the console's",
+      (from: string) => signIn('Wrong-Pass1', from, `console:${SEED_ADMINISTRATOR.userName}`),
+      (from: string) => consoleSignIn(SEED_ADMINISTRATOR.userName, SEED_ADMINISTRATOR.password, from),
+      303,
+    ],
+    [
+      "the app's sign-ins, a password change's",
+      (from: string) => signIn('Wrong-Pass1', from, `password-update:${demo.userName}`),
+      changePassword,
+      200,
+    ],
+    [
+      "the console's sign-ins, the app's",
+      (from: string) => consoleSignIn(demo.userName, 'Wrong-Pass1', from),
+      (from: string) => signIn(demo.password, from).then((answer) => answer.status),
+      200,
+    ],
+  ])('%s never feed', async (_, fail, victim, admitted) => {
+    for (const address of ipv4Addresses(10)) {
+      await fail(address);
+    }
+    for (let i = 0; i < 5; i += 1) {
+      await fail(attacker);
+    }
+    expect(await victim(attacker)).toBe(admitted);
+  });
 });

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 import { delayAfter, type GrowingDelay, type SignInLimits } from '../auth/limits';
 import { serialise, type Engine } from './engine';
+import type { SignInAttempt } from './rows';
 import type { Tables } from './tables';
 
 /** A count of failures and the time of the last one (null when there are none). */
@@ -22,7 +23,32 @@ export async function serialiseNameAndClient(
   await serialise(engine, trx, `${limit}-client:${client}`);
 }
 
-/** Failed sign-ins, counted per user name and client. */
+/**
+ * How long until fewer failures than the budget lie within its window, given the window's
+ * failures oldest first: the moment the failure that would make it full again falls out.
+ */
+function budgetWaitLeft(
+  times: readonly { readonly at: number; readonly failures: number }[],
+  budget: SignInLimits['perNameBudget'],
+  now: number,
+): number {
+  let over = times.reduce((total, time) => total + time.failures, 0) - budget.failures + 1;
+  if (over <= 0) {
+    return 0;
+  }
+  for (const time of times) {
+    over -= time.failures;
+    if (over <= 0) {
+      return time.at + budget.windowMs - now;
+    }
+  }
+  return 0;
+}
+
+/**
+ * Failed sign-ins, counted per user name and client within a scope, and the clients that signed
+ * in for a name, which the name's shared limits leave alone.
+ */
 export class SignInLimitStore {
   constructor(
     private readonly _db: Kysely<Tables>,
@@ -32,50 +58,67 @@ export class SignInLimitStore {
   /**
    * Admits a sign-in attempt of a user name (known or not) from a client, or answers how many
    * milliseconds the client must wait. An admitted attempt is counted as a failure at once, so that
-   * attempts running in parallel cannot all pass the check; a success forgets it again
-   * (`forgetSignInFailures`). Attempts for one name, and from one client, take turns.
+   * attempts running in parallel cannot all pass the check; a success takes it back
+   * (`recordSignInSuccess`). Attempts for one name, and from one client, take turns.
+   *
+   * A client that signed in for the name lately meets only its own count for that name. Any other
+   * client meets that, its count across names, the clients failing the name, and the name's
+   * budget of failures: what many addresses together can do to a name stops at the clients where
+   * its user signed in before.
    */
-  async admitSignIn(nameKey: string, client: string, now: number, limits: SignInLimits): Promise<number> {
+  async admitSignIn(attempt: SignInAttempt, now: number, limits: SignInLimits): Promise<number> {
+    const { scope, nameKey, client } = attempt;
     return this._db.transaction().execute(async (trx) => {
-      await serialiseNameAndClient(this._engine, trx, 'sign-in', nameKey, client);
+      await serialiseNameAndClient(this._engine, trx, `sign-in-${scope}`, nameKey, client);
       await trx
         .deleteFrom('signInFailures')
         .where('lastFailureAt', '<=', now - limits.memoryMs)
         .execute();
+      await trx
+        .deleteFrom('signInFailureTimes')
+        .where('at', '<=', now - limits.perNameBudget.windowMs)
+        .execute();
+      await trx
+        .deleteFrom('signInKnownClients')
+        .where('signedInAt', '<=', now - limits.knownClientMs)
+        .execute();
       const pair = await trx
         .selectFrom('signInFailures')
         .select(['failures as count', 'lastFailureAt as last'])
+        .where('scope', '=', scope)
         .where('nameKey', '=', nameKey)
         .where('client', '=', client)
         .executeTakeFirst();
-      const byClient = await trx
-        .selectFrom('signInFailures')
-        .select((row) => [
-          row.fn.sum<number | null>('failures').as('count'),
-          row.fn.max('lastFailureAt').as('last'),
-        ])
-        .where('client', '=', client)
-        .executeTakeFirstOrThrow();
-      const byName = await trx
-        .selectFrom('signInFailures')
-        .select((row) => [row.fn.countAll<number>().as('count'), row.fn.max('lastFailureAt').as('last')])
+      const known = await trx
+        .selectFrom('signInKnownClients')
+        .select('signedInAt')
+        .where('scope', '=', scope)
         .where('nameKey', '=', nameKey)
-        .executeTakeFirstOrThrow();
+        .where('client', '=', client)
+        .executeTakeFirst();
       const wait = Math.max(
         waitLeft(pair, limits.perNameAndClient, now),
-        waitLeft(byClient, limits.perClient, now),
-        waitLeft(byName, limits.perNameClients, now),
+        known === undefined ? await this._sharedWaitLeft(trx, attempt, now, limits) : 0,
       );
       if (wait > 0) {
         return wait;
       }
       await trx
         .insertInto('signInFailures')
-        .values({ nameKey, client, failures: 1, lastFailureAt: now })
+        .values({ scope, nameKey, client, failures: 1, lastFailureAt: now })
         .onConflict((conflict) =>
-          conflict.columns(['nameKey', 'client']).doUpdateSet((row) => ({
+          conflict.columns(['scope', 'nameKey', 'client']).doUpdateSet((row) => ({
             failures: row('signInFailures.failures', '+', 1),
             lastFailureAt: row.ref('excluded.lastFailureAt'),
+          })),
+        )
+        .execute();
+      await trx
+        .insertInto('signInFailureTimes')
+        .values({ scope, nameKey, at: now, failures: 1 })
+        .onConflict((conflict) =>
+          conflict.columns(['scope', 'nameKey', 'at']).doUpdateSet((row) => ({
+            failures: row('signInFailureTimes.failures', '+', 1),
           })),
         )
         .execute();
@@ -83,11 +126,50 @@ export class SignInLimitStore {
     });
   }
 
+  /** What a client not known for the name waits for the limits it shares with other clients. */
+  private async _sharedWaitLeft(
+    trx: Transaction<Tables>,
+    { scope, nameKey, client }: SignInAttempt,
+    now: number,
+    limits: SignInLimits,
+  ): Promise<number> {
+    const byClient = await trx
+      .selectFrom('signInFailures')
+      .select((row) => [
+        row.fn.sum<number | null>('failures').as('count'),
+        row.fn.max('lastFailureAt').as('last'),
+      ])
+      .where('scope', '=', scope)
+      .where('client', '=', client)
+      .executeTakeFirstOrThrow();
+    const byName = await trx
+      .selectFrom('signInFailures')
+      .select((row) => [row.fn.countAll<number>().as('count'), row.fn.max('lastFailureAt').as('last')])
+      .where('scope', '=', scope)
+      .where('nameKey', '=', nameKey)
+      .executeTakeFirstOrThrow();
+    const times = await trx
+      .selectFrom('signInFailureTimes')
+      .select(['at', 'failures'])
+      .where('scope', '=', scope)
+      .where('nameKey', '=', nameKey)
+      .orderBy('at')
+      .execute();
+    return Math.max(
+      waitLeft(byClient, limits.perClient, now),
+      waitLeft(byName, limits.perNameClients, now),
+      budgetWaitLeft(times, limits.perNameBudget, now),
+    );
+  }
+
   /** Takes back the failure that `admitSignIn` counted for an attempt whose password was never checked. */
-  async withdrawSignInAttempt(nameKey: string, client: string): Promise<void> {
+  async withdrawSignInAttempt(attempt: SignInAttempt): Promise<void> {
+    const { scope, nameKey, client } = attempt;
     await this._db.transaction().execute(async (trx) => {
+      await serialiseNameAndClient(this._engine, trx, `sign-in-${scope}`, nameKey, client);
       await trx
         .deleteFrom('signInFailures')
+        .where('scope', '=', scope)
         .where('nameKey', '=', nameKey)
         .where('client', '=', client)
         .where('failures', '<=', 1)
@@ -95,17 +177,76 @@ export class SignInLimitStore {
       await trx
         .updateTable('signInFailures')
         .set((row) => ({ failures: row('failures', '-', 1) }))
+        .where('scope', '=', scope)
         .where('nameKey', '=', nameKey)
         .where('client', '=', client)
+        .execute();
+      await this._takeBackFromBudget(trx, attempt);
+    });
+  }
+
+  /**
+   * The password proved right: the client's failures for the name are forgotten, the attempt's own
+   * count leaves the name's budget (the failures before it stay there), and the client is known for
+   * the name from now on.
+   */
+  async recordSignInSuccess(attempt: SignInAttempt, now: number): Promise<void> {
+    const { scope, nameKey, client } = attempt;
+    await this._db.transaction().execute(async (trx) => {
+      await serialiseNameAndClient(this._engine, trx, `sign-in-${scope}`, nameKey, client);
+      await trx
+        .deleteFrom('signInFailures')
+        .where('scope', '=', scope)
+        .where('nameKey', '=', nameKey)
+        .where('client', '=', client)
+        .execute();
+      await this._takeBackFromBudget(trx, attempt);
+      await trx
+        .insertInto('signInKnownClients')
+        .values({ scope, nameKey, client, signedInAt: now })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['scope', 'nameKey', 'client'])
+            .doUpdateSet((row) => ({ signedInAt: row.ref('excluded.signedInAt') })),
+        )
         .execute();
     });
   }
 
-  async forgetSignInFailures(nameKey: string, client: string): Promise<void> {
-    await this._db
-      .deleteFrom('signInFailures')
+  /**
+   * One failure less in the name's budget, taken from its latest moment: the attempt being taken
+   * back was admitted a moment ago, and which moment holds it changes the count by nothing.
+   */
+  private async _takeBackFromBudget(
+    trx: Transaction<Tables>,
+    { scope, nameKey }: SignInAttempt,
+  ): Promise<void> {
+    const latest = await trx
+      .selectFrom('signInFailureTimes')
+      .select(['at', 'failures'])
+      .where('scope', '=', scope)
       .where('nameKey', '=', nameKey)
-      .where('client', '=', client)
-      .execute();
+      .orderBy('at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (latest === undefined) {
+      return;
+    }
+    if (latest.failures <= 1) {
+      await trx
+        .deleteFrom('signInFailureTimes')
+        .where('scope', '=', scope)
+        .where('nameKey', '=', nameKey)
+        .where('at', '=', latest.at)
+        .execute();
+    } else {
+      await trx
+        .updateTable('signInFailureTimes')
+        .set({ failures: latest.failures - 1 })
+        .where('scope', '=', scope)
+        .where('nameKey', '=', nameKey)
+        .where('at', '=', latest.at)
+        .execute();
+    }
   }
 }

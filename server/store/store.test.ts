@@ -27,6 +27,7 @@ const MIGRATIONS = [
   '0007_event_chain',
   '0008_month_approvals',
   '0009_sign_ins',
+  '0010_sign_in_scopes',
 ];
 
 const demo = SEED_USERS.demo.id;
@@ -137,7 +138,11 @@ test('parallel reset-code requests from one client are each counted against its 
 test('parallel failing sign-ins of one name from one client are each counted before the next is admitted', async () => {
   const waits = await Promise.all(
     Array.from({ length: 12 }, () =>
-      store.admitSignIn('demo@pendra.example', '203.0.113.7', 10, SIGN_IN_LIMITS),
+      store.admitSignIn(
+        { scope: 'app', nameKey: 'demo@pendra.example', client: '203.0.113.7' },
+        10,
+        SIGN_IN_LIMITS,
+      ),
     ),
   );
   expect(waits.filter((wait) => wait === 0)).toHaveLength(SIGN_IN_LIMITS.perNameAndClient.free);
