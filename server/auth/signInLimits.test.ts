@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { SIGN_IN_LIMITS } from './limits';
 import { SEED_ADMINISTRATOR, SEED_USERS } from '../cli/seed';
+import { Store } from '../store';
+import { behindTheServersBack } from '../testing/behindTheServersBack';
 import { ConsoleClient } from '../testing/consoleClient';
+import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const demo = SEED_USERS.demo;
@@ -227,4 +234,46 @@ describe('the counts of the app, the console and password changes', () => {
     }
     expect(await victim(attacker)).toBe(admitted);
   });
+});
+
+test('counts kept before scopes under the prefixed keys go on counting in their scopes, and only there', async () => {
+  await server.close();
+  const folder = mkdtempSync(path.join(tmpdir(), 'pendra-limits-'));
+  try {
+    const database = TEST_ENGINE === 'sqlite' ? path.join(folder, 'pendra.sqlite') : await testDatabase();
+    const old = new Store(database);
+    await old.migrate('0009_sign_ins');
+    await old.close();
+    // Six failures a second ago from one client, under each key as the backend wrote them.
+    const at = Date.parse('2024-03-05T06:00:00.000Z') - 1000;
+    const rows = [`console:${SEED_ADMINISTRATOR.userName}`, `password-update:${demo.userName}`]
+      .map((key) => `('${key}', '${attacker}', 6, ${at})`)
+      .join(', ');
+    await behindTheServersBack(
+      database,
+      `INSERT INTO sign_in_failures (name_key, client, failures, last_failure_at) VALUES ${rows}`,
+    );
+    server = await startTestServer({ database });
+
+    const browser = new ConsoleClient(server.baseUrl);
+    await browser.get('/admin/signin');
+    const fields = { userName: SEED_ADMINISTRATOR.userName, password: SEED_ADMINISTRATOR.password };
+    expect((await browser.post('/admin/signin', fields, { 'x-forwarded-for': attacker })).status).toBe(429);
+    const { token } = await server.signIn();
+    const change = await server.request('POST', `/api/password/update/${encodeURIComponent(demo.userName)}`, {
+      token,
+      body: { password: 'Uj-Jelszo42' },
+      from: attacker,
+    });
+    expect(change.status).toBe(429);
+    // The app's own count of those names from that client starts afresh.
+    expect((await signIn('Wrong-Pass1', attacker, `console:${SEED_ADMINISTRATOR.userName}`)).status).toBe(
+      401,
+    );
+    expect((await signIn(demo.password, attacker)).status).toBe(200);
+  } finally {
+    await server.close();
+    server = await startTestServer();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
