@@ -23,7 +23,10 @@ export function delayAfter(count: number, delay: GrowingDelay): number {
 export type SignInLimits = {
   /** Failures of one user name from one client: what a guesser at one address meets. */
   readonly perNameAndClient: GrowingDelay;
-  /** Failures from one client across all user names: one address trying many accounts. */
+  /**
+   * Failures from one client across all user names: one address trying many accounts. This and
+   * the two below hold back clients not known for the name.
+   */
   readonly perClient: GrowingDelay;
   /**
    * Clients that failed for one user name: many addresses guessing one account. Counting
