@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { SIGN_IN_LIMITS } from './limits';
+import { delayAfter, SIGN_IN_LIMITS } from './limits';
 import { SEED_ADMINISTRATOR, SEED_USERS } from '../cli/seed';
 import { Store } from '../store';
 import { behindTheServersBack } from '../testing/behindTheServersBack';
@@ -164,33 +164,32 @@ describe('a client that signed in for the name within 30 days', () => {
   });
 });
 
-test('failed guesses at one name stop at 100 a day however many clients share them, except for known ones', async () => {
+test('failed guesses at one name stop at 100 a day however the clients share them, except at known ones', async () => {
   expect((await signIn(demo.password, ownDevice)).status).toBe(200);
-  // Ten addresses, each coming back when told: enough to get through the other limits at some
-  // 400 guesses a day.
-  const next = new Map(ipv4Addresses(10).map((address) => [address, 0]));
-  let now = 0;
+  // Nine addresses, one fewer than makes every client wait, each back as soon as its own wait is
+  // over: without the budget they would get some 350 guesses a day.
+  const guessers = ipv4Addresses(9);
+  const budget = SIGN_IN_LIMITS.perNameBudget.failures;
+  let elapsed = 0;
   let guesses = 0;
-  while (guesses < SIGN_IN_LIMITS.perNameBudget.failures) {
-    const [address, at] = [...next].reduce((soonest, entry) => (entry[1] < soonest[1] ? entry : soonest));
-    server.advance(at - now);
-    now = at;
-    const answer = await signIn('Wrong-Pass1', address);
-    guesses += answer.status === 401 ? 1 : 0;
-    next.set(address, now + (answer.status === 429 ? Number(answer.headers.get('retry-after')) * 1000 : 0));
+  for (let round = 0; guesses < budget; round += 1) {
+    const wait = delayAfter(round, SIGN_IN_LIMITS.perNameAndClient);
+    server.advance(wait);
+    elapsed += wait;
+    for (const address of guessers.slice(0, budget - guesses)) {
+      expect((await signIn('Wrong-Pass1', address)).status).toBe(401);
+      guesses += 1;
+    }
   }
-  expect(now).toBeLessThan(DAY);
-  server.advance(60 * MINUTE);
-  now += 60 * MINUTE;
-  const refused = await signIn('Wrong-Pass1', '198.51.100.1');
+  const refused = await signIn('Wrong-Pass1', '198.51.100.200');
   expect(refused.status).toBe(429);
   // Until the first of the day's guesses is a day old.
-  expect(Number(refused.headers.get('retry-after'))).toBe((DAY - now) / 1000);
+  expect(Number(refused.headers.get('retry-after'))).toBe((DAY - elapsed) / 1000);
   expect((await signIn(demo.password, '203.0.113.99')).status).toBe(429);
   expect((await signIn(demo.password, ownDevice)).status).toBe(200);
-  server.advance(DAY - now);
-  expect((await signIn('Wrong-Pass1', '198.51.100.1')).status).toBe(401);
-});
+  server.advance(DAY - elapsed);
+  expect((await signIn('Wrong-Pass1', '198.51.100.200')).status).toBe(401);
+}, 60_000);
 
 describe('the counts of the app, the console and password changes', () => {
   const consoleSignIn = async (userName: string, password: string, from: string) => {

@@ -85,16 +85,12 @@ export class SignInLimitStore {
       const pair = await trx
         .selectFrom('signInFailures')
         .select(['failures as count', 'lastFailureAt as last'])
-        .where('scope', '=', scope)
-        .where('nameKey', '=', nameKey)
-        .where('client', '=', client)
+        .where((row) => row.and({ scope, nameKey, client }))
         .executeTakeFirst();
       const known = await trx
         .selectFrom('signInKnownClients')
         .select('signedInAt')
-        .where('scope', '=', scope)
-        .where('nameKey', '=', nameKey)
-        .where('client', '=', client)
+        .where((row) => row.and({ scope, nameKey, client }))
         .executeTakeFirst();
       const wait = Math.max(
         waitLeft(pair, limits.perNameAndClient, now),
@@ -169,17 +165,13 @@ export class SignInLimitStore {
       await serialiseNameAndClient(this._engine, trx, `sign-in-${scope}`, nameKey, client);
       await trx
         .deleteFrom('signInFailures')
-        .where('scope', '=', scope)
-        .where('nameKey', '=', nameKey)
-        .where('client', '=', client)
+        .where((row) => row.and({ scope, nameKey, client }))
         .where('failures', '<=', 1)
         .execute();
       await trx
         .updateTable('signInFailures')
         .set((row) => ({ failures: row('failures', '-', 1) }))
-        .where('scope', '=', scope)
-        .where('nameKey', '=', nameKey)
-        .where('client', '=', client)
+        .where((row) => row.and({ scope, nameKey, client }))
         .execute();
       await this._takeBackFromBudget(trx, attempt);
     });
@@ -196,9 +188,7 @@ export class SignInLimitStore {
       await serialiseNameAndClient(this._engine, trx, `sign-in-${scope}`, nameKey, client);
       await trx
         .deleteFrom('signInFailures')
-        .where('scope', '=', scope)
-        .where('nameKey', '=', nameKey)
-        .where('client', '=', client)
+        .where((row) => row.and({ scope, nameKey, client }))
         .execute();
       await this._takeBackFromBudget(trx, attempt);
       await trx
@@ -235,17 +225,13 @@ export class SignInLimitStore {
     if (latest.failures <= 1) {
       await trx
         .deleteFrom('signInFailureTimes')
-        .where('scope', '=', scope)
-        .where('nameKey', '=', nameKey)
-        .where('at', '=', latest.at)
+        .where((row) => row.and({ scope, nameKey, at: latest.at }))
         .execute();
     } else {
       await trx
         .updateTable('signInFailureTimes')
         .set({ failures: latest.failures - 1 })
-        .where('scope', '=', scope)
-        .where('nameKey', '=', nameKey)
-        .where('at', '=', latest.at)
+        .where((row) => row.and({ scope, nameKey, at: latest.at }))
         .execute();
     }
   }
