@@ -60,7 +60,8 @@ async function run({ attackers, userKnown }: Scenario) {
       server.advance(step - now);
       now = step;
       requests += 1;
-      if (userAt <= at) {
+      // On a tie the guessers go first: the worst case for the user.
+      if (userAt < at) {
         userTries += 1;
         userRefused += (await signIn(demo.password, device)).status === 200 ? 0 : 1;
         userAt += USER_EVERY;
