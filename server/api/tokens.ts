@@ -63,6 +63,14 @@ export async function tokenRoutes(api: FastifyInstance, { context }: RouteOption
     let held = user.signIn;
     if (held !== null && spent === held.rotation) {
       if (await context.store.rotateSignIn(id, spent, now, context.tokens.rotationExpiry())) {
+        // A phone moves between networks while it stays signed in: where its sign-in goes on,
+        // its user is as known as where they typed the password, should they have to again.
+        const attempt = {
+          scope: 'app',
+          nameKey: userNameKey(user.userName),
+          client: clientOf(request),
+        } as const;
+        await context.store.rememberSignInClient(attempt, now);
         return pair(spent + 1);
       }
       // Another request spent it a moment ago.

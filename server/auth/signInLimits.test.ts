@@ -157,6 +157,16 @@ describe('a client that signed in for the name within 30 days', () => {
     expect((await signIn(demo.password, ownDevice)).status).toBe(status);
   });
 
+  test("is also one where the user's sign-in went on with a rotation", async () => {
+    const { rotate } = await server.signIn();
+    const phone = '100.64.7.7';
+    const rotated = await server.request('POST', '/api/auth/tokens/rotate', { token: rotate, from: phone });
+    expect(rotated.status).toBe(200);
+    await guessOnceFromEach(ipv4Addresses(10));
+    expect((await signIn(demo.password, '203.0.113.99')).status).toBe(429);
+    expect((await signIn(demo.password, phone)).status).toBe(200);
+  });
+
   test('still meets its own limit for the name', async () => {
     expect((await signIn(demo.password, ownDevice)).status).toBe(200);
     await failTimes(5, ownDevice);

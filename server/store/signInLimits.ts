@@ -191,16 +191,32 @@ export class SignInLimitStore {
         .where((row) => row.and({ scope, nameKey, client }))
         .execute();
       await this._takeBackFromBudget(trx, attempt);
-      await trx
-        .insertInto('signInKnownClients')
-        .values({ scope, nameKey, client, signedInAt: now })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['scope', 'nameKey', 'client'])
-            .doUpdateSet((row) => ({ signedInAt: row.ref('excluded.signedInAt') })),
-        )
-        .execute();
+      await this._remember(trx, attempt, now);
     });
+  }
+
+  /**
+   * A client proved to be the user's by other means than a password (a rotation of the user's
+   * sign-in from it) is known for the name from now on, as if it had signed in.
+   */
+  async rememberSignInClient(attempt: SignInAttempt, now: number): Promise<void> {
+    await this._db.transaction().execute((trx) => this._remember(trx, attempt, now));
+  }
+
+  private async _remember(
+    trx: Transaction<Tables>,
+    { scope, nameKey, client }: SignInAttempt,
+    now: number,
+  ): Promise<void> {
+    await trx
+      .insertInto('signInKnownClients')
+      .values({ scope, nameKey, client, signedInAt: now })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['scope', 'nameKey', 'client'])
+          .doUpdateSet((row) => ({ signedInAt: row.ref('excluded.signedInAt') })),
+      )
+      .execute();
   }
 
   /**

@@ -256,6 +256,10 @@ export class Store {
     return this._signInLimits.recordSignInSuccess(attempt, now);
   }
 
+  rememberSignInClient(attempt: SignInAttempt, now: number): Promise<void> {
+    return this._signInLimits.rememberSignInClient(attempt, now);
+  }
+
   // Reset codes and the revocation of tokens (resetCodes.ts).
 
   admitResetCodeRequest(
