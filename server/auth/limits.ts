@@ -42,8 +42,9 @@ export type SignInLimits = {
   readonly perNameBudget: { readonly failures: number; readonly windowMs: number };
   /**
    * How long a client stays known for a user name after a sign-in of that name from it succeeded
-   * (or the user's sign-in was rotated from it). A known client meets only its own per-name-and-client limit, so that guessers elsewhere,
-   * however many, cannot keep the user out where they signed in before.
+   * (or the user's sign-in was rotated from it). A known client meets only its own
+   * per-name-and-client limit, so that guessers elsewhere, however many, cannot keep the user out
+   * where they signed in before.
    */
   readonly knownClientMs: number;
   /** A count is forgotten this long after its last failure. */
