@@ -68,8 +68,7 @@ export class SignInLimitStore {
    */
   async admitSignIn(attempt: SignInAttempt, now: number, limits: SignInLimits): Promise<number> {
     const { scope, nameKey, client } = attempt;
-    return this._db.transaction().execute(async (trx) => {
-      await serialiseNameAndClient(this._engine, trx, `sign-in-${scope}`, nameKey, client);
+    return this._inTurn(attempt, async (trx) => {
       await trx
         .deleteFrom('signInFailures')
         .where('lastFailureAt', '<=', now - limits.memoryMs)
@@ -122,6 +121,20 @@ export class SignInLimitStore {
     });
   }
 
+  /** Runs in one transaction, after the attempts for the same name, then from the same client. */
+  private _inTurn<T>(attempt: SignInAttempt, work: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
+    return this._db.transaction().execute(async (trx) => {
+      await serialiseNameAndClient(
+        this._engine,
+        trx,
+        `sign-in-${attempt.scope}`,
+        attempt.nameKey,
+        attempt.client,
+      );
+      return work(trx);
+    });
+  }
+
   /** What a client not known for the name waits for the limits it shares with other clients. */
   private async _sharedWaitLeft(
     trx: Transaction<Tables>,
@@ -161,8 +174,7 @@ export class SignInLimitStore {
   /** Takes back the failure that `admitSignIn` counted for an attempt whose password was never checked. */
   async withdrawSignInAttempt(attempt: SignInAttempt): Promise<void> {
     const { scope, nameKey, client } = attempt;
-    await this._db.transaction().execute(async (trx) => {
-      await serialiseNameAndClient(this._engine, trx, `sign-in-${scope}`, nameKey, client);
+    await this._inTurn(attempt, async (trx) => {
       await trx
         .deleteFrom('signInFailures')
         .where((row) => row.and({ scope, nameKey, client }))
@@ -183,12 +195,10 @@ export class SignInLimitStore {
    * the name from now on.
    */
   async recordSignInSuccess(attempt: SignInAttempt, now: number): Promise<void> {
-    const { scope, nameKey, client } = attempt;
-    await this._db.transaction().execute(async (trx) => {
-      await serialiseNameAndClient(this._engine, trx, `sign-in-${scope}`, nameKey, client);
+    await this._inTurn(attempt, async (trx) => {
       await trx
         .deleteFrom('signInFailures')
-        .where((row) => row.and({ scope, nameKey, client }))
+        .where((row) => row.and(attempt))
         .execute();
       await this._takeBackFromBudget(trx, attempt);
       await this._remember(trx, attempt, now);
