@@ -63,7 +63,21 @@ const COPY_PAGE = `(async () => {
     element.removeAttribute('style');
     element.classList.add(rules.get(text));
   }
-  const sheets = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join(''));
+  const root = document.getElementById('root');
+  // Only the rules of what the page shows: React Native Web holds a rule for every style the app's
+  // modules made. A rule of a state the picture never takes (focus, hover) goes too; one of a part
+  // of an element (a placeholder, a scroll bar) stays, since no element stands for it.
+  const isUsed = (rule) => {
+    if (!(rule instanceof CSSStyleRule) || rule.selectorText.includes('::')) return true;
+    try {
+      return root.matches(rule.selectorText) || root.querySelector(rule.selectorText) !== null;
+    } catch {
+      return true;
+    }
+  };
+  const sheets = [...document.styleSheets].map((sheet) =>
+    [...sheet.cssRules].filter(isUsed).map((rule) => rule.cssText).join(''),
+  );
   const own = [...rules].map(([text, name]) => '.' + name + '{' + text + '}');
   return { css: [...sheets, ...own].join(''), html: copy.innerHTML };
 })()`;
