@@ -139,8 +139,13 @@ const dateParts = (date: LocalDate): [number, number, number] =>
   date.split('-').map(Number) as [number, number, number];
 
 export function addDays(date: LocalDate, days: number): LocalDate {
-  const [year, month, day] = dateParts(date);
-  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
+  const day = Number(date.slice(8, 10)) + days;
+  // Within the month's first 28 days no month's end is passed: the common step of a day.
+  if (day >= 1 && day <= 28) {
+    return `${date.slice(0, 8)}${two(day)}`;
+  }
+  const [year, month] = dateParts(date);
+  return new Date(Date.UTC(year, month - 1, day)).toISOString().slice(0, 10);
 }
 
 /**
@@ -216,6 +221,19 @@ export function localInstant(date: LocalDate, hour: number, minute: number, zone
 
 /** The ISO week number and its year, written 2024-W10. */
 export function isoWeek(date: LocalDate): string {
+  let week = isoWeeks.get(date);
+  if (week === undefined) {
+    week = weekOf(date);
+    if (isoWeeks.size >= KEPT_DAYS) isoWeeks.clear();
+    isoWeeks.set(date, week);
+  }
+  return week;
+}
+
+// Asked for every day of every employee's timesheet.
+const isoWeeks = new Map<LocalDate, string>();
+
+function weekOf(date: LocalDate): string {
   const thursday = addDays(weekStart(date), 3);
   const [year] = dateParts(thursday);
   const firstThursday = addDays(weekStart(`${year}-01-04`), 3);

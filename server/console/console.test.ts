@@ -319,8 +319,8 @@ describe('corrections and timesheets', () => {
       demo.fullName,
       '2024-03-05',
       'Iroda',
-      '07:10',
-      '11:40',
+      '07:10 +01:00',
+      '11:40 +01:00',
       '270',
       '4:30',
       'befejezés javítva; indok: elfelejtette leállítani',
@@ -332,9 +332,11 @@ describe('corrections and timesheets', () => {
     );
     const rows: unknown[][] = [];
     workbook.getWorksheet('Munkaidő')!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
-    // The title, then the same header and rows as the CSV, with minutes as numbers.
-    expect(rows.slice(1).map((row) => row.map(String))).toEqual(
-      csvRows.map((row) => row.map((cell) => cell)),
+    // The title, then the same header and rows as the CSV, with minutes as numbers and an
+    // empty text as an empty cell.
+    const width = csvRows[0]!.length;
+    expect(rows.slice(1).map((row) => Array.from({ length: width }, (_, i) => String(row[i] ?? '')))).toEqual(
+      csvRows,
     );
     expect(rows[2]![6]).toBe(270);
 
