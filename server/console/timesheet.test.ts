@@ -161,15 +161,15 @@ describe('the timesheet arithmetic', () => {
   });
 });
 
-/** The export table of 2024-03-05 for the events. */
-function tableOfOneDay(events: readonly TimesheetEvent[]) {
+/** The export table of the day (2024-03-05 unless told) for the events. */
+function tableOfOneDay(events: readonly TimesheetEvent[], date = '2024-03-05') {
   const sheets = buildTimesheet({
     events,
     userIds: ['u1'],
     zone: ZONE,
-    from: '2024-03-05',
-    to: '2024-03-05',
-    now: Date.parse('2024-03-06T00:00:00Z'),
+    from: date,
+    to: date,
+    now: Date.parse('2024-12-01T00:00:00Z'),
   });
   return timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE, {
     events: [],
@@ -214,6 +214,45 @@ test.each([
     event('2024-03-05T15:00:00Z', STOPPED, stopReason),
   ]);
   expect(table[0]![8]).toBe(written);
+});
+
+test.each([
+  [
+    'a winter day',
+    '2024-03-05',
+    '2024-03-05T07:00:00Z',
+    '2024-03-05T15:00:00Z',
+    '08:00 +01:00',
+    '16:00 +01:00',
+  ],
+  [
+    'a summer day',
+    '2024-07-05',
+    '2024-07-05T06:00:00Z',
+    '2024-07-05T14:00:00Z',
+    '08:00 +02:00',
+    '16:00 +02:00',
+  ],
+  // 02:15 in summer time to 02:45 in winter time: an hour and a half, not half an hour.
+  [
+    'the repeated autumn hour',
+    '2024-10-27',
+    '2024-10-27T00:15:00Z',
+    '2024-10-27T01:45:00Z',
+    '02:15 +02:00',
+    '02:45 +01:00',
+  ],
+  [
+    'a work going on past midnight',
+    '2024-03-05',
+    '2024-03-05T22:00:00Z',
+    '2024-03-06T01:00:00Z',
+    '23:00 +01:00',
+    '24:00 +01:00',
+  ],
+])('the exports write each time with its UTC offset: %s', (_, date, start, stop, from, until) => {
+  const [row] = tableOfOneDay([event(start, STARTED), event(stop, STOPPED)], date);
+  expect([row![4], row![5]]).toEqual([from, until]);
 });
 
 describe('the zone calendar', () => {

@@ -29,22 +29,14 @@ const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const PACKAGE_RELATIONSHIPS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 
-// Characters XML 1.0 cannot carry (the C0 controls but tab and line breaks) are written in the
-// spreadsheet's own escape, _xHHHH_, which it reads back as the character; a lone surrogate has
-// no character to give, and is written as the replacement character.
+// What XML 1.0 cannot carry (the C0 controls but tab and line breaks, and a lone surrogate) is
+// written as the replacement character: a timesheet's texts have no use for them.
 const UNWRITABLE =
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-// A text that holds such an escape literally keeps it by escaping its underscore.
-const LITERAL_ESCAPE = /_(x[0-9A-Fa-f]{4}_)/g;
 
 function xmlText(text: string): string {
   return text
-    .replace(LITERAL_ESCAPE, '_x005F_$1')
-    .replace(UNWRITABLE, (character) =>
-      character.length === 1 && character < '\u0020'
-        ? `_x${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`
-        : '\uFFFD',
-    )
+    .replace(UNWRITABLE, '\uFFFD')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;');
