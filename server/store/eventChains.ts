@@ -119,7 +119,7 @@ export type DatedEvents = {
 };
 
 // Small enough that a page is read and its links checked well within a slice of the event loop.
-const DATED_PAGE = 1000;
+const DATED_PAGE = 200;
 
 const companyPage = (db: Queries, companyId: string, after: number, last: number) =>
   companyEvents(db)

@@ -56,8 +56,10 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     const employees = await store.console.employees(companyId);
     const sites = await store.console.sites(companyId);
     const chosen = employees.filter((employee) => !query.employee || employee.id === query.employee);
+    // Each read answers at once on SQLite, without a turn of the event loop between them.
     for (const employee of chosen.filter((each) => each.active)) {
       await lastWorkingState(store, employee, microsecondsOf(new Date(now)));
+      await work.pause();
     }
     // The chain of the events shown, with the other employees' events between them.
     const { events, intact } = await store.eventsDatedWithChain(
