@@ -190,8 +190,7 @@ export async function eventsDatedWithChain(
         previous = linkFault(previous, event) === undefined ? (event.hash ?? '') : undefined;
       }
       if (event.stateDate >= from && event.stateDate < until) {
-        const { previousHash: _previousHash, ...shown } = event;
-        events.push(shown);
+        events.push(event);
       }
     }
     if (page.length < DATED_PAGE) {

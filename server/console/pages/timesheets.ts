@@ -145,8 +145,14 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   });
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets', async (request, reply) => {
-    const result = await timesheet(request, slices());
+    const work = slices();
+    const result = await timesheet(request, work);
     const name = names(result);
+    const sheets = [];
+    for (const sheet of result.sheets) {
+      sheets.push(sheetView(sheet, name, result.months));
+      await work.pause();
+    }
     const exportQuery = new URLSearchParams({
       employee: request.query.employee ?? '',
       site: request.query.site ?? '',
@@ -157,7 +163,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       ...result,
       chainLine: result.intact ? CHAIN_INTACT : CHAIN_BROKEN,
       problem: result.problem,
-      sheets: result.sheets.map((sheet) => sheetView(sheet, name, result.months)),
+      sheets,
       exportQuery,
       zone,
       selectedEmployee: request.query.employee ?? '',
