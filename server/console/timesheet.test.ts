@@ -5,6 +5,7 @@ import { timesheetCsv } from './exports';
 import {
   AUTO_STOPPED,
   buildTimesheet,
+  reportTable,
   STARTED,
   STOPPED,
   timesheetTable,
@@ -253,6 +254,61 @@ test.each([
 ])('the exports write each time with its UTC offset: %s', (_, date, start, stop, from, until) => {
   const [row] = tableOfOneDay([event(start, STARTED), event(stop, STOPPED)], date);
   expect([row![4], row![5]]).toEqual([from, until]);
+});
+
+test("each employee's work carries the hashes of its own events, however the employees' events interleave", () => {
+  const of = (userId: string, iso: string, workingState: number, hash: string): TimesheetEvent => ({
+    ...event(iso, workingState),
+    userId,
+    hash,
+  });
+  const events = [
+    of('u1', '2024-03-05T07:00:00Z', STARTED, 'a1'),
+    of('u2', '2024-03-05T07:30:00Z', STARTED, 'b1'),
+    of('u2', '2024-03-05T08:00:00Z', STOPPED, 'b2'),
+    of('u1', '2024-03-05T09:00:00Z', STOPPED, 'a2'),
+  ];
+  const sheets = buildTimesheet({
+    events,
+    userIds: ['u2', 'u1'],
+    zone: ZONE,
+    from: '2024-03-05',
+    to: '2024-03-05',
+    now: Date.parse('2024-03-06T00:00:00Z'),
+  });
+  const table = timesheetTable(sheets, { employee: (id) => id, site: () => 'Iroda' }, ZONE, {
+    events,
+    lastHash: 'a2',
+  });
+  expect(table.filter((row) => row[0] === 'munka').map((row) => [row[1], row[6], row[9]])).toEqual([
+    ['u2', 30, 'b1 b2'],
+    ['u1', 120, 'a1 a2'],
+  ]);
+});
+
+test.each([
+  ['stopped automatically', AUTO_STOPPED, ['', ''], ['igen', '']],
+  ['still running', undefined, ['', ''], ['', 'igen']],
+])("the accountant's report marks a work %s past midnight on the day it ends", (_, ending, before, after) => {
+  const events = [event('2024-03-05T21:00:00Z', STARTED)];
+  if (ending !== undefined) events.push(event('2024-03-06T02:00:00Z', ending));
+  const sheets = buildTimesheet({
+    events,
+    userIds: ['u1'],
+    zone: ZONE,
+    from: '2024-03-05',
+    to: '2024-03-06',
+    now: Date.parse('2024-03-06T02:00:00Z'),
+  });
+  const rows = reportTable(sheets, {
+    employee: () => 'Demo Dénes',
+    site: () => 'Iroda',
+    approved: () => false,
+  });
+  expect(rows.map((row) => [row[2], row[4], row[6], row[7]])).toEqual([
+    ['2024-03-05', 120, ...before],
+    ['2024-03-06', 180, ...after],
+  ]);
 });
 
 describe('the zone calendar', () => {
