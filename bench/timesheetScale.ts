@@ -15,6 +15,7 @@ import { Store } from '../server/store';
 import { ConsoleClient } from '../server/testing/consoleClient';
 import { chooseCpuSets, cpuList, pinThisProcess } from './cpuSets';
 import { spread } from './measure';
+import { benchWork } from './serverBench';
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
 const SIZES = (process.argv[3] ?? '10000,50000,100000').split(',').map(Number);
@@ -61,18 +62,8 @@ async function seededStore(file: string, events: number): Promise<void> {
         const slot = (work * DAYS * 2) / works;
         const day = today - (DAYS - Math.floor(slot / 2)) * dayMs;
         const start = day + (Math.floor(slot) % 2 === 0 ? 6 : 13) * 3_600_000 + (index % 60) * 60_000;
-        return [start, start + (5 * 60 + (work % 90)) * 60_000].map((at, position) => ({
-          id: randomUUID(),
-          userId: user.id,
-          stateDate: at * 1000,
-          companySiteId: SEED_SITES[(index + work) % SEED_SITES.length]!.id,
-          lat: null,
-          lon: null,
-          accuracy: null,
-          isInSite: true,
-          workingState: position === 0 ? 10 : 0,
-          note: '',
-        }));
+        const site = SEED_SITES[(index + work) % SEED_SITES.length]!.id;
+        return benchWork(user.id, site, start, start + (5 * 60 + (work % 90)) * 60_000);
       }).flat(),
     );
   }
