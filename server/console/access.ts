@@ -13,6 +13,8 @@ export const READING_PAGES: ReadonlySet<string> = new Set(
     '/timesheets',
     '/timesheets.csv',
     '/timesheets.xlsx',
+    '/report.csv',
+    '/report.xlsx',
     '/exceptions',
     '/months',
     '/password',

@@ -57,6 +57,8 @@ const READ_ONLY_OPENS = new Set([
   'GET /admin/timesheets',
   'GET /admin/timesheets.csv',
   'GET /admin/timesheets.xlsx',
+  'GET /admin/report.csv',
+  'GET /admin/report.xlsx',
   'GET /admin/exceptions',
   'GET /admin/months',
   'GET /admin/password',
