@@ -23,7 +23,7 @@ async function refusingTakenName<T>(write: Promise<T>): Promise<T> {
 }
 
 export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
-  const { context, store, render, audit, companyOf } = pages;
+  const { context, store, render, audit, companyOf, whenText } = pages;
 
   // Employees.
 
@@ -38,11 +38,21 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
       problem,
     });
 
-  const employeesPage = async (request: FastifyRequest, reply: FastifyReply, notice: string | null = null) =>
-    render(request, reply, 'employees', 'Munkatársak', {
-      employees: await store.console.employees(companyOf(request)),
-      notice,
+  const employeesPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message: { readonly notice?: string; readonly problem?: string } = {},
+  ) => {
+    const companyId = companyOf(request);
+    const locked = await store.resetLockedEmployees(companyId);
+    return render(request, reply, 'employees', 'Munkatársak', {
+      employees: (await store.console.employees(companyId)).map((employee) => {
+        const lockedAt = locked.get(employee.id);
+        return { ...employee, resetLockedSince: lockedAt === undefined ? null : whenText(lockedAt) };
+      }),
+      ...message,
     });
+  };
 
   admin.get('/employees', async (request, reply) => employeesPage(request, reply));
   admin.get('/employees/new', async (request, reply) => employeeForm(request, reply, null));
@@ -73,11 +83,9 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
           audit(request, 'Munkatárs felvétele', change.fullName, employeeSummary(change)),
         ),
       );
-      return employeesPage(
-        request,
-        reply,
-        `${change.fullName} felvéve. Első jelszava, amelyet csak most mutatunk: ${password}`,
-      );
+      return employeesPage(request, reply, {
+        notice: `${change.fullName} felvéve. Első jelszava, amelyet csak most mutatunk: ${password}`,
+      });
     } catch (failure) {
       if (!(failure instanceof FormRefusal)) throw failure;
       reply.code(400);
@@ -136,20 +144,38 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
     } catch (failure) {
       if (!(failure instanceof Refusal)) throw failure;
       reply.code(failure.statusCode);
-      const problem =
-        failure.statusCode === 429
-          ? 'Erre a címre az elmúlt órában már túl sok kód ment ki; később próbálja újra.'
-          : 'A kódot nem sikerült elküldeni.';
-      return render(request, reply, 'employees', 'Munkatársak', {
-        employees: await store.console.employees(companyOf(request)),
-        problem,
-      });
+      return employeesPage(request, reply, { problem: resetCodeProblem(failure) });
     }
     await store.console.recordAudit(
       audit(request, 'Jelszó-visszaállító kód küldése', employee.fullName, employee.userName),
     );
-    return employeesPage(request, reply, `Jelszó-visszaállító kód elküldve: ${employee.userName}.`);
+    return employeesPage(request, reply, {
+      notice: `Jelszó-visszaállító kód elküldve: ${employee.userName}.`,
+    });
   });
+
+  // After too many wrong codes the employee can no longer reset their password themselves; the
+  // administrator, who knows the employee, opens it again with a whole budget of codes.
+  admin.post<{ Params: IdParams }>('/employees/:id/resetunlock', async (request, reply) => {
+    const employee = await store.console.employee(companyOf(request), request.params.id);
+    if (employee === undefined) throw new Refusal(404, 'Nincs ilyen munkatárs.');
+    await store.restoreResetCodeBudget(
+      employee.id,
+      audit(request, 'Jelszó-visszaállítás feloldása', employee.fullName, employee.userName),
+    );
+    return employeesPage(request, reply, {
+      notice: `${employee.fullName} ismét kérhet jelszó-visszaállító kódot.`,
+    });
+  });
+}
+
+function resetCodeProblem(failure: Refusal): string {
+  if (failure.reason === 'reset_locked') {
+    return 'A munkatárs jelszó-visszaállítása túl sok hibás kód miatt zárolva van: előbb oldja fel.';
+  }
+  return failure.statusCode === 429
+    ? 'Erre a címre az elmúlt órában már túl sok kód ment ki; később próbálja újra.'
+    : 'A kódot nem sikerült elküldeni.';
 }
 
 const employeeSummary = (employee: {
