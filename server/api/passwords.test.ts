@@ -384,6 +384,14 @@ describe('reset code limits', () => {
     expect(await guessWrong(demo.userName, '198.51.100.9', 2)).toEqual([400, 403]);
   });
 
+  test('an address that signs in again and again still takes at most ten wrong codes a day', async () => {
+    expect(await guessResetCodesWrong(server, demo.userName, 9)).toEqual(Array(9).fill(400));
+    await server.signIn();
+    expect(await guessWrong(demo.userName, '198.51.100.9', 2)).toEqual([400, 429]);
+    server.advance(24 * HOUR);
+    expect(await guessWrong(demo.userName, '198.51.100.9', 1)).toEqual([400]);
+  });
+
   test('a client spends at most twenty wrong codes a day across addresses, known or not', async () => {
     for (let i = 0; i < 4; i += 1) {
       expect(await guessWrong(`someone${i}@pendra.example`, attacker, 5)).not.toContain(429);

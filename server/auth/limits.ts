@@ -51,7 +51,13 @@ export type ResetCodeLimits = {
    * it. Every code is one of 10 000, so 10 hold the chance to take the account to 0.1 %.
    */
   readonly wrongCodesPerName: number;
-  /** Of those, what one client may spend in a day, so that one address cannot spend them all at once. */
+  /**
+   * Wrong codes for one address in a day, across codes and clients, however often its account
+   * signs in: an account that signs in every day still gives a guesser no more than 30 × 10 of
+   * 10 000 codes (3 %) in a month.
+   */
+  readonly wrongPerNamePerDay: number;
+  /** What one client may spend of those, so that one address cannot spend them all at once. */
   readonly wrongPerNameAndClientPerDay: number;
   /** Wrong codes from one client across addresses in a day. */
   readonly wrongPerClientPerDay: number;
@@ -66,6 +72,7 @@ export type ResetCodeLimits = {
 export const RESET_CODE_LIMITS: ResetCodeLimits = {
   wrongTriesPerCode: 5,
   wrongCodesPerName: 10,
+  wrongPerNamePerDay: 10,
   wrongPerNameAndClientPerDay: 5,
   wrongPerClientPerDay: 20,
   requestsPerNameAndClientPerHour: 3,

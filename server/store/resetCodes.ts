@@ -91,6 +91,7 @@ export class ResetCodes {
       await forgetResetCodeEvents(trx, now);
       const dayAgo = now - LIMIT_DAY_MS;
       if (
+        (await countResetCodeEvents(trx, 'wrong', { nameKey }, dayAgo)) >= limits.wrongPerNamePerDay ||
         (await countResetCodeEvents(trx, 'wrong', { nameKey, client }, dayAgo)) >=
           limits.wrongPerNameAndClientPerDay ||
         (await countResetCodeEvents(trx, 'wrong', { client }, dayAgo)) >= limits.wrongPerClientPerDay
