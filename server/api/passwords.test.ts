@@ -174,6 +174,31 @@ describe('password reset', () => {
     expect((await reset(demo.userName, mailed[1] as string)).status).toBe(200);
   });
 
+  test('a failed second send of a code still being mailed leaves it to the first', async () => {
+    await server.close();
+    let releaseFirst = (): void => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    const mailed: string[] = [];
+    let sends = 0;
+    const mailer: Mailer = {
+      sendResetCode: async (mail) => {
+        sends += 1;
+        if (sends > 1) throw new Error('the second connection broke');
+        await firstHeld;
+        mailed.push(mail.code);
+      },
+    };
+    server = await startTestServer({ mailer });
+    const first = requestCode(demo.userName);
+    while (sends === 0) await new Promise((resolve) => setImmediate(resolve));
+    expect((await requestCode(demo.userName)).status).toBe(502);
+    releaseFirst();
+    expect((await first).status).toBe(200);
+    expect((await reset(demo.userName, mailed[0] as string)).status).toBe(200);
+  });
+
   test('a failed send of a code already mailed leaves it pending', async () => {
     await server.close();
     const mailed: string[] = [];
@@ -351,6 +376,8 @@ describe('reset code limits', () => {
 
   test('the last wrong code voids the pending one: the right code no longer resets', async () => {
     expect(await guessResetCodesWrong(server, demo.userName, 9)).toEqual(Array(9).fill(400));
+    // A code of its own, with tries left when the budget runs out.
+    server.advance(15 * 60_000);
     await requestCode(demo.userName, ownDevice);
     const code = lastCode();
     expect((await reset(demo.userName, aWrongCode(code), NEW_PASSWORD, ownDevice)).status).toBe(400);
