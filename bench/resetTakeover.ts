@@ -40,13 +40,7 @@ function cheapHash(password: string): string {
 
 const nobodyReads: Mailer = { sendResetCode: async () => undefined };
 
-type Account = {
-  readonly userName: string;
-  readonly signsInDaily: boolean;
-  taken: boolean;
-  /** Refused as locked: nothing but a sign-in or the administrator changes that, and no round is spent on it until the end. */
-  locked: boolean;
-};
+type Account = { readonly userName: string; readonly signsInDaily: boolean; taken: boolean };
 
 async function main(): Promise<void> {
   let now = Date.parse('2024-03-04T07:00:00.000Z');
@@ -67,7 +61,7 @@ async function main(): Promise<void> {
   const users: UserRow[] = [];
   for (let index = 0; index < QUIET_ACCOUNTS + DAILY_ACCOUNTS; index += 1) {
     const userName = `employee${index}@bench.example`;
-    accounts.push({ userName, signsInDaily: index >= QUIET_ACCOUNTS, taken: false, locked: false });
+    accounts.push({ userName, signsInDaily: index >= QUIET_ACCOUNTS, taken: false });
     users.push({
       id: `user-${index}`,
       userName,
@@ -104,16 +98,15 @@ async function main(): Promise<void> {
     return response.status;
   };
 
-  /** One day's round at one account: codes and guesses until a limit or the lock says no. */
+  /**
+   * One day's round at one account: codes and guesses until a limit or the lock says no. A locked
+   * account is asked again every day all the same, for whatever might have opened it.
+   */
   async function attack(account: Account): Promise<void> {
     const path = encodeURIComponent(account.userName);
     for (;;) {
       const client = newClient();
-      const requested = await send('GET', `/password/resetcode/${path}`, client);
-      if (requested !== 200) {
-        account.locked = requested === 403;
-        return;
-      }
+      if ((await send('GET', `/password/resetcode/${path}`, client)) !== 200) return;
       // Five different guesses at the one code: each is right with a chance of 1 in what is left.
       const guesses = new Set<number>();
       while (guesses.size < RESET_CODE_LIMITS.wrongTriesPerCode)
@@ -127,10 +120,7 @@ async function main(): Promise<void> {
           account.taken = true;
           return;
         }
-        if (status !== 400) {
-          account.locked = status === 403;
-          return;
-        }
+        if (status !== 400) return;
       }
     }
   }
@@ -169,7 +159,7 @@ async function main(): Promise<void> {
     now += DAY_MS;
   }
   const seconds = (performance.now() - started) / 1000;
-  // A month on, every quiet account that was not taken is asked once more.
+  // The day after the last round, every quiet account that was not taken is asked once more.
   let locked = 0;
   await eachAccount(
     async (account) => {
@@ -190,7 +180,7 @@ async function main(): Promise<void> {
     const taken = which.filter((account) => account.taken).length;
     process.stdout.write(
       `${label}: ${taken} of ${which.length} taken (${percent(taken / Math.max(which.length, 1))}); ` +
-        `bound ${percent(bound, 4)} per account, ${(bound * which.length).toFixed(1)} expected\n`,
+        `bound ${percent(bound, 5)} per account, ${(bound * which.length).toFixed(1)} expected\n`,
     );
   };
   process.stdout.write(`Reset-code takeover over ${DAYS} days on the test clock:\n`);
