@@ -148,55 +148,40 @@ describe('password reset', () => {
     expect(server.app.outbox).toBeNull();
   });
 
-  test('a send that fails takes back its code, unless a request meanwhile mailed it again', async () => {
-    await server.close();
-    let releaseFirst = (): void => {};
-    const firstHeld = new Promise<void>((resolve) => {
-      releaseFirst = resolve;
-    });
-    const mailed: string[] = [];
-    const mailer: Mailer = {
-      sendResetCode: async (mail) => {
-        if (mailed.length === 0) {
-          mailed.push('');
-          await firstHeld;
-          throw new Error('the first connection broke');
-        }
-        mailed.push(mail.code);
-      },
-    };
-    server = await startTestServer({ mailer });
-    const first = requestCode(demo.userName);
-    while (mailed.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    expect((await requestCode(demo.userName)).status).toBe(200);
-    releaseFirst();
-    expect((await first).status).toBe(502);
-    expect((await reset(demo.userName, mailed[1] as string)).status).toBe(200);
-  });
-
-  test('a failed second send of a code still being mailed leaves it to the first', async () => {
-    await server.close();
-    let releaseFirst = (): void => {};
-    const firstHeld = new Promise<void>((resolve) => {
-      releaseFirst = resolve;
+  /** A mailer whose first send waits for `release`; the send numbered `failing` (1, 2, …) throws. */
+  function heldMailer(failing: number) {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
     });
     const mailed: string[] = [];
     let sends = 0;
     const mailer: Mailer = {
       sendResetCode: async (mail) => {
         sends += 1;
-        if (sends > 1) throw new Error('the second connection broke');
-        await firstHeld;
+        const send = sends;
+        if (send === 1) await held;
+        if (send === failing) throw new Error(`connection ${send} broke`);
         mailed.push(mail.code);
       },
     };
-    server = await startTestServer({ mailer });
+    return { mailer, mailed, release, isSending: () => sends > 0 };
+  }
+
+  test.each([
+    ['the first send fails: the code that a request meanwhile mailed again still works', 1, 502, 200],
+    ['a second send fails while the first is on its way: the first one’s code works', 2, 200, 502],
+  ])('%s', async (_case, failing, firstStatus, secondStatus) => {
+    await server.close();
+    const held = heldMailer(failing);
+    server = await startTestServer({ mailer: held.mailer });
     const first = requestCode(demo.userName);
-    while (sends === 0) await new Promise((resolve) => setImmediate(resolve));
-    expect((await requestCode(demo.userName)).status).toBe(502);
-    releaseFirst();
-    expect((await first).status).toBe(200);
-    expect((await reset(demo.userName, mailed[0] as string)).status).toBe(200);
+    while (!held.isSending()) await new Promise((resolve) => setImmediate(resolve));
+    expect((await requestCode(demo.userName)).status).toBe(secondStatus);
+    held.release();
+    expect((await first).status).toBe(firstStatus);
+    expect(held.mailed).toHaveLength(1);
+    expect((await reset(demo.userName, held.mailed[0] as string)).status).toBe(200);
   });
 
   test('a failed send of a code already mailed leaves it pending', async () => {
