@@ -28,6 +28,7 @@ const MIGRATIONS = [
   '0008_month_approvals',
   '0009_sign_ins',
   '0011_reset_code_budgets',
+  '0012_site_versions',
 ];
 
 const demo = SEED_USERS.demo.id;
