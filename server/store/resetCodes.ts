@@ -8,7 +8,7 @@ import type { Queries, Tables } from './tables';
 import { revokeEveryToken } from './signIns';
 import { setPasswordHash } from './users';
 
-/** One reset-code request or attempt: the address as typed (known or not) and the asking client. */
+/** One reset-code attempt: the address's key (known or not), the asking client, and the address's account if any. */
 export type ResetCodeAttempt = {
   readonly nameKey: string;
   readonly client: string;

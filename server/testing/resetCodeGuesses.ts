@@ -6,8 +6,8 @@ const RESET_CODE_SPACE = 10_000;
 export const aWrongCode = (code: string): string =>
   String((Number(code) + 1) % RESET_CODE_SPACE).padStart(4, '0');
 
-/** The client of each wrong code: five from each address, one below every client's daily share. */
-export const fivePerClient = (index: number): string => `198.51.100.${1 + Math.floor(index / 5)}`;
+/** The client of each wrong code: five from each address, a client's whole daily share. */
+const fivePerClient = (index: number): string => `198.51.100.${1 + Math.floor(index / 5)}`;
 
 /**
  * Spends `count` wrong reset codes on the address, each from the client `from` names for it,
