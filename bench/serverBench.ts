@@ -28,3 +28,12 @@ export const FLOOR_WRITE_PATH = '/floor/workingstate';
 
 /** The body of a `POST /workingstate/new`, as the app sends it. */
 export type WorkingStateEvent = ReturnType<typeof anAppEvent>;
+
+/** The message by which the load generator asks the servers' process for its CPU time. */
+export const CPU_TIME = 'cpuTime';
+
+/** User and system time of this process, all its threads, in microseconds. */
+export const cpuMicroseconds = (): number => {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+};

@@ -24,6 +24,8 @@ import {
   BENCH_API_KEY,
   BENCH_PASSWORD,
   BENCH_USERS,
+  CPU_TIME,
+  cpuMicroseconds,
   EXPORT_DAYS,
   EXPORT_EMPLOYEES,
   EXPORT_EVENTS,
@@ -208,6 +210,11 @@ async function main(): Promise<void> {
     users: signedIn,
   };
   process.send?.(targets);
+  // The CPU time this process has taken so far, all its threads: what a request costs the
+  // servers, whatever else the machine's CPUs were doing meanwhile.
+  process.on('message', (message) => {
+    if (message === CPU_TIME) process.send?.({ [CPU_TIME]: cpuMicroseconds() });
+  });
   process.on('disconnect', () => {
     void Promise.all([bare.close(), limited.close(), open.close()]).finally(() => {
       closeFloors();
