@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { Connection } from './engine';
+import { opaque, type Connection } from './engine';
 import type { CompanyData, CompanyRow, CompanySiteRow, CompanyWithSites } from './rows';
 import type { Queries, Tables } from './tables';
 import { insertAdministrators, insertUsers } from './users';
@@ -25,7 +25,7 @@ const anyCompany = (db: Queries) => db.selectFrom('companies').select('id').limi
 
 /** A site by its id, on every start and stop. */
 const companySite = (db: Queries, id: string) =>
-  db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id);
+  db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', opaque.text(id));
 
 /** Companies and their sites, kept in memory while nobody else writes them. */
 export class Companies {

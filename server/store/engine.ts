@@ -69,6 +69,22 @@ function sqliteDatabase(database: Database.Database): SqliteDatabase {
 }
 
 /**
+ * A bound value that SQLite's query planner does not look at. Where a plan may depend on a bound
+ * value (a join, an index that is not unique, a LIMIT), SQLite notes the parameter and prepares
+ * the statement again whenever a new value is bound to it: at every call of a prepared statement,
+ * which then costs what preparing it costs (15 to 40 µs here, against 2 to 5 µs for running it).
+ * Behind a cast the planner sees an expression, plans once for any value, and still uses the
+ * index. PostgreSQL takes the same cast.
+ */
+export const opaque = {
+  text: (value: string) => sql<string>`cast(${value} as text)`,
+  integer: (value: number) => sql<number>`cast(${value} as integer)`,
+};
+
+// How a parameter behind `opaque` reads in SQLite's SQL.
+const OPAQUE_PARAMETER = /cast\(\? as (?:text|integer)\)/;
+
+/**
  * Whether a write failed on a unique index: two requests that both found a name free, and both
  * wrote it. The engines name it differently: PostgreSQL by its SQLSTATE, better-sqlite3 by its
  * extended result code.
@@ -289,6 +305,10 @@ class PreparedStatement<A extends unknown[]> {
       throw new Error(`a prepared query binds not every argument it takes: ${compiled.sql}`);
     }
     if (this._statement.reader) {
+      // A read is planned, and a value the planner sees would prepare it again at every call.
+      if (compiled.sql.split('?').length !== compiled.sql.split(OPAQUE_PARAMETER).length) {
+        throw new Error(`a prepared read binds a value that its plan may depend on: ${compiled.sql}`);
+      }
       this._keys = this._statement.columns().map((column) => names.key(column.name));
       this._statement.raw(true);
     }

@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely';
 import { CHAIN_START, eventHash } from '../domain/eventChain';
 import type { Microseconds } from '../domain/instant';
 import { writeAuditEntry } from './audit';
-import { isSet, type Connection } from './engine';
+import { isSet, opaque, type Connection } from './engine';
 import type { AuditEntry, WorkingStateRow } from './rows';
 import type { Queries, Tables } from './tables';
 
@@ -28,9 +28,9 @@ const latestWorkingStates = (db: Queries, userId: string, count: number) =>
   db
     .selectFrom('workingStates')
     .select(EVENT_COLUMNS)
-    .where('userId', '=', userId)
+    .where('userId', '=', opaque.text(userId))
     .orderBy('seq', 'desc')
-    .limit(count);
+    .limit(opaque.integer(count));
 
 /** Events dated from `from` (microseconds, included) until `until` (excluded), in the order of recording. */
 export const eventsDated = (db: Queries, from: number, until: number) =>
@@ -65,7 +65,7 @@ const chainHead = (db: Queries, userId: string) =>
     .selectFrom('users')
     .leftJoin('eventChains', 'eventChains.companyId', 'users.companyId')
     .select(['users.companyId', 'eventChains.lastHash', 'eventChains.length'])
-    .where('users.id', '=', userId);
+    .where('users.id', '=', opaque.text(userId));
 
 type ChainHead = {
   readonly companyId: string;
