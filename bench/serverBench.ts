@@ -17,12 +17,14 @@ export const EXPORT_DAYS = 300;
 
 export type BenchTargets = {
   readonly bareUrl: string;
+  /** The floors' server, on the backend's Fastify settings. */
+  readonly floorUrl: string;
   readonly apiUrl: string;
   readonly openApiUrl: string;
   readonly users: readonly { readonly id: string; readonly userName: string; readonly token: string }[];
 };
 
-// The floors, on the bare route's server (serverTarget.ts says what each does).
+// The floors' routes (serverTarget.ts says what each does).
 export const FLOOR_READ_PATH = '/floor/user';
 export const FLOOR_WRITE_PATH = '/floor/workingstate';
 

@@ -118,14 +118,14 @@ function postWorkingState(targets: BenchTargets, connections: number): Options {
 }
 
 function readFloor(targets: BenchTargets, connections: number): Options {
-  return { title: 'read floor', url: `${targets.bareUrl}${FLOOR_READ_PATH}`, connections };
+  return { title: 'read floor', url: `${targets.floorUrl}${FLOOR_READ_PATH}`, connections };
 }
 
 /** The same bodies as `postWorkingState`'s; the floor checks no user, so one serves them all. */
 function writeFloor(targets: BenchTargets, connections: number): Options {
   return {
     title: 'write floor',
-    url: targets.bareUrl,
+    url: targets.floorUrl,
     connections,
     setupClient: (client) => startAndStop(client, FLOOR_WRITE_PATH, targets.users[0] as User),
   };
