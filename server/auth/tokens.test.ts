@@ -1,6 +1,7 @@
 import { decodeJwt, SignJWT } from 'jose';
 
 import { SEED_USERS } from '../cli/seed';
+import { secretChecker } from './context';
 import { startTestServer, TEST_API_KEY, TEST_SECRET, type TestServer } from '../testing/testServer';
 
 const HOUR = 3_600_000;
@@ -63,10 +64,25 @@ describe('sign-in', () => {
 });
 
 describe('API key', () => {
+  const isKey = secretChecker('k3y-ő');
+  test.each([
+    ['the key itself', 'k3y-ő', true],
+    ['a prefix', 'k3y-', false],
+    ['the key and more', 'k3y-őő', false],
+    ['the key padded with zeros', 'k3y-ő\0', false],
+    ['another of the same length', 'k3y-ö', false],
+    ['nothing', '', false],
+  ])('the key check given %s', (_case, given, expected) => {
+    expect(isKey(given)).toBe(expected);
+    // The check keeps nothing of one call for the next.
+    expect(isKey('k3y-ő')).toBe(true);
+  });
+
   test.each([
     ['missing', {}],
     ['wrong', { 'x-api-key': 'dev00000-0000-4000-8000-000000000000' }],
     ['truncated', { 'x-api-key': TEST_API_KEY.slice(0, 35) }],
+    ['lengthened', { 'x-api-key': `${TEST_API_KEY}0` }],
   ])('a %s key is refused on every endpoint, known or not', async (_case, keyHeader) => {
     const headers = { 'content-type': 'application/json', ...keyHeader };
     for (const [method, path] of [
