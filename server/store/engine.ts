@@ -440,6 +440,19 @@ export class Connection {
     return { result: this.sqlitePrepared().sqlite.transaction(work).immediate() };
   }
 
+  /** Whether SQLite has a transaction open on the connection. */
+  inTransaction(): boolean {
+    return this._sqlite?.sqlite.inTransaction ?? false;
+  }
+
+  /**
+   * Runs `work` in a savepoint of the transaction that `immediately` runs: what it wrote is rolled
+   * back when it throws, and the rest of the transaction goes on.
+   */
+  savepoint<T>(work: () => T): T {
+    return this.sqlitePrepared().sqlite.transaction(work)();
+  }
+
   /** `changeCounter`, on a prepared statement where it may run now. */
   changeCounter(): number | null | Promise<number | null> {
     if (!this.preparedMayRun()) {
