@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { decodeJwt, SignJWT } from 'jose';
 
-import { SEED_USERS } from '../cli/seed';
+import { SEED_ADMINISTRATOR, SEED_SITES, SEED_USERS } from '../cli/seed';
+import { Store } from '../store';
+import { behindTheServersBack } from '../testing/behindTheServersBack';
+import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { secretChecker } from './context';
 import { startTestServer, TEST_API_KEY, TEST_SECRET, type TestServer } from '../testing/testServer';
 
@@ -229,5 +236,62 @@ describe('tokens', () => {
   ])('%s is refused with 401', async (_case, authorization) => {
     const headers: Record<string, string> = authorization === undefined ? {} : { authorization };
     expect((await server.request('GET', '/api//users/user', { headers })).status).toBe(401);
+  });
+});
+
+describe('the user record beside other writers of the database', () => {
+  const office = SEED_SITES[0]!;
+  let folder: string;
+  let database: string;
+  let shared: TestServer;
+  beforeEach(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'pendra-record-'));
+    database = TEST_ENGINE === 'sqlite' ? path.join(folder, 'pendra.sqlite') : await testDatabase();
+    shared = await startTestServer({ database });
+  });
+  afterEach(async () => {
+    await shared.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test.each([
+    [
+      'another instance',
+      async (name: string) => {
+        const other = new Store(database);
+        await other.console.updateSite(
+          office.companyId,
+          office.id,
+          { fullName: name },
+          {
+            companyId: office.companyId,
+            administratorId: SEED_ADMINISTRATOR.id,
+            at: 1,
+            action: 'site',
+            subject: office.id,
+            detail: '',
+          },
+        );
+        await other.close();
+      },
+    ],
+    [
+      "an administrator's own SQL",
+      (name: string) =>
+        behindTheServersBack(
+          database,
+          `UPDATE company_sites SET full_name = '${name}' WHERE id = '${office.id}'`,
+        ),
+    ],
+  ])('a site renamed by %s is in the next user record at once', async (_case, rename) => {
+    const { token } = await shared.signIn();
+    const siteName = async () => {
+      const answer = await shared.request('GET', '/api//users/user', { token });
+      return (answer.json as { Company: { CompanySites: { CompanySiteFullName: string }[] } }).Company
+        .CompanySites[0]?.CompanySiteFullName;
+    };
+    const before = await siteName();
+    await rename('Átnevezett iroda');
+    expect([before, await siteName()]).toEqual([office.fullName, 'Átnevezett iroda']);
   });
 });

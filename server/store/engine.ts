@@ -187,6 +187,11 @@ export async function changeCounter(engine: Engine, db: Queries): Promise<number
 
 const DATA_VERSION = sql<Record<string, number>>`pragma data_version`;
 
+// The column in which `Query.firstSeen` reads the data version beside a row (no table has it),
+// and its name in the row, as the column names are mapped.
+const DATA_VERSION_COLUMN = 'pendra_data_version';
+const DATA_VERSION_KEY = 'pendraDataVersion';
+
 /** The column types of the migrations, by what they hold. */
 export type ColumnTypes = {
   /** Small whole numbers: codes, counts, orders. */
@@ -345,6 +350,7 @@ class PreparedStatement<A extends unknown[]> {
  */
 export class Query<A extends unknown[], Raw, Row> {
   private _prepared: PreparedStatement<A> | undefined;
+  private _versioned: PreparedStatement<A> | undefined;
 
   constructor(
     private readonly _connection: Connection,
@@ -382,6 +388,38 @@ export class Query<A extends unknown[], Raw, Row> {
     return rows === undefined
       ? this.on(this._connection.db, ...args).then((all) => all[0])
       : Promise.resolve(rows[0]);
+  }
+
+  /**
+   * The first row, and where it ran prepared SQLite's `data_version` read by the same statement
+   * (`changeCounter` as of that read, at no cost of its own); null where it went through Kysely.
+   */
+  firstSeen(...args: A): Promise<{ readonly row: Row | undefined; readonly dataVersion: number | null }> {
+    if (!this._connection.preparedMayRun()) {
+      return this.on(this._connection.db, ...args).then(([row]) => ({ row, dataVersion: null }));
+    }
+    const [read] = this._versionedStatement().all(args);
+    if (read === undefined) {
+      return Promise.resolve({ row: undefined, dataVersion: null });
+    }
+    const { [DATA_VERSION_KEY]: dataVersion, ...raw } = read;
+    return Promise.resolve({ row: this._row(raw as Raw), dataVersion: dataVersion as number });
+  }
+
+  private _versionedStatement(): PreparedStatement<A> {
+    if (this._versioned === undefined) {
+      const stand = this._stand(slots());
+      const compiled = this._definition(this._connection.db, ...stand).compile();
+      this._versioned = new PreparedStatement(
+        this._connection.sqlitePrepared(),
+        {
+          ...compiled,
+          sql: `select *, (select data_version from pragma_data_version) as ${DATA_VERSION_COLUMN} from (${compiled.sql})`,
+        },
+        stand,
+      );
+    }
+    return this._versioned;
   }
 
   private _statement(): PreparedStatement<A> {

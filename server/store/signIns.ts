@@ -63,8 +63,12 @@ export class SignIns {
     });
   }
 
-  userBySignIn(userId: string, signInId: string): Promise<SignInUserRow | undefined> {
-    return this._userBySignIn.first(userId, signInId);
+  /** The user and sign-in, with the data version they were read at (null where unknown). */
+  userBySignIn(
+    userId: string,
+    signInId: string,
+  ): Promise<{ readonly row: SignInUserRow | undefined; readonly dataVersion: number | null }> {
+    return this._userBySignIn.firstSeen(userId, signInId);
   }
 
   /**
