@@ -13,7 +13,7 @@ import { type Options, type Result } from 'autocannon';
 
 import { ConsoleClient } from '../server/testing/consoleClient';
 import { chooseCpuSets, cpuList, pinThisProcess, type CpuSets } from './cpuSets';
-import { spread, type Spread } from './measure';
+import { formatSpread, spread, type Spread } from './measure';
 import { BENCH_PASSWORD, EXPORT_DAYS, EXPORT_EVENTS, type BenchTargets } from './serverBench';
 import {
   apiHeaders,
@@ -83,25 +83,23 @@ const rates = (results: readonly Result[]) => {
   const { min, median: middle, max } = spread(results.map(rps));
   return `${thousands(min)} / ${thousands(middle)} / ${thousands(max)}`;
 };
+/** Each round's subject against the baseline run beside it, leaving out a baseline answered not once. */
+const pairedRatios = (subject: readonly Result[], baseline: readonly Result[]): number[] =>
+  subject.flatMap((run, i) => {
+    const base = rps(baseline[i] as Result);
+    return base > 0 ? [rps(run) / base] : [];
+  });
 /**
  * Each round's subject against the baseline run beside it, min / median / max; a round whose
  * baseline was answered not once (a stall of the machine) has no ratio.
  */
 const ratios = (subject: readonly Result[], baseline: readonly Result[]) => {
-  const pairs = subject.flatMap((run, i) => {
-    const base = rps(baseline[i] as Result);
-    return base > 0 ? [rps(run) / base] : [];
-  });
-  if (pairs.length === 0) return '—';
-  const { min, median: middle, max } = spread(pairs);
-  return `${min.toFixed(2)} / ${middle.toFixed(2)} / ${max.toFixed(2)}x`;
+  const pairs = pairedRatios(subject, baseline);
+  return pairs.length === 0 ? '—' : formatSpread(spread(pairs));
 };
 /** The median of each round's subject against the baseline run beside it. */
 const medianRatio = (subject: readonly Result[], baseline: readonly Result[]) => {
-  const pairs = subject.flatMap((run, i) => {
-    const base = rps(baseline[i] as Result);
-    return base > 0 ? [rps(run) / base] : [];
-  });
+  const pairs = pairedRatios(subject, baseline);
   return pairs.length === 0 ? '—' : ratio(spread(pairs).median);
 };
 const µs = (value: number) => `${value.toFixed(0)} µs`;
@@ -109,10 +107,8 @@ const µs = (value: number) => `${value.toFixed(0)} µs`;
  * The baseline's CPU time per request over the subject's, each round's pair, min / median / max:
  * the throughput ratio that the servers' own work allows, whatever else ran on their CPUs.
  */
-const cpuRatios = (subject: readonly number[], baseline: readonly number[]) => {
-  const { min, median: middle, max } = spread(subject.map((time, i) => (baseline[i] as number) / time));
-  return `${min.toFixed(2)} / ${middle.toFixed(2)} / ${max.toFixed(2)}x`;
-};
+const cpuRatios = (subject: readonly number[], baseline: readonly number[]) =>
+  formatSpread(spread(subject.map((time, i) => (baseline[i] as number) / time)));
 const loads = ({ min, max }: Spread) => `${min.toFixed(1)} to ${max.toFixed(1)}`;
 
 type Rounds = {
