@@ -6,6 +6,7 @@
 //
 //   npm run bench:server [seconds per run, default 2] [rounds, default 5, at least 5] [connections, default 1,16,64]
 //   npx tsx bench/serverLoad.ts 2 5 16 --throughput     the throughput runs alone, at 16 connections
+//   PENDRA_BENCH_EXPORTS_ONLY=1 npx tsx bench/serverLoad.ts   (the exports beside the API alone)
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 
@@ -34,6 +35,8 @@ const SECONDS = Number(secondsArgument ?? 2);
 // Fewer rounds leave the spread to one busy moment of a shared machine.
 const ROUNDS = Math.max(5, Number(roundsArgument ?? 5));
 const CONNECTIONS = (connectionsArgument ?? '1,16,64').split(',').map(Number);
+// PENDRA_BENCH_EXPORTS_ONLY=1 runs the exports beside the API alone, a minute instead of several.
+const EXPORTS_ONLY = process.env.PENDRA_BENCH_EXPORTS_ONLY === '1';
 const FLOOD_CONNECTIONS = 128;
 
 const load = (options: Options): Promise<Result> => loadFor({ duration: SECONDS, ...options });
@@ -197,6 +200,12 @@ async function main(): Promise<void> {
   if (cpus !== undefined) pinThisProcess(cpus.load);
   const { child, targets } = await startTargets(cpus);
   try {
+    if (EXPORTS_ONLY) {
+      process.stdout.write(
+        `${await exportsBeside(targets)}load average (1 min) ${(os.loadavg()[0] as number).toFixed(1)} at the end\n`,
+      );
+      return;
+    }
     // Warm-up: the JIT, the prepared statements, the page cache of the database.
     for (const side of SIDES) await load({ ...SIDE_OPTIONS[side](targets, 16), duration: 2 });
 
