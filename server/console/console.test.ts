@@ -307,6 +307,10 @@ describe('corrections and timesheets', () => {
       '2024-03-05, kedd Iroda 07:10 11:40 4:30 befejezés javítva; indok: elfelejtette leállítani',
     );
     expect(sheet).toContain('Napi összesen, 2024-03-05, kedd 4:30');
+    // The week's and the month's totals, as a table of their own.
+    expect(sheet).toContain(
+      'Időszak Napjai Összesen 2024-W10 hét 2024-03-05 4:30 2024-03 hónap 2024-03-05 4:30',
+    );
 
     const csv = (await admin.get(`/admin/timesheets.csv${query}`)).text;
     const csvRows = csv

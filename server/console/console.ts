@@ -14,6 +14,7 @@ import { Refusal } from '../http/refusal';
 import type { AdministratorAuditEntry, AdministratorRow } from '../store';
 import { localDate, localTime } from './calendar';
 import { formFields } from './forms';
+import { keepDates } from './keepDates';
 import { ForeignForm, formTokens } from './formGuard';
 import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
@@ -152,6 +153,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           csrf: forms.issue(request, reply),
           notice: null,
           problem: null,
+          keepDates,
           ...data,
         });
         return reply.type('text/html; charset=utf-8').send(html);

@@ -11,6 +11,7 @@ import {
   buildTimesheetInSlices,
   rowMarks,
   timesheetTableInSlices,
+  totalRows,
   type EmployeeTimesheet,
 } from '../timesheet';
 import { approvalText, monthsBetween } from './months';
@@ -118,6 +119,8 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     sheet: EmployeeTimesheet,
     name: ReturnType<typeof names>,
     months: readonly string[],
+    from: string,
+    to: string,
   ) => ({
     name: name.employee(sheet.userId),
     approvals: months.map((month) => ({ month, text: name.month(sheet.userId, month) })),
@@ -134,10 +137,9 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
         stopKind: row.intoNextDay ? 'continues' : row.work.stopKind,
       })),
     })),
-    weeks: sheet.weeks.map((week) => ({ label: week.label, total: formatMinutes(week.minutes) })),
-    months: sheet.months.map((month) => ({
-      label: month.label,
-      total: formatMinutes(month.minutes),
+    periods: totalRows(sheet, from, to).map((period) => ({
+      ...period,
+      total: formatMinutes(period.minutes),
     })),
     total: formatMinutes(sheet.minutes),
   });
@@ -155,7 +157,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       ...result,
       chainLine: result.intact ? CHAIN_INTACT : CHAIN_BROKEN,
       problem: result.problem,
-      sheets: result.sheets.map((sheet) => sheetView(sheet, name, result.months)),
+      sheets: result.sheets.map((sheet) => sheetView(sheet, name, result.months, result.from, result.to)),
       exportQuery,
       zone,
       selectedEmployee: request.query.employee ?? '',
