@@ -382,6 +382,20 @@ describe('every console page', () => {
   );
 });
 
+test('on a phone the menu folds into one control, which opens onto every page', async () => {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  const page = await context.newPage();
+  await signInToConsole(page);
+  const timesheets = page.getByRole('link', { name: 'Munkaidő', exact: true });
+  expect(await timesheets.isVisible()).toBe(false);
+  await page.getByText('Menü: Most dolgozik').click();
+  await timesheets.click();
+  await page.getByRole('heading', { name: 'Munkaidő' }).waitFor();
+  expect(await page.getByRole('link', { name: 'Napló', exact: true }).isVisible()).toBe(false);
+  await page.getByText('Menü: Munkaidő').waitFor();
+  await context.close();
+});
+
 test('one employee’s month of works fits a phone’s screen a few times over', async () => {
   let now = new Date('2024-03-01T06:00:00Z');
   const monthApp = await startApp(WEB_BUILD_DIR, { now: () => now, accessTokenSeconds: 60 * 86400 });
