@@ -22,7 +22,7 @@ const MONTH = '2024-03';
 const LAST_DAY = '2024-04-02';
 const OUT = join(__dirname, '..', 'docs', 'console');
 // A long page is cut here: the screenshots show a page's shape, not all of a long list.
-const MOST_HEIGHT = 4000;
+const MOST_HEIGHT = 2400;
 
 const WIDTHS: readonly [string, BrowserContextOptions][] = [
   // One device pixel per CSS pixel keeps the files small.
