@@ -382,7 +382,7 @@ describe('every console page', () => {
   );
 });
 
-test('on a phone the menu folds into one control, which opens onto every page', async () => {
+test('on a phone the menu folds into one control, which opens onto the other pages', async () => {
   const context = await browser.newContext(PHONE_CONTEXT);
   const page = await context.newPage();
   await signInToConsole(page);
