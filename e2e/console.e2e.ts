@@ -293,6 +293,74 @@ test('an administrator approves a month, is refused a correction in it, reopens 
   await desktop.close();
 });
 
+test('a reload after a save repeats nothing, and a form sent after the session ended comes back, as typed, after the sign-in', async () => {
+  const desktop = await browser.newContext(DESKTOP);
+  const console_ = await desktop.newPage();
+  await signInToConsole(console_);
+
+  await console_.goto(`${app.url}/admin/sites/new`);
+  await console_.getByLabel('Rövid név').fill('Udvar');
+  await console_.getByLabel('Teljes név').fill('Pendra Demo Kft. udvar');
+  await console_.getByLabel('Cím').fill('1052 Budapest, Demo utca 7.');
+  await console_.getByLabel('Középpont szélessége').fill('47,4990');
+  await console_.getByLabel('Középpont hosszúsága').fill('19.0560');
+  await console_.getByLabel('Sugár').fill('40');
+  await console_.getByRole('button', { name: 'Mentés' }).click();
+  await console_.getByRole('status').getByText('Udvar felvéve.').waitFor();
+  expect(new URL(console_.url()).pathname).toBe('/admin/sites');
+  // The page on screen was asked for by a GET: a reload asks for it again, and sends no form.
+  const reloaded = console_.waitForRequest((request) => request.isNavigationRequest());
+  await console_.reload();
+  expect((await reloaded).method()).toBe('GET');
+  await console_.getByRole('heading', { name: 'Munkaterületek' }).waitFor();
+  expect(await console_.getByRole('row').filter({ hasText: 'Pendra Demo Kft. udvar' }).count()).toBe(1);
+  expect(await console_.getByText('Udvar felvéve.').count()).toBe(0);
+
+  // The session ends in another tab while this one's form is being typed.
+  await console_.goto(`${app.url}/admin/corrections`);
+  await console_.getByLabel('Munkatárs').selectOption({ label: DEMO.fullName });
+  await console_.getByLabel('Indok').fill('a munkamenet vége előtt írtam');
+  const other = await desktop.newPage();
+  await other.goto(`${app.url}/admin`);
+  await other.getByRole('button', { name: /Kijelentkezés/ }).click();
+  await other.close();
+  await console_.getByRole('button', { name: 'Javítás rögzítése' }).click();
+  await console_.getByRole('heading', { name: 'Bejelentkezés' }).waitFor();
+  await console_.getByRole('status').getByText('A munkamenet lejárt.', { exact: false }).waitFor();
+  await console_.getByLabel('Felhasználónév').fill(SEED_ADMINISTRATOR.userName);
+  await console_.getByLabel('Jelszó').fill(SEED_ADMINISTRATOR.password);
+  await console_.getByRole('button', { name: 'Bejelentkezés' }).click();
+  await console_.getByRole('heading', { name: 'Javítások' }).waitFor();
+  await console_.getByRole('status').getByText('Kitöltöttük azzal, amit beírt', { exact: false }).waitFor();
+  expect(await console_.getByLabel('Indok').inputValue()).toBe('a munkamenet vége előtt írtam');
+  expect(await console_.getByLabel('Munkatárs').locator('option:checked').textContent()).toBe(DEMO.fullName);
+  // Nothing was recorded: the administrator sends it, or not, from here.
+  await console_.getByRole('link', { name: 'Napló' }).click();
+  expect(await console_.getByText('a munkamenet vége előtt írtam', { exact: false }).count()).toBe(0);
+  await desktop.close();
+});
+
+test('two tabs on one site: the later save of the older form is refused and shows the current values', async () => {
+  const desktop = await browser.newContext(DESKTOP);
+  const first = await desktop.newPage();
+  await signInToConsole(first);
+  const second = await desktop.newPage();
+  await first.goto(`${app.url}/admin/sites/${SITE.id}`);
+  await second.goto(`${app.url}/admin/sites/${SITE.id}`);
+
+  await first.getByLabel('Megjegyzés').fill('az első lapról');
+  await first.getByRole('button', { name: 'Mentés' }).click();
+  await first.getByRole('status').getByText(`${SITE.shortName} módosítva.`).waitFor();
+
+  await second.getByLabel('Megjegyzés').fill('a második lapról');
+  await second.getByRole('button', { name: 'Mentés' }).click();
+  await second.getByRole('alert').getByText('időközben valaki más', { exact: false }).waitFor();
+  expect(await second.getByLabel('Megjegyzés').inputValue()).toBe('az első lapról');
+  expect(await seriousViolations(second, 'console 1280 stale site form')).toEqual([]);
+  await screenshot(second, 'console-1280-site-form-stale');
+  await desktop.close();
+});
+
 // Names as long as a site's or an employee's may be, without a space to wrap at.
 const LONG_NAME = 'Hosszúnevűtelephely'.repeat(30).slice(0, 500);
 const LONG_NAMED = {
@@ -316,6 +384,10 @@ const PAGES = [
   ['now', '/admin'],
   ['timesheets', '/admin/timesheets'],
   ['corrections', '/admin/corrections'],
+  [
+    'corrections-day',
+    `/admin/corrections?employee=${DEMO.id}&date=${localDate(Date.now() + AHEAD_MS, ZONE)}`,
+  ],
   ['sites', '/admin/sites'],
   ['site-form', '/admin/sites/new'],
   ['long-site-form', `/admin/sites/${LONG_SITE.id}`],
@@ -376,6 +448,30 @@ describe('every console page', () => {
         }
         await screenshot(page, `console-${width}-${name}`);
       }
+      // The pages a form leads to: a new employee's first password, a radius to confirm.
+      await page.goto(`${app.url}/admin/employees/new`);
+      await page.getByLabel('Név', { exact: true }).fill(`Első Ede ${width}`);
+      await page.getByLabel('Felhasználónév (e-mail)').fill(`ede.${width}@pendra.example`);
+      await page.getByRole('button', { name: 'Mentés' }).click();
+      await page.getByRole('button', { name: 'Feljegyeztem, többé ne mutassa' }).waitFor();
+      faults.push(...(await seriousViolations(page, `console ${width} first password`)));
+      await screenshot(page, `console-${width}-first-password`);
+      await page.goto(`${app.url}/admin/sites/new`);
+      for (const [label, value] of [
+        ['Rövid név', `Kút ${width}`],
+        ['Teljes név', 'Pendra Demo Kft. kút'],
+        ['Cím', '1052 Budapest, Demo utca 9.'],
+        ['Középpont szélessége', '47.4985'],
+        ['Középpont hosszúsága', '19.0555'],
+        ['Sugár', '6000'],
+      ] as const) {
+        await page.getByLabel(label).fill(value);
+      }
+      await page.getByRole('button', { name: 'Mentés' }).click();
+      await page.getByLabel('Megerősítem: a sugár valóban 6000 m.').waitFor();
+      faults.push(...(await seriousViolations(page, `console ${width} radius to confirm`)));
+      await screenshot(page, `console-${width}-site-form-confirm`);
+      if ((await overflowWidth(page)) > 0) faults.push('radius to confirm: wider than the screen');
       expect(faults).toEqual([]);
       await context.close();
     },

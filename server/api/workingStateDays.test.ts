@@ -96,7 +96,7 @@ describe('the signed-in user’s events of chosen days', () => {
     const admin = new ConsoleClient(server.baseUrl);
     await admin.signIn();
     const corrected = await admin.addForgottenStop(SEED_USERS.demo.id, '2024-03-05', '11:40');
-    expect(corrected.status).toBe(200);
+    expect(corrected.status).toBe(303);
 
     const answer = await days(token, '?from=2024-03-05&to=2024-03-05');
     expect(answer.json).toEqual([

@@ -150,6 +150,46 @@ export function localInstant(date: LocalDate, hour: number, minute: number, zone
   return matching.length > 0 ? Math.min(...matching) : before;
 }
 
+/**
+ * Every instant at which the zone's clock shows the time on the date, earliest first: none for a
+ * time that the clock skips in spring, two for one that it shows twice in autumn.
+ */
+export function localInstants(date: LocalDate, hour: number, minute: number, zone: string): number[] {
+  const [year, month, day] = dateParts(date);
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute);
+  const candidates = new Set([
+    asUtc - offsetAt(asUtc - 86_400_000, zone),
+    asUtc - offsetAt(asUtc + 86_400_000, zone),
+  ]);
+  return [...candidates]
+    .filter((instant) => {
+      const clock = wallClock(instant, zone);
+      return localDate(instant, zone) === date && clock.hour === hour && clock.minute === minute;
+    })
+    .sort((a, b) => a - b);
+}
+
+/**
+ * Whether the clock showed the instant's minute twice that day (the hour repeated when the clocks
+ * go back), and if so, which time this is; null on every other minute.
+ */
+export function repeatedShowing(instant: number, zone: string): 'first' | 'second' | null {
+  const clock = wallClock(instant, zone);
+  const showings = localInstants(localDate(instant, zone), clock.hour, clock.minute, zone);
+  if (showings.length < 2) {
+    return null;
+  }
+  const minute = instant - (((instant % 60_000) + 60_000) % 60_000);
+  return minute === showings[0] ? 'first' : 'second';
+}
+
+/** The zone's offset at the instant, written UTC+01:00. */
+export function utcOffsetText(instant: number, zone: string): string {
+  const minutes = Math.round(offsetAt(instant, zone) / 60_000);
+  const sign = minutes < 0 ? '-' : '+';
+  return `UTC${sign}${two(Math.floor(Math.abs(minutes) / 60))}:${two(Math.abs(minutes) % 60)}`;
+}
+
 /** The ISO week number and its year, written 2024-W10. */
 export function isoWeek(date: LocalDate): string {
   const thursday = addDays(weekStart(date), 3);

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import ExcelJS from 'exceljs';
 
-import { ConsoleClient, pageText } from '../testing/consoleClient';
+import { ConsoleClient, pageText, SITE_FORM_FIELDS } from '../testing/consoleClient';
 import { hashPassword } from '../auth/passwordHash';
 import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
 import { behindTheServersBack } from '../testing/behindTheServersBack';
@@ -66,7 +66,7 @@ async function addOtherCompany(): Promise<void> {
 }
 
 describe('who reaches the console', () => {
-  test('without a session every page leads to the sign-in, and a form is refused', async () => {
+  test('without a session every page leads to the sign-in, and a form is not carried out', async () => {
     for (const path of [
       '/admin',
       '/admin/timesheets',
@@ -77,7 +77,9 @@ describe('who reaches the console', () => {
       const page = await admin.get(path);
       expect([page.status, page.location]).toEqual([303, '/admin/signin']);
     }
-    expect((await admin.post('/admin/sites/' + office.id + '/retire')).status).toBe(401);
+    const retire = await admin.post('/admin/sites/' + office.id + '/retire');
+    expect([retire.status, retire.location]).toEqual([303, '/admin/signin']);
+    expect((await server.app.store.console.site(SEED_COMPANY.id, office.id))?.retired).toBe(false);
   });
 
   test("an employee's token, as a bearer or as the console's cookie, opens nothing", async () => {
@@ -296,7 +298,13 @@ describe('corrections and timesheets', () => {
       site: '',
       reason: 'elfelejtette leállítani',
     });
-    expect(corrected.status).toBe(200);
+    expect([corrected.status, corrected.location]).toEqual([
+      303,
+      `/admin/corrections?employee=${demo.id}&date=2024-03-05&kind=stop`,
+    ]);
+    expect(pageText((await admin.get(corrected.location!)).text)).toContain(
+      'A javítás bekerült Demo Dénes nyilvántartásába (2024-03-05 11:40).',
+    );
 
     const last = await server.request('GET', '/api/workingstates/last', { token });
     expect(last.json).toMatchObject({ WorkingState: 0, StateDate: '2024-03-05T10:40:00.000Z', Note: '' });
@@ -447,7 +455,9 @@ describe('sites and employees', () => {
     expect(await siteNames()).toEqual(['Iroda', 'Műhely', 'Raktár', 'Kapu']);
 
     const sitesPage = (await admin.get('/admin/sites')).text;
-    const kapu = /\/admin\/sites\/([0-9a-f-]+)\/move/.exec(sitesPage.slice(sitesPage.indexOf('Kapu')))![1]!;
+    const kapu = /\/admin\/sites\/([0-9a-f-]+)\/move/.exec(
+      sitesPage.slice(sitesPage.indexOf('<th scope="row">Kapu')),
+    )![1]!;
     await admin.post(`/admin/sites/${kapu}/move`, { direction: 'up' });
     expect(await siteNames()).toEqual(['Iroda', 'Műhely', 'Kapu', 'Raktár']);
 
@@ -493,7 +503,7 @@ describe('sites and employees', () => {
         }),
       ),
     );
-    expect(pages.map((page) => page.status).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+    expect(pages.map((page) => page.status).sort()).toEqual([303, 400, 400, 400, 400, 400]);
     for (const page of pages.filter((answer) => answer.status === 400)) {
       expect(pageText(page.text)).toContain('Ezzel a felhasználónévvel már van fiók.');
     }
@@ -517,36 +527,49 @@ describe('sites and employees', () => {
     expect(renames.map((page) => page.status).sort()).toEqual([303, 400]);
   });
 
-  test('a new employee gets a first password, shown once, that signs in to the app', async () => {
+  test('a new employee’s first password is shown again until it is noted, kept sealed to the session, and signs in to the app', async () => {
     await admin.signIn();
     await admin.get('/admin/employees/new');
-    const page = pageText(
-      (
-        await admin.post('/admin/employees', {
-          fullName: 'Új Ubul',
-          userName: 'ubul@pendra.example',
-          autoWorkFinishTime: '15:00:00',
-          userType: '0',
-        })
-      ).text,
-    );
-    const password = /Első jelszava, amelyet csak most mutatunk: (\S+)/.exec(page)![1]!;
+    const added = await admin.post('/admin/employees', {
+      fullName: 'Új Ubul',
+      userName: 'ubul@pendra.example',
+      autoWorkFinishTime: '15:00:00',
+      userType: '0',
+    });
+    expect(added.location).toMatch(/^\/admin\/employees\/[0-9a-f-]{36}\/first-password$/);
+    const password = await admin.firstPassword(added);
+    // A reload shows it again, and the list leads back to it.
+    expect(await admin.firstPassword(added)).toBe(password);
+    expect((await admin.get('/admin/employees')).text).toContain(`href="${added.location}"`);
     const answer = await server.request('POST', '/api/auth/tokens/create', {
       body: { username: 'ubul@pendra.example', password },
     });
     expect(answer.status).toBe(200);
+    // The browser holds it sealed; the database its hash alone; another session none of it.
+    expect([...admin.cookies.values()].join(' ')).not.toContain(password);
+    const ubul = (await server.app.store.console.employees(SEED_COMPANY.id)).find(
+      (employee) => employee.userName === 'ubul@pendra.example',
+    )!;
+    expect(ubul.passwordHash).not.toContain(password);
+    const elsewhere = new ConsoleClient(server.baseUrl);
+    await elsewhere.signIn();
+    elsewhere.cookies.set(
+      'pendra_console_first_passwords',
+      admin.cookies.get('pendra_console_first_passwords')!,
+    );
+    expect((await elsewhere.get(added.location!)).status).toBe(404);
+
+    await admin.get(added.location!);
+    const noted = await admin.post(`${added.location!}/noted`);
+    expect([noted.status, noted.location]).toEqual([303, '/admin/employees']);
+    expect(pageText((await admin.get('/admin/employees')).text)).toContain(
+      'Új Ubul első jelszavát a konzol többé nem mutatja.',
+    );
+    expect((await admin.get(added.location!)).status).toBe(404);
   });
 });
 
-const siteFields = {
-  shortName: 'Kapu',
-  fullName: 'Pendra Demo Kft. kapu',
-  address: '1052 Budapest, Demo utca 5.',
-  lat: '47,4980',
-  lon: '19.0550',
-  geofenceRadius: '80',
-  floorCount: '1',
-};
+const siteFields = SITE_FORM_FIELDS;
 
 describe('what the pages show', () => {
   test('a name with markup in it is shown as text where a date beside it is kept on one line', async () => {
@@ -574,8 +597,9 @@ describe('what the pages show', () => {
       site: office.id,
       reason: '<b>elfelejtette</b>',
     });
+    const shown = await admin.get(corrected.location ?? '');
     const escaped = '&lt;img src=x onerror=alert(1)&gt; Kő &amp; &quot;Társa&quot;';
-    expect(corrected.text).toContain(
+    expect(shown.text).toContain(
       `bekerült ${escaped} nyilvántartásába (<span class="date">2024-03-05 06:30</span>)`,
     );
     const audit = (await admin.get('/admin/audit')).text;
@@ -583,7 +607,7 @@ describe('what the pages show', () => {
     expect(audit).toContain(
       '<span class="date">2024-03-05 06:30</span>; indok: &lt;b&gt;elfelejtette&lt;/b&gt;',
     );
-    expect(`${corrected.text}${audit}`).not.toMatch(/<img|<b>/);
+    expect(`${shown.text}${audit}`).not.toMatch(/<img|<b>/);
   });
 });
 
@@ -591,8 +615,11 @@ describe('accounts', () => {
   test("the console sends an employee a reset code that sets a new password in the app's own way", async () => {
     await admin.signIn();
     await admin.get('/admin/employees');
-    const page = await admin.post(`/admin/employees/${demo.id}/resetcode`);
-    expect(pageText(page.text)).toContain(`Jelszó-visszaállító kód elküldve: ${demo.userName}.`);
+    const sent = await admin.post(`/admin/employees/${demo.id}/resetcode`);
+    expect([sent.status, sent.location]).toEqual([303, '/admin/employees']);
+    expect(pageText((await admin.get('/admin/employees')).text)).toContain(
+      `Jelszó-visszaállító kód elküldve: ${demo.userName}.`,
+    );
     const [mail] = server.app.outbox!.sent(demo.userName);
     const reset = await server.request('POST', `/api/password/reset/${demo.userName}`, {
       body: { resetcode: mail!.code, password: 'Uj-Jelszo-2024' },
@@ -614,7 +641,8 @@ describe('accounts', () => {
     expect((await change({ current: 'wrong' })).status).toBe(400);
     expect((await change({ password: 'short', repeat: 'short' })).status).toBe(400);
     expect((await change({ repeat: 'Uj-Admin-2025' })).status).toBe(400);
-    expect((await change({})).status).toBe(200);
+    expect((await change({})).status).toBe(303);
+    expect(pageText((await admin.get('/admin/password')).text)).toContain('A jelszó megváltozott.');
 
     const fresh = new ConsoleClient(server.baseUrl);
     expect((await fresh.signIn()).status).toBe(401);
@@ -647,7 +675,7 @@ describe('accounts', () => {
       password: 'Uj-Admin-2024',
       repeat: 'Uj-Admin-2024',
     });
-    expect(changed.status).toBe(200);
+    expect(changed.status).toBe(303);
     expect([(await admin.get('/admin')).status, (await elsewhere.get('/admin')).status]).toEqual([200, 303]);
   });
 });

@@ -13,9 +13,10 @@ import { requestHoldsNul } from '../http/input';
 import { Refusal } from '../http/refusal';
 import type { AdministratorAuditEntry, AdministratorRow } from '../store';
 import { localDate, localTime } from './calendar';
+import { carriedFormOf } from './carriedForms';
 import { formFields } from './forms';
+import { ForeignForm, formTokens, isSameOrigin } from './formGuard';
 import { keepDates } from './keepDates';
-import { ForeignForm, formTokens } from './formGuard';
 import { accountRoutes } from './pages/account';
 import { auditRoutes } from './pages/audit';
 import { correctionRoutes } from './pages/corrections';
@@ -27,13 +28,23 @@ import type { ConsoleOptions, ConsolePages } from './pages/pages';
 import { presenceRoutes } from './pages/presence';
 import { siteRoutes } from './pages/sites';
 import { timesheetRoutes } from './pages/timesheets';
+import { sealedCookies, type CarriedFields } from './sealedCookies';
 import { CONSOLE_PATH, sessionAdministrator } from './session';
 
 declare module 'fastify' {
   interface FastifyRequest {
     administrator?: AdministratorRow;
+    /** A form sent without a live session: it leads to the sign-in once its body is read. */
+    signInFirst?: boolean;
   }
 }
+
+const CARRIED_NOTICE =
+  'A munkamenet lejárt, ezért az űrlapot nem mentettük. Kitöltöttük azzal, amit beírt: ellenőrizze, és küldje el újra.';
+const CARRIED_TOO_LONG =
+  'A munkamenet lejárt, ezért az űrlapot nem mentettük. A tartalma túl hosszú volt a megőrzéshez: töltse ki újra.';
+const CARRIED_ACTION =
+  'A munkamenet lejárt, ezért a műveletet nem végeztük el. Ha még szükséges, ismételje meg.';
 
 const ASSETS = path.join(__dirname, 'assets');
 const ASSET_FILES: Record<string, { readonly type: string; readonly body: string }> = {
@@ -82,6 +93,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
   const zone = options.timeZone;
   const nowMs = (): number => context.now().getTime();
   const policy = contentSecurityPolicy(options.mapTileUrl);
+  const sealed = sealedCookies(options.cookieSecret, nowMs);
 
   app.register(
     async (admin) => {
@@ -112,7 +124,8 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           if (request.method === 'GET') {
             return reply.redirect(`${CONSOLE_PATH}/signin`, 303);
           }
-          return reply.code(401).type('text/plain; charset=utf-8').send('Bejelentkezés szükséges.');
+          request.signInFirst = true;
+          return;
         }
         request.administrator = administrator;
       });
@@ -128,11 +141,56 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           throw new Refusal(400, 'A kérés U+0000 (NUL) karaktert tartalmaz, amelyet nem tárolhatunk.');
         }
       });
-      admin.addHook('preHandler', async (request) => {
+      admin.addHook('preHandler', async (request, reply) => {
+        if (request.signInFirst === true) {
+          // What was typed waits, sealed in the browser, for the form's page after the sign-in;
+          // nothing of it is done. Only a form from a page of this console is kept: another
+          // site's must not fill in the administrator's next form.
+          const carried = isSameOrigin(request) ? carriedFormOf(request.url, request.body) : null;
+          if (carried !== null && !sealed.carriedForm.write(request, reply, carried)) {
+            sealed.carriedForm.write(request, reply, { ...carried, fields: null });
+          }
+          return reply.redirect(`${CONSOLE_PATH}/signin`, 303);
+        }
         if (request.method === 'POST') {
           forms.check(request, formFields(request.body)._csrf);
         }
       });
+
+      /** The form carried over a sign-in for the page being answered, if it is this one. */
+      const carriedFields = (request: FastifyRequest): CarriedFields | undefined => {
+        const carried = sealed.carriedForm.read(request);
+        return carried?.page === request.url ? (carried.fields ?? {}) : undefined;
+      };
+
+      /** The notice that the page answered now shows: its own, or one handed over by a redirect. */
+      function noticeOf(request: FastifyRequest, reply: FastifyReply, own: unknown): unknown {
+        const carried = sealed.carriedForm.read(request);
+        if (carried !== undefined && carried.page === request.url) {
+          sealed.carriedForm.clear(request, reply);
+          const told =
+            carried.fields === null
+              ? CARRIED_TOO_LONG
+              : Object.keys(carried.fields).length > 0
+                ? CARRIED_NOTICE
+                : CARRIED_ACTION;
+          return own ?? told;
+        }
+        const handed = sealed.notice.read(request);
+        sealed.notice.clear(request, reply);
+        return own ?? handed ?? null;
+      }
+
+      /** Answers a change with a redirect, so that a reload asks for the page and not the change. */
+      const redirectWithNotice = (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        address: string,
+        notice: string,
+      ): FastifyReply => {
+        sealed.notice.write(request, reply, notice);
+        return reply.redirect(address, 303);
+      };
 
       async function render(
         request: FastifyRequest,
@@ -151,10 +209,10 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           companyName: company?.fullName ?? '',
           navigation: NAVIGATION.map((item) => ({ ...item, current: item.href === here })),
           csrf: forms.issue(request, reply),
-          notice: null,
           problem: null,
           keepDates,
           ...data,
+          notice: request.method === 'GET' ? noticeOf(request, reply, data.notice) : (data.notice ?? null),
         });
         return reply.type('text/html; charset=utf-8').send(html);
       }
@@ -228,6 +286,9 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         audit,
         companyOf,
         whenText,
+        sealed,
+        carriedFields,
+        redirectWithNotice,
       };
       admin.register(accountRoutes, { pages });
       admin.register(presenceRoutes, { pages });

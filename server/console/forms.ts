@@ -1,4 +1,5 @@
 import { parseLocalDate, type LocalDate } from './calendar';
+import { isMailAddress } from '../domain/mailAddress';
 import { phoneTextProblem, type PhoneTextProblem, type PhoneTextRule } from '../domain/phoneText';
 import { autoStopInstant } from '../domain/workingStates';
 import type { EmployeeChange, SiteChange } from '../store';
@@ -70,14 +71,20 @@ const APP_TEXT_RULE: PhoneTextRule = { maxLength: MAXIMUM_TEXT };
  * holding "error" reads as a refusal there, so one such name would stop every employee of the
  * company from signing in or refreshing.
  */
-function appText(fields: FormFields, name: string, label: string, required: boolean): string {
+function appText(
+  fields: FormFields,
+  name: string,
+  label: string,
+  required: boolean,
+  rule: PhoneTextRule = APP_TEXT_RULE,
+): string {
   const value = (fields[name] ?? '').trim();
   if (value === '' && !required) {
     return value;
   }
-  const problem = phoneTextProblem(value, APP_TEXT_RULE);
+  const problem = phoneTextProblem(value, rule);
   if (problem !== null) {
-    throw new FormRefusal(phoneTextRefusal(label, problem, APP_TEXT_RULE));
+    throw new FormRefusal(phoneTextRefusal(label, problem, rule));
   }
   return value;
 }
@@ -90,6 +97,9 @@ function numberIn(
 ): number {
   const { minimum, maximum, whole } = range;
   const text = (fields[name] ?? '').trim().replace(',', '.');
+  if (text === '') {
+    throw new FormRefusal(`${label}: kötelező megadni.`);
+  }
   const value = Number(text);
   if (!(whole ? /^-?\d+$/ : /^-?\d+(\.\d+)?$/).test(text) || value < minimum || value > maximum) {
     throw new FormRefusal(`${label}: ${minimum} és ${maximum} közötti ${whole ? 'egész ' : ''}szám kell.`);
@@ -115,31 +125,75 @@ export const wholeNumber = (
   maximum: number,
 ) => numberIn(fields, name, label, { minimum, maximum, whole: true });
 
+/** The app shows a site's short name on its buttons and lists, the full one beneath it. */
+export const SITE_SHORT_NAME_RULE: PhoneTextRule = { maxLength: 40 };
+export const SITE_FULL_NAME_RULE: PhoneTextRule = { maxLength: 120 };
+
+/** The radii that sites have; one outside them is more often a slip than a choice. */
+export const USUAL_RADIUS = { minimum: 10, maximum: 5_000 } as const;
+
+/**
+ * A radius outside the usual ones, until it is confirmed: the form then offers the confirmation
+ * of this very value, so that a confirmed radius changed afterwards is asked about again.
+ */
+export class UnusualRadius extends FormRefusal {
+  constructor(readonly radius: number) {
+    super(
+      `Sugár (m): ${String(radius).replace('.', ',')} m szokatlan, a munkaterületek sugara általában ` +
+        `${USUAL_RADIUS.minimum} és ${USUAL_RADIUS.maximum} m közötti. ` +
+        'Ha biztosan ezt akarja, jelölje be a megerősítést az űrlap végén, és mentse újra.',
+    );
+  }
+}
+
 export function siteChange(fields: FormFields): SiteChange {
   const geofenceRadius = number(fields, 'geofenceRadius', 'Sugár (m)', 0, 100_000);
   // Nobody is ever inside a circle without area.
   if (geofenceRadius <= 0) {
     throw new FormRefusal('Sugár (m): nullánál nagyobb kell.');
   }
-  return {
-    shortName: requiredAppText(fields, 'shortName', 'Rövid név'),
-    fullName: requiredAppText(fields, 'fullName', 'Teljes név'),
+  const shortName = appText(fields, 'shortName', 'Rövid név', true, SITE_SHORT_NAME_RULE);
+  const fullName = appText(fields, 'fullName', 'Teljes név', true, SITE_FULL_NAME_RULE);
+  const lat = number(fields, 'lat', 'Szélesség (fok)', -90, 90);
+  const lon = number(fields, 'lon', 'Hosszúság (fok)', -180, 180);
+  // Where a position with no fix, or a form left at its zeros, lands: in the sea off Africa.
+  if (lat === 0 && lon === 0) {
+    throw new FormRefusal(
+      'Középpont: a 0, 0 pont a tengeren van, nem munkaterület. Adja meg a munkaterület valódi koordinátáit.',
+    );
+  }
+  const change: SiteChange = {
+    shortName,
+    fullName,
     address: requiredAppText(fields, 'address', 'Cím'),
     phoneNumber: optionalAppText(fields, 'phoneNumber', 'Telefonszám'),
     webSite: optionalAppText(fields, 'webSite', 'Honlap'),
     email: optionalAppText(fields, 'email', 'E-mail'),
     floorCount: wholeNumber(fields, 'floorCount', 'Szintek száma', 0, 500),
-    lat: number(fields, 'lat', 'Szélesség (fok)', -90, 90),
-    lon: number(fields, 'lon', 'Hosszúság (fok)', -180, 180),
+    lat,
+    lon,
     geofenceRadius,
     note: optionalAppText(fields, 'note', 'Megjegyzés'),
   };
+  // Asked last, so that a confirmation is not asked for again after another field's refusal.
+  const usual = geofenceRadius >= USUAL_RADIUS.minimum && geofenceRadius <= USUAL_RADIUS.maximum;
+  if (!usual && fields.confirmRadius !== String(geofenceRadius)) {
+    throw new UnusualRadius(geofenceRadius);
+  }
+  return change;
 }
 
-export function employeeChange(fields: FormFields): EmployeeChange {
+/**
+ * The employee form's values. The user name must be an address a mail server takes, as the
+ * command-line setup requires; `keptUserName`, the one stored, passes as it is, so that an older
+ * account can still be edited without renaming it.
+ */
+export function employeeChange(fields: FormFields, keptUserName?: string): EmployeeChange {
   const userName = requiredAppText(fields, 'userName', 'Felhasználónév (e-mail)');
-  if (!/^[^@\s]+@[^@\s]+$/.test(userName)) {
-    throw new FormRefusal('Felhasználónév (e-mail): e-mail-cím kell.');
+  if (userName !== keptUserName && !isMailAddress(userName)) {
+    throw new FormRefusal(
+      'Felhasználónév (e-mail): érvényes e-mail-cím kell, például nev@ceg.hu (szóköz, két egymást követő pont és domain nélküli cím nem lehet).',
+    );
   }
   const autoWorkFinishTime = requiredText(fields, 'autoWorkFinishTime', 'Automatikus munka vége');
   if (autoStopInstant(0, autoWorkFinishTime) === null) {

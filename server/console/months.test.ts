@@ -83,7 +83,7 @@ describe('closing a month', () => {
         `${SEED_ADMINISTRATOR.fullName} Hónap újranyitása ${demo.fullName} 2024-03; indok: hiányzó befejezés .*Hónap jóváhagyása ${demo.fullName} 2024-03`,
       ),
     );
-    expect((await admin.addForgottenStop(demo.id, '2024-03-05', '11:40')).status).toBe(200);
+    expect((await admin.addForgottenStop(demo.id, '2024-03-05', '11:40')).status).toBe(303);
   });
 
   test.each([

@@ -1,6 +1,14 @@
 import { formatMinutes } from '@pendra/work-time';
 
-import { isoWeek, localInstant, startOfDay, weekdayName } from './calendar';
+import {
+  isoWeek,
+  localInstant,
+  localInstants,
+  repeatedShowing,
+  startOfDay,
+  utcOffsetText,
+  weekdayName,
+} from './calendar';
 import { timesheetCsv } from './exports';
 import {
   AUTO_STOPPED,
@@ -290,6 +298,26 @@ describe('the zone calendar', () => {
     ['2024-10-27', 2, 30, '2024-10-27T00:30:00.000Z'],
   ])('%s %d:%d on the clock is %s', (date, hour, minute, instant) => {
     expect(new Date(localInstant(date, hour, minute, ZONE)).toISOString()).toBe(instant);
+  });
+
+  test.each([
+    ['2024-03-05', 8, 0, ['2024-03-05T07:00:00.000Z']],
+    ['2024-03-31', 2, 30, []],
+    ['2024-03-31', 3, 0, ['2024-03-31T01:00:00.000Z']],
+    ['2024-10-27', 2, 30, ['2024-10-27T00:30:00.000Z', '2024-10-27T01:30:00.000Z']],
+    ['2024-10-27', 3, 0, ['2024-10-27T02:00:00.000Z']],
+  ])('%s %d:%d is shown at %j', (date, hour, minute, instants) => {
+    expect(localInstants(date, hour, minute, ZONE).map((at) => new Date(at).toISOString())).toEqual(instants);
+  });
+
+  test.each([
+    ['2024-10-27T00:30:59.000Z', 'first', 'UTC+02:00'],
+    ['2024-10-27T01:30:00.000Z', 'second', 'UTC+01:00'],
+    ['2024-10-27T02:30:00.000Z', null, 'UTC+01:00'],
+    ['2024-10-26T00:30:00.000Z', null, 'UTC+02:00'],
+  ])('%s is the %s showing of its minute, at %s', (instant, showing, offset) => {
+    expect(repeatedShowing(Date.parse(instant), ZONE)).toBe(showing);
+    expect(utcOffsetText(Date.parse(instant), ZONE)).toBe(offset);
   });
 
   test.each([

@@ -5,6 +5,7 @@ import { hashPassword } from '../auth/passwordHash';
 import { isPasswordAcceptable } from '../auth/passwords';
 import { Refusal } from '../http/refusal';
 import { userNameKey, type CompanyData, type Store } from '../store';
+import { isMailAddress } from './mailAddress';
 import { phoneTextProblem, type PhoneTextProblem, type PhoneTextRule } from './phoneText';
 import { autoStopInstant } from './workingStates';
 
@@ -54,8 +55,8 @@ const optionalText = (fields: BodyFields, key: string): string => appText(fields
 /** An e-mail address as user name, which the app shows too. */
 export function userNameText(fields: BodyFields, key = 'userName'): string {
   const userName = appText(fields, key);
-  if (!/^[^@\s]+@[^@\s]+$/.test(userName)) {
-    throw new Refusal(400, `"${key}" must be an e-mail address`);
+  if (!isMailAddress(userName)) {
+    throw new Refusal(400, `"${key}" must be an e-mail address that a mail server accepts`);
   }
   return userName;
 }

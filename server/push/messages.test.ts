@@ -87,13 +87,14 @@ describe('messages from the console', () => {
   });
 
   test('to everybody: each of the company’s devices by its own token, a dead one deactivated, counted and audited', async () => {
-    const page = await send({
+    const sent = await send({
       title: 'Ünnepi nyitvatartás',
       body: 'Hétfőn zárva.\r\nKedden 8-tól.',
       to: 'all',
     });
 
-    expect(page.status).toBe(200);
+    expect([sent.status, sent.location]).toEqual([303, '/admin/messages']);
+    const page = await admin.get('/admin/messages');
     expect(pageText(page.text)).toContain(
       'Az üzenetet 2 eszköz fogadta, 1 eszközre nem sikerült elküldeni. 1 eszköz már nem elérhető',
     );
@@ -114,12 +115,13 @@ describe('messages from the console', () => {
   });
 
   test('to chosen employees only', async () => {
-    const page = await send({
+    await send({
       title: 'Raktár',
       body: 'Kérem, hívjon vissza.',
       to: 'chosen',
       employee: [review.id],
     });
+    const page = await admin.get('/admin/messages');
     expect(pageText(page.text)).toContain('Az üzenetet 1 eszköz fogadta, 0 eszközre nem sikerült elküldeni.');
     expect(standIn.received.map((message) => message.token)).toEqual(['review-phone']);
     expect(pageText((await admin.get('/admin/audit')).text)).toContain(`Üzenet ${review.fullName} Raktár`);

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 
 import { READS_AS_REFUSAL } from '../domain/phoneText';
 
@@ -18,6 +18,7 @@ import type {
   MonthApprovalRow,
   RefusalTextRow,
   SiteChange,
+  SiteSave,
   UserRow,
 } from './rows';
 import { revokeEveryToken } from './signIns';
@@ -41,7 +42,30 @@ async function claimingUserName<T>(write: Promise<T>): Promise<T> {
 
 const CONSOLE_USER_COLUMNS = [...USER_COLUMNS, 'active'] as const;
 
-const CONSOLE_SITE_COLUMNS = [...SITE_COLUMNS, 'retired', 'listOrder'] as const;
+const CONSOLE_SITE_COLUMNS = [...SITE_COLUMNS, 'retired', 'listOrder', 'version'] as const;
+
+/**
+ * A site's name as an employer tells two apart: letter case, the composed and decomposed spellings
+ * of a letter, and spaces make no other name.
+ */
+export const siteNameKey = (name: string): string =>
+  name.normalize('NFC').toLocaleLowerCase('hu').replace(/\s+/gu, '');
+
+/** Whether another of the company's sites (a retired one too) has the name. */
+async function siteNameTaken(
+  trx: Transaction<Tables>,
+  companyId: string,
+  shortName: string,
+  exceptId: string,
+): Promise<boolean> {
+  const names = await trx
+    .selectFrom('companySites')
+    .select(['id', 'shortName'])
+    .where('companyId', '=', companyId)
+    .execute();
+  const key = siteNameKey(shortName);
+  return names.some((site) => site.id !== exceptId && siteNameKey(site.shortName) === key);
+}
 
 const CONSOLE_WORKING_STATE_COLUMNS = (
   ['seq', ...WORKING_STATE_COLUMNS, 'correctedBy', 'correctionReason', 'hash'] as const
@@ -254,17 +278,30 @@ export class ConsoleStore {
       .where('companyId', '=', companyId)
       .orderBy('listOrder')
       .execute();
-    return rows.map((row) => ({ ...row, retired: isSet(row.retired) }));
+    return rows.map((row) => ({ ...row, retired: isSet(row.retired), version: Number(row.version) }));
   }
 
   async site(companyId: string, id: string): Promise<ConsoleSiteRow | undefined> {
     return (await this.sites(companyId)).find((site) => site.id === id);
   }
 
-  /** A new site goes to the end of the list. */
-  async addSite(site: CompanySiteRow, audit: AuditEntry): Promise<void> {
-    await this._db.transaction().execute(async (trx) => {
-      await serialise(this._engine, trx, `site-order:${site.companyId}`);
+  /**
+   * A new site goes to the end of the list. Its id is the form's one-time token: a form sent twice
+   * finds its site already there and adds none.
+   */
+  addSite(site: CompanySiteRow, audit: AuditEntry): Promise<'saved' | 'nameTaken' | 'replayed'> {
+    return this._siteWrite(site.companyId, async (trx) => {
+      const existing = await trx
+        .selectFrom('companySites')
+        .select('id')
+        .where('id', '=', site.id)
+        .executeTakeFirst();
+      if (existing !== undefined) {
+        return 'replayed' as const;
+      }
+      if (await siteNameTaken(trx, site.companyId, site.shortName, site.id)) {
+        return 'nameTaken' as const;
+      }
       const { last } = await trx
         .selectFrom('companySites')
         .select((row) => row.fn.max('listOrder').as('last'))
@@ -275,8 +312,66 @@ export class ConsoleStore {
         .values({ ...site, listOrder: last === null ? 0 : Number(last) + 1 })
         .execute();
       await writeAuditEntry(trx, audit);
+      return 'saved' as const;
     });
-    this._onSitesChanged();
+  }
+
+  /**
+   * A save of the site's form, opened at `version`: refused when the site has been saved since,
+   * or when another of the company's sites has the name; the version moves on with it.
+   */
+  saveSite(
+    companyId: string,
+    id: string,
+    change: SiteChange,
+    version: number,
+    audit: AuditEntry,
+  ): Promise<Exclude<SiteSave, 'replayed'>> {
+    return this._siteWrite(companyId, async (trx) => {
+      const current = await trx
+        .selectFrom('companySites')
+        .select('version')
+        .where('companyId', '=', companyId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (current === undefined) {
+        return 'missing' as const;
+      }
+      if (Number(current.version) !== version) {
+        return 'stale' as const;
+      }
+      if (await siteNameTaken(trx, companyId, change.shortName, id)) {
+        return 'nameTaken' as const;
+      }
+      await trx
+        .updateTable('companySites')
+        .set({ ...change, version: version + 1 })
+        .where('companyId', '=', companyId)
+        .where('id', '=', id)
+        .where('version', '=', version)
+        .execute();
+      await writeAuditEntry(trx, audit);
+      return 'saved' as const;
+    });
+  }
+
+  /**
+   * A write of the site form, in turn with the company's other site writes, so that the checks
+   * of names and versions hold until it commits.
+   */
+  private async _siteWrite<T extends SiteSave>(
+    companyId: string,
+    write: (trx: Transaction<Tables>) => Promise<T>,
+  ): Promise<T> {
+    const saved = await this._db.transaction().execute(async (trx) => {
+      await serialise(this._engine, trx, `site-order:${companyId}`);
+      return write(trx);
+    });
+    // Dropped after the commit: a read in between would keep the old sites again.
+    if (saved === 'saved') {
+      this._onSitesChanged();
+    }
+    return saved;
   }
 
   async updateSite(

@@ -112,7 +112,14 @@ export type CompanyData = {
 export type ConsoleUserRow = UserRow & { readonly active: boolean };
 
 /** A site as the console sees it: retired ones too, with its place in the list. */
-export type ConsoleSiteRow = CompanySiteRow & { readonly retired: boolean; readonly listOrder: number };
+export type ConsoleSiteRow = CompanySiteRow & {
+  readonly retired: boolean;
+  readonly listOrder: number;
+  readonly version: number;
+};
+
+/** How a save of the site form went: a stale form and a name already in use are not written. */
+export type SiteSave = 'saved' | 'missing' | 'stale' | 'nameTaken' | 'replayed';
 
 /** A row whose texts, as the app would get them, hold a word it reads as a refusal. */
 export type RefusalTextRow = {

@@ -27,6 +27,7 @@ const MIGRATIONS = [
   '0007_event_chain',
   '0008_month_approvals',
   '0009_sign_ins',
+  '0012_site_versions',
 ];
 
 const demo = SEED_USERS.demo.id;

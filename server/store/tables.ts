@@ -32,6 +32,8 @@ export type Tables = {
     note: string;
     /** A retired site is no longer offered to the app; its past works still name it. */
     retired: ColumnType<boolean | number, boolean | undefined, boolean>;
+    /** Moves on at every save of the site's form, so that a stale form's save is told apart. */
+    version: ColumnType<number, number | undefined, number>;
   };
   users: {
     id: string;

@@ -33,8 +33,9 @@ test.each([
   await admin.signIn();
   await admin.get('/admin/employees/new');
   const employee = { fullName: 'René', autoWorkFinishTime: '15:00:00', userType: '0' };
-  const page = pageText((await admin.post('/admin/employees', { ...employee, userName: added })).text);
-  const password = /Első jelszava, amelyet csak most mutatunk: (\S+)/.exec(page)![1]!;
+  const password = await admin.firstPassword(
+    await admin.post('/admin/employees', { ...employee, userName: added }),
+  );
 
   const answer = await signIn(server, other.toUpperCase(), password);
   expect(answer.status).toBe(200);

@@ -10,13 +10,34 @@ export type ConsolePage = {
   readonly body: Buffer;
 };
 
+// The hidden fields that a page's form carries for its own sake, and a browser sends back.
+const FORM_OWN_FIELDS = ['formToken', 'version'] as const;
+
+/** The hidden fields above of each form on the page, by the address the form is sent to. */
+function hiddenFieldsOf(html: string): Map<string, Record<string, string>> {
+  const forms = new Map<string, Record<string, string>>();
+  for (const form of html.matchAll(/<form[^>]*action="([^"]+)"[^>]*>([\s\S]*?)<\/form>/g)) {
+    const fields: Record<string, string> = {};
+    for (const name of FORM_OWN_FIELDS) {
+      const value = new RegExp(`<input type="hidden" name="${name}" value="([^"]*)"`).exec(form[2]!);
+      if (value !== null) fields[name] = value[1]!;
+    }
+    if (Object.keys(fields).length > 0) forms.set(form[1]!, fields);
+  }
+  return forms;
+}
+
 /**
  * A browser without script for the console's server suites: it keeps the cookies it is given,
- * follows no redirects, and sends forms with the CSRF token of the last page it read.
+ * follows no redirects, and sends forms with the CSRF token of the last page it read, and with
+ * the form's own hidden fields (a new site's one-time token, an edited site's version) when that
+ * page had a form for the address.
  */
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
   csrf = '';
+  /** The hidden fields of the last page's forms that carried any, by the form's address. */
+  formFields = new Map<string, Record<string, string>>();
 
   constructor(private readonly _baseUrl: string) {}
 
@@ -57,6 +78,7 @@ export class ConsoleClient {
     const token = /name="_csrf" value="([^"]+)"/.exec(text);
     if (token?.[1] !== undefined) {
       this.csrf = token[1];
+      this.formFields = hiddenFieldsOf(text);
     }
     return {
       status: response.status,
@@ -78,7 +100,8 @@ export class ConsoleClient {
     fields: Record<string, string> = {},
     headers?: Record<string, string>,
   ): Promise<ConsolePage> {
-    const body = new URLSearchParams({ _csrf: this.csrf, ...fields }).toString();
+    const own = this.formFields.get(path.split('?')[0]!) ?? {};
+    const body = new URLSearchParams({ _csrf: this.csrf, ...own, ...fields }).toString();
     return this.request('POST', path, { body, headers });
   }
 
@@ -95,6 +118,14 @@ export class ConsoleClient {
     });
   }
 
+  /** The first password of the employee whose adding answered `added`, from the page it leads to. */
+  async firstPassword(added: ConsolePage): Promise<string> {
+    const page = pageText((await this.get(added.location ?? '')).text);
+    const password = /első jelszava: (\S+)/.exec(page)?.[1];
+    if (password === undefined) throw new Error(`no first password at ${added.location}`);
+    return password;
+  }
+
   async signIn(
     userName = SEED_ADMINISTRATOR.userName,
     password = SEED_ADMINISTRATOR.password,
@@ -103,6 +134,17 @@ export class ConsoleClient {
     return this.post('/admin/signin', { userName, password });
   }
 }
+
+/** A new site's form as an administrator fills it in (with the decimal comma once). */
+export const SITE_FORM_FIELDS = {
+  shortName: 'Kapu',
+  fullName: 'Pendra Demo Kft. kapu',
+  address: '1052 Budapest, Demo utca 5.',
+  lat: '47,4980',
+  lon: '19.0550',
+  geofenceRadius: '80',
+  floorCount: '1',
+} as const;
 
 /** The visible text of a page, tags dropped and spaces folded, for assertions on what it shows. */
 export const pageText = (html: string): string =>

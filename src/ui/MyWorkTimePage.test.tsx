@@ -130,7 +130,7 @@ describe('MyWorkTimePage', () => {
     const admin = new ConsoleClient(server.baseUrl);
     await admin.signIn();
     const corrected = await admin.addForgottenStop(SEED_USERS.demo.id, '2024-03-05', '12:00');
-    expect(corrected.status).toBe(200);
+    expect(corrected.status).toBe(303);
     const harness = await open(held, '2024-03-05T13:00:00+01:00');
 
     await harness.eventually(() =>

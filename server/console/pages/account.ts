@@ -5,12 +5,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { clientOf, hashing, hashOwners, signInPasswordMatches, uncounting } from '../../auth/context';
 import { isPasswordAcceptable } from '../../auth/passwords';
 import { userNameKey, type AdministratorRow } from '../../store';
+import { isLocalConsolePath } from '../carriedForms';
 import { formFields } from '../forms';
 import { closeSession, CONSOLE_PATH, openSession, sessionHash } from '../session';
 import type { PageOptions } from './pages';
 
 export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
-  const { context, store, nowMs, render, audit } = pages;
+  const { context, store, nowMs, render, audit, sealed, redirectWithNotice } = pages;
 
   /**
    * Admits a password guess, counted as the app's sign-ins are; or sets the 429 and answers the
@@ -30,7 +31,14 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
 
   // Sign-in and sign-out.
 
-  admin.get('/signin', async (request, reply) => render(request, reply, 'signin', 'Bejelentkezés'));
+  admin.get('/signin', async (request, reply) =>
+    render(request, reply, 'signin', 'Bejelentkezés', {
+      notice:
+        sealed.carriedForm.read(request) === undefined
+          ? null
+          : 'A munkamenet lejárt. Jelentkezzen be újra, és visszavisszük az űrlaphoz.',
+    }),
+  );
 
   admin.post('/signin', async (request, reply) => {
     const fields = formFields(request.body);
@@ -64,11 +72,18 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
     }
     await store.forgetSignInFailures(nameKey, client);
     await openSession(reply, store, administrator, nowMs());
-    return reply.redirect(CONSOLE_PATH, 303);
+    // Back to the form that was sent after the session had run out; it is sent again from there.
+    const carried = sealed.carriedForm.read(request);
+    return reply.redirect(
+      carried !== undefined && isLocalConsolePath(carried.page) ? carried.page : CONSOLE_PATH,
+      303,
+    );
   });
 
   admin.post('/signout', async (request, reply) => {
     await closeSession(request, reply, store);
+    // Sealed to the session just ended, they would open no more anyway.
+    sealed.firstPasswords.clear(request, reply);
     return reply.redirect(`${CONSOLE_PATH}/signin`, 303);
   });
 
@@ -109,6 +124,6 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
       audit(request, 'Saját jelszó cseréje', administrator.fullName),
       sessionHash(request),
     );
-    return render(request, reply, 'password', 'Jelszócsere', { notice: 'A jelszó megváltozott.' });
+    return redirectWithNotice(request, reply, `${CONSOLE_PATH}/password`, 'A jelszó megváltozott.');
   });
 }

@@ -12,6 +12,8 @@ import { CONSOLE_PATH } from '../session';
 import type { PageOptions, IdParams } from './pages';
 
 const USER_NAME_TAKEN = 'Ezzel a felhasználónévvel már van fiók.';
+const TOO_MANY_UNNOTED =
+  'Túl sok első jelszó vár feljegyzésre. Előbb jegyezze fel a korábban felvett munkatársakét a Munkatársak oldalon.';
 
 /** The check before the write can pass for two requests at once; the database's index cannot. */
 async function refusingTakenName<T>(write: Promise<T>): Promise<T> {
@@ -23,7 +25,7 @@ async function refusingTakenName<T>(write: Promise<T>): Promise<T> {
 }
 
 export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
-  const { context, store, render, audit, companyOf } = pages;
+  const { context, store, render, audit, companyOf, sealed, redirectWithNotice } = pages;
 
   // Employees.
 
@@ -38,18 +40,66 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
       problem,
     });
 
-  const employeesPage = async (request: FastifyRequest, reply: FastifyReply, notice: string | null = null) =>
-    render(request, reply, 'employees', 'Munkatársak', {
-      employees: await store.console.employees(companyOf(request)),
-      notice,
+  const employeesPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { notice?: string; problem?: string } = {},
+  ) => {
+    const employees = await store.console.employees(companyOf(request));
+    const waiting = sealed.firstPasswords.read(request) ?? {};
+    return render(request, reply, 'employees', 'Munkatársak', {
+      employees,
+      // Those whose first password is still to be noted, linked to the page that shows it.
+      unnoted: employees.filter((employee) => waiting[employee.id] !== undefined),
+      notice: extra.notice ?? null,
+      problem: extra.problem ?? null,
     });
+  };
 
   admin.get('/employees', async (request, reply) => employeesPage(request, reply));
-  admin.get('/employees/new', async (request, reply) => employeeForm(request, reply, null));
+  admin.get('/employees/new', async (request, reply) => {
+    const carried = pages.carriedFields(request);
+    return employeeForm(request, reply, carried === undefined ? null : formFields(carried));
+  });
   admin.get<{ Params: IdParams }>('/employees/:id', async (request, reply) => {
     const employee = await store.console.employee(companyOf(request), request.params.id);
     if (employee === undefined) throw new Refusal(404, 'Nincs ilyen munkatárs.');
-    return employeeForm(request, reply, employee);
+    return employeeForm(request, reply, {
+      ...employee,
+      ...formFields(pages.carriedFields(request)),
+      id: employee.id,
+    });
+  });
+
+  // A first password is shown until the administrator says it was noted. Until then it is kept
+  // sealed in this session's browser, never in the database, which holds its hash alone; a
+  // session that ends before takes it along, and a reset code gives the employee a password then.
+  const firstPasswordPage = (id: string): string => `${CONSOLE_PATH}/employees/${id}/first-password`;
+
+  admin.get<{ Params: IdParams }>('/employees/:id/first-password', async (request, reply) => {
+    const employee = await store.console.employee(companyOf(request), request.params.id);
+    const password = sealed.firstPasswords.read(request)?.[request.params.id];
+    if (employee === undefined || password === undefined) {
+      throw new Refusal(404, 'Ennek a munkatársnak nincs feljegyzésre váró első jelszava.');
+    }
+    return render(request, reply, 'firstPassword', 'Első jelszó', { employee, password });
+  });
+
+  admin.post<{ Params: IdParams }>('/employees/:id/first-password/noted', async (request, reply) => {
+    const waiting = { ...sealed.firstPasswords.read(request) };
+    const employee = await store.console.employee(companyOf(request), request.params.id);
+    delete waiting[request.params.id];
+    if (Object.keys(waiting).length === 0) {
+      sealed.firstPasswords.clear(request, reply);
+    } else {
+      sealed.firstPasswords.write(request, reply, waiting);
+    }
+    return redirectWithNotice(
+      request,
+      reply,
+      `${CONSOLE_PATH}/employees`,
+      `${employee?.fullName ?? 'A munkatárs'} első jelszavát a konzol többé nem mutatja.`,
+    );
   });
 
   admin.post('/employees', async (request, reply) => {
@@ -60,11 +110,17 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
         throw new FormRefusal(USER_NAME_TAKEN);
       }
       const password = firstPassword();
+      const id = randomUUID();
+      const waiting = { ...sealed.firstPasswords.read(request), [id]: password };
+      // Checked before the employee is added: a password that could not be kept would be lost.
+      if (!sealed.firstPasswords.write(request, reply, waiting)) {
+        throw new FormRefusal(TOO_MANY_UNNOTED);
+      }
       await refusingTakenName(
         store.console.addEmployee(
           {
             ...change,
-            id: randomUUID(),
+            id,
             companyId: companyOf(request),
             passwordHash: await hashing(
               context.hashes.hash(password, hashOwners(clientOf(request), request.administrator?.id)),
@@ -73,11 +129,7 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
           audit(request, 'Munkatárs felvétele', change.fullName, employeeSummary(change)),
         ),
       );
-      return employeesPage(
-        request,
-        reply,
-        `${change.fullName} felvéve. Első jelszava, amelyet csak most mutatunk: ${password}`,
-      );
+      return reply.redirect(firstPasswordPage(id), 303);
     } catch (failure) {
       if (!(failure instanceof FormRefusal)) throw failure;
       reply.code(400);
@@ -91,7 +143,7 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
     try {
       const employee = await store.console.employee(companyId, request.params.id);
       if (employee === undefined) throw new Refusal(404, 'Nincs ilyen munkatárs.');
-      const change = employeeChange(fields);
+      const change = employeeChange(fields, employee.userName);
       if (
         userNameKey(change.userName) !== userNameKey(employee.userName) &&
         (await store.hasUserName(change.userName))
@@ -106,7 +158,7 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
           audit(request, 'Munkatárs módosítása', change.fullName, employeeSummary(change)),
         ),
       );
-      return reply.redirect(`${CONSOLE_PATH}/employees`, 303);
+      return redirectWithNotice(request, reply, `${CONSOLE_PATH}/employees`, `${change.fullName} módosítva.`);
     } catch (failure) {
       if (!(failure instanceof FormRefusal)) throw failure;
       reply.code(400);
@@ -140,15 +192,17 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
         failure.statusCode === 429
           ? 'Erre a címre az elmúlt órában már túl sok kód ment ki; később próbálja újra.'
           : 'A kódot nem sikerült elküldeni.';
-      return render(request, reply, 'employees', 'Munkatársak', {
-        employees: await store.console.employees(companyOf(request)),
-        problem,
-      });
+      return employeesPage(request, reply, { problem });
     }
     await store.console.recordAudit(
       audit(request, 'Jelszó-visszaállító kód küldése', employee.fullName, employee.userName),
     );
-    return employeesPage(request, reply, `Jelszó-visszaállító kód elküldve: ${employee.userName}.`);
+    return redirectWithNotice(
+      request,
+      reply,
+      `${CONSOLE_PATH}/employees`,
+      `Jelszó-visszaállító kód elküldve: ${employee.userName}.`,
+    );
   });
 }
 

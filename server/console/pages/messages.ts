@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { phoneTextProblem, type PhoneTextRule } from '../../domain/phoneText';
 import { pushToEmployees } from '../../push/employeeMessages';
 import { formFields, formValues, FormRefusal, phoneTextRefusal, type FormFields } from '../forms';
+import { CONSOLE_PATH } from '../session';
 import type { PageOptions } from './pages';
 
 export const MESSAGE_TITLE_RULE: PhoneTextRule = { maxLength: 100 };
@@ -44,7 +45,14 @@ export async function messageRoutes(admin: FastifyInstance, { pages }: PageOptio
     });
   }
 
-  admin.get('/messages', async (request, reply) => messagesPage(request, reply));
+  admin.get('/messages', async (request, reply) => {
+    const carried = pages.carriedFields(request);
+    return messagesPage(
+      request,
+      reply,
+      carried === undefined ? {} : { values: formFields(carried), chosen: formValues(carried, 'employee') },
+    );
+  });
 
   admin.post('/messages', async (request, reply) => {
     const fields = formFields(request.body);
@@ -94,8 +102,7 @@ export async function messageRoutes(admin: FastifyInstance, { pages }: PageOptio
             (result.deactivated > 0
               ? ` ${result.deactivated} eszköz már nem elérhető, ezek regisztrációja megszűnt.`
               : '');
-      reply.code(200);
-      return messagesPage(request, reply, { notice });
+      return pages.redirectWithNotice(request, reply, `${CONSOLE_PATH}/messages`, notice);
     } catch (failure) {
       if (!(failure instanceof FormRefusal)) {
         throw failure;

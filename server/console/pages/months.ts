@@ -98,7 +98,9 @@ export async function monthRoutes(admin: FastifyInstance, { pages }: PageOptions
       reply.code(400);
       return monthsPage(request, reply, lastMonth(), { problem: 'Hónap: ÉÉÉÉ-HH alakban adja meg.' });
     }
-    return monthsPage(request, reply, asked === '' ? lastMonth() : asked);
+    return monthsPage(request, reply, asked === '' ? lastMonth() : asked, {
+      values: formFields(pages.carriedFields(request)),
+    });
   });
 
   async function refusedForm(

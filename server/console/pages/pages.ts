@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../auth/context';
 import type { AdministratorAuditEntry, Store } from '../../store';
 import type { WorkTimeLimits } from '../exceptions';
+import type { CarriedFields, SealedCookies } from '../sealedCookies';
 
 /** The console's settings, as `buildServer` hands them over. */
 export type ConsoleOptions = {
@@ -34,10 +35,26 @@ export type ConsolePages = {
     data?: Record<string, unknown>,
   ) => Promise<FastifyReply>;
   /** The audit entry of a change that the signed-in administrator makes now. */
-  readonly audit: (request: FastifyRequest, action: string, subject: string, detail?: string) => AdministratorAuditEntry;
+  readonly audit: (
+    request: FastifyRequest,
+    action: string,
+    subject: string,
+    detail?: string,
+  ) => AdministratorAuditEntry;
   readonly companyOf: (request: FastifyRequest) => string;
   /** Date and time on the zone's clock. */
   readonly whenText: (milliseconds: number) => string;
+  /** What the console keeps sealed in the browser between two answers. */
+  readonly sealed: SealedCookies;
+  /** What was typed into the page's form before a sign-in, when this page is the one it returns to. */
+  readonly carriedFields: (request: FastifyRequest) => CarriedFields | undefined;
+  /** Answers a change with a 303 to the page, which then shows the notice once. */
+  readonly redirectWithNotice: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    address: string,
+    notice: string,
+  ) => FastifyReply;
 };
 
 /** The options of each group of pages, a Fastify plugin. */
