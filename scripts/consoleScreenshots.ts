@@ -33,7 +33,7 @@ const WIDTHS: readonly [string, BrowserContextOptions][] = [
 const PAGES: readonly [string, string][] = [
   ['now', '/admin'],
   ['timesheets', `/admin/timesheets?employee=${SEED_USERS.demo.id}&from=${MONTH}-01&to=${MONTH}-31`],
-  ['corrections', '/admin/corrections'],
+  ['corrections', `/admin/corrections?employee=${SEED_USERS.demo.id}&date=${MONTH}-12`],
   ['exceptions', `/admin/exceptions?month=${MONTH}`],
   ['months', `/admin/months?month=${MONTH}`],
   ['sites', '/admin/sites'],
@@ -111,7 +111,9 @@ async function seed(url: string, server: ReturnType<typeof buildServer>): Promis
     site: '',
     reason: 'elfelejtette leállítani, a művezető szerint 16:40-kor ment el',
   });
-  if (corrected.status !== 200) throw new Error(`the correction was refused: ${corrected.status}`);
+  // A recorded correction leads on to the form again, which says so.
+  const shown = corrected.location === null ? corrected : await admin.get(corrected.location);
+  if (!shown.text.includes('A javítás bekerült')) throw new Error('the correction was refused');
   await recordAppWorks(
     url,
     DEVELOPMENT_API_KEY,
