@@ -37,6 +37,8 @@ const LIFTED: SignInLimits = {
   perNameAndClient: { free: Number.POSITIVE_INFINITY, first: 0, maximum: 0 },
   perClient: { free: Number.POSITIVE_INFINITY, first: 0, maximum: 0 },
   perNameClients: { free: Number.POSITIVE_INFINITY, first: 0, maximum: 0 },
+  perNameBudget: { failures: Number.POSITIVE_INFINITY, windowMs: 0 },
+  knownClientMs: 0,
   memoryMs: 0,
 };
 

@@ -9,17 +9,17 @@
  * signed in, so /api answers 404.
  */
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
 import { launchChromium, PHONE_CONTEXT } from '../e2e/browser';
+import { fileFor, serveFolder, type StaticServer } from '../scripts/staticServer';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../scripts/webBuild';
+import { pictureHostId } from '../src/firstPagePicture';
 import { encodeBool } from '../src/platform/preferences/codec';
 import { strings } from '../src/strings';
 import { DEMO, SITE, startApp } from '../e2e/app';
@@ -29,7 +29,7 @@ import { CPU_SLOWDOWN, openSlowPhone } from './slowPhone';
 const EMPTY_APP_DIR = resolve(__dirname, 'emptyApp');
 // Outside the repository, so that the linters never see the exported bundle.
 const EMPTY_BUILD_DIR = join(tmpdir(), 'pendra-bench', 'emptyApp-web');
-const RUNS = Number(process.argv[2] ?? 7);
+const RUNS = Number(process.argv[2] ?? 15);
 
 type Build = { name: string; dir: string };
 type Scenario = {
@@ -39,14 +39,20 @@ type Scenario = {
   text: string;
   /** localStorage entries present before the page loads */
   storage?: Record<string, string>;
+  /** the element of the document's picture of this page */
+  pictureHost?: string;
 };
 /** A page never showed the text its measurement waits for. */
 class StartupError extends Error {
   override readonly name = 'StartupError';
 }
 
-/** `loaded`: the paths the page fetched before the frame that shows the text was painted. */
-type Run = { firstContentfulPaintMs: number; visibleMs: number; loaded: string[] };
+/**
+ * `visibleMs`: the first frame that showed the page, the document's picture of it or the app's
+ * own; `drawnMs`: the first that showed it drawn by the app; `loaded`: the paths the page fetched
+ * before that frame was painted.
+ */
+type Run = { firstContentfulPaintMs: number; visibleMs: number; drawnMs: number; loaded: string[] };
 
 function exportEmptyApp(): void {
   rmSync(EMPTY_BUILD_DIR, { recursive: true, force: true });
@@ -78,81 +84,49 @@ function sizeOf(files: readonly string[]): Size {
   );
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-type StaticServer = { url: string; close(): Promise<void> };
-
-/** The file a path names inside a folder; anything else gets index.html, as a single-page app's server does. */
-function fileFor(root: string, path: string): string {
-  const candidate = resolve(root, `.${path}`);
-  const inside = candidate.startsWith(root + sep);
-  return inside && existsSync(candidate) && statSync(candidate).isFile()
-    ? candidate
-    : join(root, 'index.html');
-}
-
-/** Serves a folder; a path that names no file inside it gets index.html, /api gets 404. */
-async function serveFolder(root: string): Promise<StaticServer> {
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-    if (path.startsWith('/api/')) {
-      res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"no backend"}');
-      return;
-    }
-    const file = fileFor(root, path);
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
-
 /**
  * Runs in the page before any of its scripts: notes when the text first stands in the document,
  * visible, and when the frame holding it has been painted (the timer after the next animation
- * frame). Times are milliseconds from the start of the navigation. Kept as text: a function passed
- * from here would carry the helpers that tsx adds to it, which the page does not have.
+ * frame); and, for a page the document carries a picture of, when the frame that first shows the
+ * picture has been painted (the picture lies in a closed shadow root, which no script reads: its
+ * host shown is the page shown). Times are milliseconds from the start of the navigation. Kept as
+ * text: a function passed from here would carry the helpers that tsx adds to it, which the page
+ * does not have.
  */
-function textWatcher(text: string): string {
+function textWatcher(text: string, pictureHost?: string): string {
   return `(() => {
     const text = ${JSON.stringify(text)};
+    const pictureHost = ${JSON.stringify(pictureHost ?? null)};
     const marks = {};
     window.__startupMarks = marks;
+    const isVisible = (element) => {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0' && style.display !== 'none';
+    };
     const isShown = () => {
       if (!document.body || !document.body.textContent.includes(text)) return false;
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const element = node.parentElement;
-        if (!element || !node.textContent.includes(text)) continue;
-        const box = element.getBoundingClientRect();
-        const style = getComputedStyle(element);
-        if (box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0') return true;
+        if (element && node.textContent.includes(text) && isVisible(element)) return true;
       }
       return false;
     };
+    const afterPaint = (name) =>
+      requestAnimationFrame(() => setTimeout(() => (marks[name] = performance.now()), 0));
+    const checkPicture = () => {
+      if (pictureHost === null || marks.pictureShown !== undefined) return;
+      const host = document.getElementById(pictureHost);
+      if (!host || !isVisible(host)) return;
+      marks.pictureShown = performance.now();
+      afterPaint('picturePainted');
+    };
     const check = () => {
+      checkPicture();
       if (marks.inserted !== undefined || !isShown()) return false;
       marks.inserted = performance.now();
-      requestAnimationFrame(() => setTimeout(() => (marks.painted = performance.now()), 0));
+      afterPaint('painted');
       return true;
     };
     // Styles arrive through the style sheet's own interface, which no observer sees: a text that is
@@ -175,7 +149,7 @@ async function measureOnce(browser: Browser, url: string, scenario: Scenario): P
   try {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.addInitScript({ content: textWatcher(scenario.text) });
+    await page.addInitScript({ content: textWatcher(scenario.text, scenario.pictureHost) });
     await page.goto(url, { waitUntil: 'commit' });
     await page
       .waitForFunction(
@@ -202,14 +176,31 @@ async function measureOnce(browser: Browser, url: string, scenario: Scenario): P
           setTimeout(() => done(NaN), 5_000);
         }),
     );
-    const { visibleMs, loaded } = await page.evaluate(() => {
-      const painted = (window as unknown as { __startupMarks: { painted: number } }).__startupMarks.painted;
+    const { drawnMs, pictureShownMs, picturePaintedMs, loaded } = await page.evaluate(() => {
+      const { painted, pictureShown, picturePainted } = (
+        window as unknown as {
+          __startupMarks: { painted: number; pictureShown?: number; picturePainted?: number };
+        }
+      ).__startupMarks;
       // What the app fetches later, once its first page is there, is not part of its start-up.
       const early = performance.getEntriesByType('resource').filter((entry) => entry.startTime <= painted);
       const paths = [location.href, ...early.map((entry) => entry.name)].map((url) => new URL(url).pathname);
-      return { visibleMs: painted, loaded: paths };
+      return {
+        drawnMs: painted,
+        pictureShownMs: pictureShown ?? null,
+        picturePaintedMs: picturePainted ?? null,
+        loaded: paths,
+      };
     });
-    return { firstContentfulPaintMs, visibleMs, loaded };
+    // A picture shown before the first contentful paint is what that paint drew: the document holds
+    // nothing else to draw. The timer after its frame comes only once the app's bundle has run.
+    const pictureMs =
+      pictureShownMs !== null && pictureShownMs <= firstContentfulPaintMs
+        ? firstContentfulPaintMs
+        : picturePaintedMs;
+    if (scenario.pictureHost !== undefined && pictureMs === null)
+      throw new StartupError(`The picture of the first page never showed (${scenario.name})`);
+    return { firstContentfulPaintMs, visibleMs: Math.min(drawnMs, pictureMs ?? Infinity), drawnMs, loaded };
   } finally {
     await context.close();
   }
@@ -268,24 +259,42 @@ async function measureSignIn(browser: Browser, url: string): Promise<SignInRun> 
   }
 }
 
-/** Time of a fixed piece of work in a page at a given slowdown: shows that the throttling holds. */
-async function busyLoopMs(browser: Browser, url: string, rate: number): Promise<number> {
+/**
+ * The slowdown that held in a page: a fixed loop timed at full speed and slowed down by turns, three
+ * times each after one warm-up, the medians' ratio. Chromium slows the page by pausing its thread,
+ * which a machine busy with other work also does: a run whose slowdown strays from CPU_SLOWDOWN
+ * measured another phone.
+ */
+async function measuredSlowdown(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url, { waitUntil: 'load' });
-    return await page.evaluate(() => {
-      const start = performance.now();
-      let x = 0;
-      for (let i = 0; i < 2e7; i += 1) x = (x + i * 7) % 1_000_003;
-      return performance.now() - start + (x < 0 ? 1 : 0);
-    });
+    const loopMs = async (rate: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      return page.evaluate(() => {
+        const start = performance.now();
+        let x = 0;
+        for (let i = 0; i < 2e7; i += 1) x = (x + i * 7) % 1_000_003;
+        return performance.now() - start + (x < 0 ? 1 : 0);
+      });
+    };
+    await loopMs(1);
+    const full: number[] = [];
+    const slowed: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      full.push(await loopMs(1));
+      slowed.push(await loopMs(CPU_SLOWDOWN));
+    }
+    return median(slowed) / median(full);
   } finally {
     await context.close();
   }
 }
+
+/** Within a fifth of CPU_SLOWDOWN: the round measured the phone it meant to. */
+const slowdownHeld = (slowdown: number) => Math.abs(slowdown / CPU_SLOWDOWN - 1) <= 0.2;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number) => formatNs(value * 1e6);
@@ -301,13 +310,19 @@ async function main(): Promise<void> {
   const scenarios: Scenario[] = [
     { name: 'empty React Native web page', build: empty, text: 'Üres oldal' },
     // A fresh browser: the permission introduction page comes first everywhere but on iOS.
-    { name: 'Pendra, first visit: permission page', build: app, text: strings.init.confirm },
+    {
+      name: 'Pendra, first visit: permission page',
+      build: app,
+      text: strings.init.confirm,
+      pictureHost: pictureHostId('InitPage'),
+    },
     {
       // The permission page was confirmed before and nobody is signed in: the sign-in page.
       name: 'Pendra, returning, signed out: sign-in page',
       build: app,
       text: strings.login.logIn,
       storage: { 'pendra:andagree': encodeBool(true) },
+      pictureHost: pictureHostId('LoginPage'),
     },
   ];
 
@@ -316,17 +331,24 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const emptyUrl = servers.get(empty)!.url;
-    const unthrottled = await busyLoopMs(browser, emptyUrl, 1);
-    const throttled = await busyLoopMs(browser, emptyUrl, CPU_SLOWDOWN);
-
     const runs = new Map<Scenario, Run[]>(scenarios.map((s) => [s, []]));
-    // Interleaved, so that a busy moment of the machine falls on every scenario alike.
+    const slowdowns: number[] = [];
+    const loads: number[] = [];
+    // Interleaved, the order reversed every other round, so that a busy moment of the machine falls
+    // on every scenario alike; each round checks the slowdown that held in it.
     for (let i = 0; i < RUNS + 1; i += 1) {
-      for (const scenario of scenarios) {
-        const run = await measureOnce(browser, servers.get(scenario.build)!.url, scenario);
-        // The first round warms the operating system's file cache and Chromium's own start.
-        if (i > 0) runs.get(scenario)!.push(run);
+      const load = loadavg()[0]!;
+      const order = i % 2 === 0 ? scenarios : [...scenarios].reverse();
+      const round = new Map<Scenario, Run>();
+      for (const scenario of order) {
+        round.set(scenario, await measureOnce(browser, servers.get(scenario.build)!.url, scenario));
       }
+      const slowdown = await measuredSlowdown(browser, emptyUrl);
+      // The first round warms the operating system's file cache and Chromium's own start.
+      if (i === 0) continue;
+      for (const [scenario, run] of round) runs.get(scenario)!.push(run);
+      slowdowns.push(slowdown);
+      loads.push(load);
     }
 
     const loadedFiles = (build: Build) => {
@@ -376,24 +398,46 @@ async function main(): Promise<void> {
     );
 
     const emptyRuns = runs.get(scenarios[0]!)!;
-    const baseFcp = median(emptyRuns.map((r) => r.firstContentfulPaintMs));
-    const rows = scenarios.map((scenario) => {
+    const held = slowdowns.map(slowdownHeld);
+    const heldCount = held.filter(Boolean).length;
+    const measures: [string, (run: Run) => number][] = [
+      ['first contentful paint', (r) => r.firstContentfulPaintMs],
+      ['page shown (its picture or the app)', (r) => r.visibleMs],
+      ['page drawn by the app', (r) => r.drawnMs],
+    ];
+    const rows = scenarios.flatMap((scenario) => {
       const list = runs.get(scenario)!;
-      const fcp = median(list.map((r) => r.firstContentfulPaintMs));
-      const visible = spread(list.map((r) => r.visibleMs));
-      // Each run against the empty page's run of the same round.
-      const ratios = spread(list.map((r, i) => r.visibleMs / emptyRuns[i]!.visibleMs));
-      const range = `${ms(visible.min)} / ${ms(visible.median)} / ${ms(visible.max)}`;
-      return [scenario.name, ms(fcp), ratio(fcp, baseFcp), range, formatSpread(ratios)];
+      return measures.map(([measure, pick]) => {
+        const times = spread(list.map(pick));
+        // Each run against the empty page's run of the same round.
+        const ratios = list.map((r, i) => pick(r) / pick(emptyRuns[i]!));
+        const heldRatios = ratios.filter((_, i) => held[i]);
+        return [
+          scenario.name,
+          measure,
+          `${ms(times.min)} / ${ms(times.median)} / ${ms(times.max)}`,
+          formatSpread(spread(ratios)),
+          heldRatios.length > 0 ? formatSpread(spread(heldRatios)) : 'none held',
+        ];
+      });
     });
+    const slowdown = spread(slowdowns);
+    const load = spread(loads);
     process.stdout.write(
-      `\nNavigation to the first page's text painted, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, ` +
-        `${RUNS} fresh contexts, interleaved\n${table(
-          ['page', 'first paint', 'ratio', 'text painted min / median / max', 'ratio min / median / max'],
+      `\nNavigation to the first page painted, headless Chromium, CPU ${CPU_SLOWDOWN}x slower, ` +
+        `${RUNS} rounds of fresh contexts, interleaved\n${table(
+          [
+            'page',
+            'until',
+            'min / median / max',
+            'ratio min / median / max',
+            `ratio, the ${heldCount} rounds at ${CPU_SLOWDOWN}x ±20%`,
+          ],
           rows,
         )}\n` +
-        `throttling check: a fixed loop took ${ms(unthrottled)} unthrottled, ${ms(throttled)} throttled ` +
-        `(${(throttled / unthrottled).toFixed(1)}x)\n`,
+        `slowdown that held, per round: ${slowdown.min.toFixed(1)} / ${slowdown.median.toFixed(1)} / ` +
+        `${slowdown.max.toFixed(1)}x (${heldCount} of ${RUNS} rounds within 20% of ${CPU_SLOWDOWN}x); ` +
+        `1-minute load average as the rounds began: ${load.min.toFixed(1)} to ${load.max.toFixed(1)}\n`,
     );
 
     const demo = await startApp();

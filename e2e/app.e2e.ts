@@ -212,7 +212,8 @@ async function recordLastWeek(app: RunningApp, setClock: (at: Date | null) => vo
     localCalendar.addDays(mondayOf(today), -3),
     budapestTime(day(4, '11:30:00')),
   );
-  expect(corrected.status).toBe(200);
+  // A saved correction answers with a redirect back to its form.
+  expect(corrected.status).toBe(303);
   setClock(null);
 }
 

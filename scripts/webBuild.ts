@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { dirname, extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { findChromium } from '../e2e/browser';
+
 const root = resolve(__dirname, '..');
 export const WEB_BUILD_DIR = join(root, 'dist');
 // Outside the build folder, which the backend serves as it is.
@@ -18,6 +20,8 @@ const SOURCES = [
   'metro.config.js',
   'package-lock.json',
   'scripts/webBuild.ts',
+  'scripts/firstPagePictures.ts',
+  'scripts/staticServer.ts',
 ];
 
 /** Files worth compressing: text, and fonts and icons that are not compressed already. */
@@ -104,8 +108,30 @@ export function compressWebBuild(dir: string): void {
 }
 
 /**
- * Exports the web app into `dir` with the build settings in `env` and compresses it; takes about
- * a minute.
+ * Draws the first pages into the exported index.html (scripts/firstPagePictures.ts), in a process
+ * of its own, since it drives a browser. Without Chromium the build goes on without them: the app
+ * is the same, only its first page is drawn later.
+ */
+function writePictures(dir: string, env: NodeJS.ProcessEnv): void {
+  try {
+    findChromium();
+  } catch (error) {
+    console.warn(
+      `${(error as Error).message}: the web build's index.html gets no pictures of its first pages`,
+    );
+    return;
+  }
+  const result = spawnSync('npx', ['tsx', join(root, 'scripts', 'firstPagePictures.ts'), dir], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env,
+  });
+  if (result.status !== 0) throw new Error(`Drawing the first pages failed (exit code ${result.status})`);
+}
+
+/**
+ * Exports the web app into `dir` with the build settings in `env`, draws its first pages into
+ * its index.html and compresses it; takes about a minute.
  */
 export function buildWeb(dir: string = WEB_BUILD_DIR, env: NodeJS.ProcessEnv = process.env): void {
   // Metro's transform cache does not notice a change of the app config, nor another checkout's
@@ -118,6 +144,7 @@ export function buildWeb(dir: string = WEB_BUILD_DIR, env: NodeJS.ProcessEnv = p
     env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error(`The web build failed (exit code ${result.status})`);
+  writePictures(dir, env);
   compressWebBuild(dir);
   if (resolve(dir) === WEB_BUILD_DIR) {
     mkdirSync(dirname(SETTINGS_STAMP), { recursive: true });

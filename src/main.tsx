@@ -21,6 +21,7 @@ import { platformServices, type OperatingSystem } from './platform/services';
 import { recordFatal } from './recordFatal';
 import { strings } from './strings';
 import { colors } from './theme';
+import { dropFirstPagePicture } from './dropFirstPagePicture';
 import { InitPage } from './ui/InitPage';
 import {
   AboutPage,
@@ -213,6 +214,8 @@ export function AppRoot({ isHeadless }: AppRootProps) {
   useEffect(() => {
     if (!initialPage) return;
     void SplashScreen.hideAsync().catch(() => undefined);
+    // The browser's counterpart of the splash screen: the picture of the first page.
+    dropFirstPagePicture();
     preloadLaterPages();
   }, [initialPage]);
   return initialPage ? <MyApp initialPage={initialPage} /> : null;

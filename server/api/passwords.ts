@@ -125,19 +125,16 @@ export async function passwordRoutes(api: FastifyInstance, { context }: RouteOpt
       throw new Refusal(403, 'only the signed-in user can change this password');
     }
     const password = newPassword(request.body);
-    // Every change costs a hash, so each one counts against the account, on keys of their own
-    // that a sign-in never clears; one more is held back as a failed sign-in would be.
-    const nameKey = `password-update:${userNameKey(user.userName)}`;
+    // Every change costs a hash, so each one counts against the account, in a scope of their own
+    // that no sign-in reaches or clears; one more is held back as a failed sign-in would be.
     const client = clientOf(request);
-    await admitAttempt(context, nameKey, client, 'too many password changes');
+    const attempt = { scope: 'password-update', nameKey: userNameKey(user.userName), client } as const;
+    await admitAttempt(context, attempt, 'too many password changes');
     // The caller keeps the sign-in, since the app goes on with the tokens it holds after a
     // change; every other sign-in ends, as one of them may be whoever learnt the old password.
     await context.store.changePassword(
       user.id,
-      await hashing(
-        context.hashes.hash(password, hashOwners(client, user.id)),
-        uncounting(context, nameKey, client),
-      ),
+      await hashing(context.hashes.hash(password, hashOwners(client, user.id)), uncounting(context, attempt)),
       claims.signIn?.id ?? null,
     );
     return { PasswordChanged: true };

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   admitAttempt,
@@ -12,23 +12,29 @@ import {
 import type { TokenPair } from '../auth/tokens';
 import { bodyObject, text } from '../http/input';
 import { Refusal } from '../http/refusal';
-import { userNameKey, type SignedInUserRow } from '../store';
+import { userNameKey, type SignedInUserRow, type SignInAttempt } from '../store';
+
+/** A sign-in of the app's, as its limits count it. */
+const appAttempt = (userName: string, request: FastifyRequest): SignInAttempt => ({
+  scope: 'app',
+  nameKey: userNameKey(userName),
+  client: clientOf(request),
+});
 
 export async function tokenRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
   api.post('/auth/tokens/create', async (request) => {
     const body = bodyObject(request.body);
     const userName = text(body, 'username');
     const password = text(body, 'password', Number.POSITIVE_INFINITY);
-    const nameKey = userNameKey(userName);
-    const client = clientOf(request);
+    const attempt = appAttempt(userName, request);
     // Checked before the password, and counted as a failure until the password proves right.
-    await admitAttempt(context, nameKey, client, 'too many failed sign-ins');
+    await admitAttempt(context, attempt, 'too many failed sign-ins');
     const user = await context.store.userByName(userName);
-    const accepted = await signInPasswordMatches(context, password, user?.passwordHash, nameKey, client);
+    const accepted = await signInPasswordMatches(context, password, user?.passwordHash, attempt);
     if (user === undefined || !accepted) {
       throw new Refusal(401, 'wrong user name or password');
     }
-    await context.store.forgetSignInFailures(nameKey, client);
+    await context.store.recordSignInSuccess(attempt, context.now().getTime());
     return openSignIn(user);
   });
 
@@ -64,6 +70,9 @@ export async function tokenRoutes(api: FastifyInstance, { context }: RouteOption
     let held = user.signIn;
     if (held !== null && spent === held.rotation) {
       if (await context.store.rotateSignIn(id, spent, now, context.tokens.rotationExpiry())) {
+        // A phone moves between networks while it stays signed in: where its sign-in goes on,
+        // its user is as known as where they typed the password, should they have to again.
+        await context.store.rememberSignInClient(appAttempt(user.userName, request), now);
         return pair(spent + 1);
       }
       // Another request spent it a moment ago.

@@ -8,7 +8,7 @@ import type { ResetCodeLimits, SignInLimits } from './limits';
 import type { Mailer, OutboxMailer } from '../mail/mailer';
 import { Refusal } from '../http/refusal';
 import type { PushSender } from '../push/pushSender';
-import type { SignedInUserRow, SignInUserRow, Store } from '../store';
+import type { SignedInUserRow, SignInAttempt, SignInUserRow, Store } from '../store';
 import { TokenRefusal, type TokenClaims, type TokenKind, type TokenService } from './tokens';
 
 /** What the route handlers share. */
@@ -124,16 +124,10 @@ export async function hashing<T>(work: Promise<T>, whenBusy?: () => Promise<void
 /** Admits an attempt that `admitSignIn` counts, or refuses it with 429 and the wait. */
 export async function admitAttempt(
   context: ServerContext,
-  nameKey: string,
-  client: string,
+  attempt: SignInAttempt,
   refusal: string,
 ): Promise<void> {
-  const waitMs = await context.store.admitSignIn(
-    nameKey,
-    client,
-    context.now().getTime(),
-    context.signInLimits,
-  );
+  const waitMs = await context.store.admitSignIn(attempt, context.now().getTime(), context.signInLimits);
   if (waitMs > 0) {
     const seconds = Math.ceil(waitMs / 1000);
     throw new Refusal(429, `${refusal}; try again in ${seconds} seconds`, seconds);
@@ -144,8 +138,8 @@ export async function admitAttempt(
  * An attempt that `admitSignIn` counted as a failure before its hash: when the pool is too busy
  * to check the password, the count is taken back, since nothing was tried.
  */
-export const uncounting = (context: ServerContext, nameKey: string, client: string) => (): Promise<void> =>
-  context.store.withdrawSignInAttempt(nameKey, client);
+export const uncounting = (context: ServerContext, attempt: SignInAttempt) => (): Promise<void> =>
+  context.store.withdrawSignInAttempt(attempt);
 
 /** The owners of a hash for a client, and for the signed-in account when there is one. */
 export const hashOwners = (client: string, account?: string): readonly string[] =>
@@ -160,15 +154,14 @@ export const signInPasswordMatches = (
   context: ServerContext,
   password: string,
   passwordHash: string | undefined,
-  nameKey: string,
-  client: string,
+  attempt: SignInAttempt,
 ): Promise<boolean> => {
-  const owners = hashOwners(client);
+  const owners = hashOwners(attempt.client);
   return hashing(
     passwordHash === undefined
       ? context.hashes.verifyNobodys(password, owners)
       : context.hashes.verify(password, passwordHash, owners),
-    uncounting(context, nameKey, client),
+    uncounting(context, attempt),
   );
 };
 

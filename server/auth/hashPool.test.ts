@@ -1,5 +1,6 @@
 import { HashPool, HashPoolBusy } from './hashPool';
 import { SEED_USERS } from '../cli/seed';
+import { SIGN_IN_LIMITS } from './limits';
 import { startTestServer } from '../testing/testServer';
 
 const closing: (() => Promise<void>)[] = [];
@@ -88,6 +89,7 @@ test('a sign-in answered busy is no failed attempt: the sign-in after it is admi
     hashThreads: 1,
     hashQueueLimit: 1,
     signInLimits: {
+      ...SIGN_IN_LIMITS,
       perNameAndClient: { free, first: 60_000, maximum: 60_000 },
       perClient: { free: 30, first: 60_000, maximum: 60_000 },
       perNameClients: { free: 10, first: 60_000, maximum: 60_000 },

@@ -23,7 +23,10 @@ export function delayAfter(count: number, delay: GrowingDelay): number {
 export type SignInLimits = {
   /** Failures of one user name from one client: what a guesser at one address meets. */
   readonly perNameAndClient: GrowingDelay;
-  /** Failures from one client across all user names: one address trying many accounts. */
+  /**
+   * Failures from one client across all user names: one address trying many accounts. This and
+   * the two below hold back clients not known for the name.
+   */
   readonly perClient: GrowingDelay;
   /**
    * Clients that failed for one user name: many addresses guessing one account. Counting
@@ -31,6 +34,19 @@ export type SignInLimits = {
    * at another.
    */
   readonly perNameClients: GrowingDelay;
+  /**
+   * Failed sign-ins of one user name within a sliding window, all clients together: however many
+   * addresses guess, they get no more. Beyond it only known clients are admitted for that name
+   * until the oldest failures of the window have passed.
+   */
+  readonly perNameBudget: { readonly failures: number; readonly windowMs: number };
+  /**
+   * How long a client stays known for a user name after a sign-in of that name from it succeeded
+   * (or the user's sign-in was rotated from it). A known client meets only its own
+   * per-name-and-client limit, so that guessers elsewhere, however many, cannot keep the user out
+   * where they signed in before.
+   */
+  readonly knownClientMs: number;
   /** A count is forgotten this long after its last failure. */
   readonly memoryMs: number;
 };
@@ -39,6 +55,8 @@ export const SIGN_IN_LIMITS: SignInLimits = {
   perNameAndClient: { free: 5, first: SECOND, maximum: HOUR },
   perClient: { free: 30, first: SECOND, maximum: HOUR },
   perNameClients: { free: 10, first: MINUTE, maximum: HOUR },
+  perNameBudget: { failures: 100, windowMs: DAY },
+  knownClientMs: 30 * DAY,
   memoryMs: DAY,
 };
 

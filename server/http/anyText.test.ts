@@ -18,6 +18,8 @@ beforeAll(async () => {
       perNameAndClient: { free: 1e9, first: 0, maximum: 0 },
       perClient: { free: 1e9, first: 0, maximum: 0 },
       perNameClients: { free: 1e9, first: 0, maximum: 0 },
+      perNameBudget: { failures: 1e9, windowMs: 1 },
+      knownClientMs: 1,
       memoryMs: 1,
     },
   });

@@ -79,6 +79,21 @@ export type PushDeviceRow = {
   readonly isActive: boolean;
 };
 
+/**
+ * Where a user name's sign-in attempts are counted: the app's users, the console's administrators,
+ * and the current passwords of the app's password changes. A scope is chosen by the route, never
+ * by what a request sends, so no request can feed another scope's counts.
+ */
+export type SignInScope = 'app' | 'console' | 'password-update';
+
+/** One attempt as the sign-in limits count it: a user name (as `userNameKey` writes it) from a client. */
+export type SignInAttempt = {
+  readonly scope: SignInScope;
+  readonly nameKey: string;
+  /** The client's address, as `clientKey` writes it. */
+  readonly client: string;
+};
+
 export type ResetCodeRow = {
   readonly userId: string;
   readonly codeHash: string;

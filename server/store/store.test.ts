@@ -8,7 +8,7 @@ import pg from 'pg';
 import { seedDatabase, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
 import { RESET_CODE_LIMITS, SIGN_IN_LIMITS } from '../auth/limits';
 import { CHAIN_START, eventHash } from '../domain/eventChain';
-import { Store, type WorkingStateRow } from '.';
+import { Store, type SignInAttempt, type WorkingStateRow } from '.';
 import { aStoredEvent, TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 
 let store: Store;
@@ -27,6 +27,7 @@ const MIGRATIONS = [
   '0007_event_chain',
   '0008_month_approvals',
   '0009_sign_ins',
+  '0010_sign_in_scopes',
   '0012_site_versions',
 ];
 
@@ -138,10 +139,31 @@ test('parallel reset-code requests from one client are each counted against its 
 test('parallel failing sign-ins of one name from one client are each counted before the next is admitted', async () => {
   const waits = await Promise.all(
     Array.from({ length: 12 }, () =>
-      store.admitSignIn('demo@pendra.example', '203.0.113.7', 10, SIGN_IN_LIMITS),
+      store.admitSignIn(
+        { scope: 'app', nameKey: 'demo@pendra.example', client: '203.0.113.7' },
+        10,
+        SIGN_IN_LIMITS,
+      ),
     ),
   );
   expect(waits.filter((wait) => wait === 0)).toHaveLength(SIGN_IN_LIMITS.perNameAndClient.free);
+});
+
+test.each([
+  [
+    'withdrawn because its password was never checked',
+    (attempt: SignInAttempt) => store.withdrawSignInAttempt(attempt),
+  ],
+  ['whose password proved right', (attempt: SignInAttempt) => store.recordSignInSuccess(attempt, 10)],
+])("an attempt %s leaves the name's daily budget as it was", async (_, takeBack) => {
+  // A budget of two, and nothing else in the way: each client tries once.
+  const limits = { ...SIGN_IN_LIMITS, perNameBudget: { failures: 2, windowMs: 1000 } };
+  const attempt = (client: string) => ({ scope: 'app', nameKey: 'demo@pendra.example', client }) as const;
+  expect(await store.admitSignIn(attempt('203.0.113.1'), 10, limits)).toBe(0);
+  await takeBack(attempt('203.0.113.1'));
+  expect(await store.admitSignIn(attempt('203.0.113.2'), 10, limits)).toBe(0);
+  expect(await store.admitSignIn(attempt('203.0.113.3'), 10, limits)).toBe(0);
+  expect(await store.admitSignIn(attempt('203.0.113.4'), 10, limits)).toBe(1000);
 });
 
 describe('a reset code', () => {

@@ -27,6 +27,7 @@ import type {
   ResetCodeCheck,
   ResetCodeRow,
   SignedInUserRow,
+  SignInAttempt,
   SignInRow,
   SignInUserRow,
   UserRow,
@@ -243,16 +244,20 @@ export class Store {
 
   // Sign-in limits (signInLimits.ts).
 
-  admitSignIn(nameKey: string, client: string, now: number, limits: SignInLimits): Promise<number> {
-    return this._signInLimits.admitSignIn(nameKey, client, now, limits);
+  admitSignIn(attempt: SignInAttempt, now: number, limits: SignInLimits): Promise<number> {
+    return this._signInLimits.admitSignIn(attempt, now, limits);
   }
 
-  withdrawSignInAttempt(nameKey: string, client: string): Promise<void> {
-    return this._signInLimits.withdrawSignInAttempt(nameKey, client);
+  withdrawSignInAttempt(attempt: SignInAttempt): Promise<void> {
+    return this._signInLimits.withdrawSignInAttempt(attempt);
   }
 
-  forgetSignInFailures(nameKey: string, client: string): Promise<void> {
-    return this._signInLimits.forgetSignInFailures(nameKey, client);
+  recordSignInSuccess(attempt: SignInAttempt, now: number): Promise<void> {
+    return this._signInLimits.recordSignInSuccess(attempt, now);
+  }
+
+  rememberSignInClient(attempt: SignInAttempt, now: number): Promise<void> {
+    return this._signInLimits.rememberSignInClient(attempt, now);
   }
 
   // Reset codes and the revocation of tokens (resetCodes.ts).

@@ -1,5 +1,7 @@
 import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 
+import type { SignInScope } from './rows';
+
 /** Written as a boolean; read back as a boolean (PostgreSQL) or as 1 and 0 (SQLite). */
 type Flag = ColumnType<boolean | number, boolean, boolean>;
 
@@ -111,11 +113,26 @@ export type Tables = {
     expiresAt: number;
   };
   signInFailures: {
+    scope: SignInScope;
     nameKey: string;
     /** The client's address, as `clientKey` writes it. */
     client: string;
     failures: number;
     lastFailureAt: number;
+  };
+  /** Failed sign-ins of a name by the millisecond they were admitted in, for the name's day. */
+  signInFailureTimes: {
+    scope: SignInScope;
+    nameKey: string;
+    at: number;
+    failures: number;
+  };
+  /** Clients whose sign-in for a name succeeded, and when it last did. */
+  signInKnownClients: {
+    scope: SignInScope;
+    nameKey: string;
+    client: string;
+    signedInAt: number;
   };
   resetCodeEvents: {
     kind: 'request' | 'wrong';

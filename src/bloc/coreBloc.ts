@@ -26,6 +26,7 @@ import { PlatformUtils } from '../utils/platformUtils';
 import { MonitoredRegion } from '../zebgeofence/model';
 import { Zebgeofence } from '../zebgeofence/zebgeofence';
 import { tokenExpirySeconds } from './jwt';
+import { ANDROID_AGREEMENT_KEY, TOKEN_KEY } from './preferenceKeys';
 import { decideStartStop, type StartStopDecision } from './startStopDecision';
 
 /** An operation that needs a sign-in found none. */
@@ -56,12 +57,12 @@ export class CoreBloc {
   authToken: Token | null = null;
   user: User | null = null;
   lastWorkingState: WorkingState | null = null;
-  private readonly _tokenKey = 'to';
+  private readonly _tokenKey = TOKEN_KEY;
   private readonly _userKey = 'usr';
   private readonly _lastWorkingStateKey = 'lws';
   private readonly _lastRegisteredPushTokenKey = 'lrpt';
   private _lastRegisteredPushToken: string | null = null;
-  private readonly _androidAgreementKey = 'andagree';
+  private readonly _androidAgreementKey = ANDROID_AGREEMENT_KEY;
   private _androidAgreement = false;
   private readonly _lastWorkingStateStream = new ReplaySubject<WorkingState | null>(1);
   private readonly _companySiteStream = new ReplaySubject<CompanySite | null>(1);

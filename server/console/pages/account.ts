@@ -1,14 +1,20 @@
 import { setTimeout as pause } from 'node:timers/promises';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientOf, hashing, hashOwners, signInPasswordMatches, uncounting } from '../../auth/context';
 import { isPasswordAcceptable } from '../../auth/passwords';
-import { userNameKey, type AdministratorRow } from '../../store';
+import { userNameKey, type AdministratorRow, type SignInAttempt } from '../../store';
 import { isLocalConsolePath } from '../carriedForms';
 import { formFields } from '../forms';
 import { closeSession, CONSOLE_PATH, openSession, sessionHash } from '../session';
 import type { PageOptions } from './pages';
+
+const consoleAttempt = (userName: string, request: FastifyRequest): SignInAttempt => ({
+  scope: 'console',
+  nameKey: userNameKey(userName),
+  client: clientOf(request),
+});
 
 export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { context, store, nowMs, render, audit, sealed, redirectWithNotice } = pages;
@@ -18,8 +24,8 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
    * seconds to wait, held back as the API's refusals are: a flood answered at once keeps the
    * server busy.
    */
-  async function admitted(nameKey: string, client: string, reply: FastifyReply): Promise<number | null> {
-    const waitMs = await store.admitSignIn(nameKey, client, nowMs(), context.signInLimits);
+  async function admitted(attempt: SignInAttempt, reply: FastifyReply): Promise<number | null> {
+    const waitMs = await store.admitSignIn(attempt, nowMs(), context.signInLimits);
     if (waitMs <= 0) {
       return null;
     }
@@ -44,11 +50,10 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
     const fields = formFields(request.body);
     const userName = (fields.userName ?? '').trim();
     const password = fields.password ?? '';
-    // The app's sign-in limits, counted apart from the employees' names: an administrator's
-    // account is another account, even under the same address.
-    const nameKey = `console:${userNameKey(userName)}`;
-    const client = clientOf(request);
-    const wait = await admitted(nameKey, client, reply);
+    // The app's sign-in limits, counted in a scope of their own: an administrator's account is
+    // another account, even under the same address, and no app request can name its counts.
+    const attempt = consoleAttempt(userName, request);
+    const wait = await admitted(attempt, reply);
     if (wait !== null) {
       return render(request, reply, 'signin', 'Bejelentkezés', {
         problem: `Túl sok sikertelen bejelentkezés. Próbálja újra ${wait} másodperc múlva.`,
@@ -56,13 +61,7 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
       });
     }
     const administrator = userName === '' ? undefined : await store.console.administratorByName(userName);
-    const accepted = await signInPasswordMatches(
-      context,
-      password,
-      administrator?.passwordHash,
-      nameKey,
-      client,
-    );
+    const accepted = await signInPasswordMatches(context, password, administrator?.passwordHash, attempt);
     if (administrator === undefined || !accepted) {
       reply.code(401);
       return render(request, reply, 'signin', 'Bejelentkezés', {
@@ -70,7 +69,7 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
         userName,
       });
     }
-    await store.forgetSignInFailures(nameKey, client);
+    await store.recordSignInSuccess(attempt, nowMs());
     await openSession(reply, store, administrator, nowMs());
     // Back to the form that was sent after the session had run out; it is sent again from there.
     const carried = sealed.carriedForm.read(request);
@@ -92,11 +91,10 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
   admin.post('/password', async (request, reply) => {
     const fields = formFields(request.body);
     const administrator = request.administrator as AdministratorRow;
-    // The current password is a guess like a sign-in's, counted on the same key.
-    const nameKey = `console:${userNameKey(administrator.userName)}`;
-    const client = clientOf(request);
-    const owners = hashOwners(client, administrator.id);
-    const wait = await admitted(nameKey, client, reply);
+    // The current password is a guess like a sign-in's, counted as one.
+    const attempt = consoleAttempt(administrator.userName, request);
+    const owners = hashOwners(attempt.client, administrator.id);
+    const wait = await admitted(attempt, reply);
     if (wait !== null) {
       return render(request, reply, 'password', 'Jelszócsere', {
         problem: `Túl sok sikertelen próbálkozás. Próbálja újra ${wait} másodperc múlva.`,
@@ -104,10 +102,10 @@ export async function accountRoutes(admin: FastifyInstance, { pages }: PageOptio
     }
     const problem = async (): Promise<string | null> => {
       const current = context.hashes.verify(fields.current ?? '', administrator.passwordHash, owners);
-      if (!(await hashing(current, uncounting(context, nameKey, client)))) {
+      if (!(await hashing(current, uncounting(context, attempt)))) {
         return 'A jelenlegi jelszó hibás.';
       }
-      await store.forgetSignInFailures(nameKey, client);
+      await store.recordSignInSuccess(attempt, nowMs());
       if (!isPasswordAcceptable(fields.password ?? '')) {
         return 'Az új jelszó legalább 8 karakter, és van benne számjegy, kis- és nagybetű, valamint egyéb karakter.';
       }

@@ -9,6 +9,7 @@ import * as composedUserNames from './0005_composed_user_names';
 import * as eventChain from './0007_event_chain';
 import * as monthApprovals from './0008_month_approvals';
 import * as signIns from './0009_sign_ins';
+import * as signInScopes from './0010_sign_in_scopes';
 import * as siteVersions from './0012_site_versions';
 
 // Numbered steps, run in this order at start-up. A step that has landed is never edited: a
@@ -22,6 +23,7 @@ const STEPS = {
   '0007_event_chain': eventChain,
   '0008_month_approvals': monthApprovals,
   '0009_sign_ins': signIns,
+  '0010_sign_in_scopes': signInScopes,
   '0012_site_versions': siteVersions,
 };
 

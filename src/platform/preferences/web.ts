@@ -1,9 +1,12 @@
 import { decodeBool, decodeString, encodeBool, encodeString } from './codec';
 import type { PreferenceStore } from './types';
 
+/** The name under which a preference is kept in the page's storage. */
+export const webPreferenceName = (key: string) => `pendra:${key}`;
+
 /** The browser has no secure store: every value, the token pair included, stays in localStorage. */
 export async function openWebPreferences(storage: Storage = window.localStorage): Promise<PreferenceStore> {
-  const name = (key: string) => `pendra:${key}`;
+  const name = webPreferenceName;
   return {
     async getString(key) {
       return decodeString(storage.getItem(name(key)));
