@@ -1,6 +1,9 @@
 // What the load generator and the servers under load (serverTarget.ts) agree on, in a module of
 // its own: importing serverTarget.ts starts its servers, whose listening sockets would keep the
 // load generator from ever exiting.
+import { randomUUID } from 'node:crypto';
+
+import type { WorkingStateRow } from '../server/store';
 import type { anAppEvent } from '../server/testing/testServer';
 
 export const BENCH_API_KEY = 'bench000-0000-4000-8000-000000000000';
@@ -28,3 +31,19 @@ export const FLOOR_WRITE_PATH = '/floor/workingstate';
 
 /** The body of a `POST /workingstate/new`, as the app sends it. */
 export type WorkingStateEvent = ReturnType<typeof anAppEvent>;
+
+/** A work of the user at the site from `start` to `stop` (milliseconds), as the store writes it. */
+export function benchWork(userId: string, siteId: string, start: number, stop: number): WorkingStateRow[] {
+  return [start, stop].map((at, position) => ({
+    id: randomUUID(),
+    userId,
+    stateDate: at * 1000,
+    companySiteId: siteId,
+    lat: null,
+    lon: null,
+    accuracy: null,
+    isInSite: true,
+    workingState: position === 0 ? 10 : 0,
+    note: '',
+  }));
+}

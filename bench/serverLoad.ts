@@ -5,6 +5,7 @@
 // of wrong sign-ins is in flight. The servers and the load generator run on separate CPU sets.
 //
 //   npm run bench:server [seconds per run, default 2] [rounds, default 5, at least 5]
+//   PENDRA_BENCH_EXPORTS_ONLY=1 npx tsx bench/serverLoad.ts   (the exports beside the API alone)
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,8 @@ const SECONDS = Number(process.argv[2] ?? 2);
 // Fewer rounds leave the spread to one busy moment of a shared machine.
 const ROUNDS = Math.max(5, Number(process.argv[3] ?? 5));
 const CONNECTIONS = [1, 16, 64];
+// PENDRA_BENCH_EXPORTS_ONLY=1 runs the exports beside the API alone, a minute instead of several.
+const EXPORTS_ONLY = process.env.PENDRA_BENCH_EXPORTS_ONLY === '1';
 const FLOOD_CONNECTIONS = 128;
 
 function startTargets(cpus: CpuSets | undefined): Promise<{ child: ChildProcess; targets: BenchTargets }> {
@@ -280,6 +283,12 @@ async function main(): Promise<void> {
   if (cpus !== undefined) pinThisProcess(cpus.load);
   const { child, targets } = await startTargets(cpus);
   try {
+    if (EXPORTS_ONLY) {
+      process.stdout.write(
+        `${await exportsBeside(targets)}load average (1 min) ${(os.loadavg()[0] as number).toFixed(1)} at the end\n`,
+      );
+      return;
+    }
     // Warm-up: the JIT, the prepared statements, the page cache of the database.
     for (const side of SIDES) await load({ ...OPTIONS[side](targets, 16), duration: 2 });
 

@@ -21,6 +21,7 @@ import { Store } from '../server/store';
 import { TokenService } from '../server/auth/tokens';
 
 import {
+  benchWork,
   BENCH_API_KEY,
   BENCH_PASSWORD,
   BENCH_USERS,
@@ -105,18 +106,7 @@ async function seedExportEvents(database: string, users: readonly { readonly id:
     await store.appendWorkingStates(user.id, () =>
       Array.from({ length: perEmployee }, (_, index) => {
         const morning = today - (EXPORT_DAYS - Math.floor((index * EXPORT_DAYS) / perEmployee)) * 86_400_000;
-        return [morning + 7 * 3_600_000, morning + 15 * 3_600_000].map((at, position) => ({
-          id: randomUUID(),
-          userId: user.id,
-          stateDate: at * 1000,
-          companySiteId: SEED_SITES[0]!.id,
-          lat: null,
-          lon: null,
-          accuracy: null,
-          isInSite: true,
-          workingState: position === 0 ? 10 : 0,
-          note: '',
-        }));
+        return benchWork(user.id, SEED_SITES[0]!.id, morning + 7 * 3_600_000, morning + 15 * 3_600_000);
       }).flat(),
     );
   }

@@ -149,7 +149,7 @@ test('an administrator sets up a site and a finish time, sees the app start a wo
   const download = async (name: string) => {
     const [file] = await Promise.all([
       console_.waitForEvent('download'),
-      console_.getByRole('link', { name }).click(),
+      console_.getByRole('link', { name, exact: true }).click(),
     ]);
     return readFileSync((await file.path()) as string);
   };
@@ -158,6 +158,13 @@ test('an administrator sets up a site and a finish time, sees the app start a wo
   );
   // A workbook is a zip archive.
   expect((await download('Excel-munkafüzet')).subarray(0, 2).toString('latin1')).toBe('PK');
+  // The accountant's report: the employee's day, its minutes a number (the stop was typed to the
+  // minute), marked corrected.
+  const minutes = Math.floor((stop - (stop % 60_000) - started) / 60_000);
+  expect((await download('kimutatás CSV-ben')).toString('utf8')).toContain(
+    `${DEMO.id},${DEMO.fullName},${localDate(stop, ZONE)},${SITE.shortName},${minutes},igen,`,
+  );
+  expect((await download('kimutatás Excel-munkafüzetben')).subarray(0, 2).toString('latin1')).toBe('PK');
 
   await console_.getByRole('link', { name: 'Napló' }).click();
   await console_.getByText('Javítás: befejezés').waitFor();

@@ -24,7 +24,10 @@ test('beyond the hashes that may wait, a sign-in is answered busy at once, and o
   const server = await startTestServer({ hashThreads: 1, hashQueueLimit: 1 });
   closing.push(() => server.close());
   const { token } = await server.signIn();
-  const signIns = Array.from({ length: 4 }, (_, i) =>
+  // Eight at once against room for two: how many get in depends on how fast the first hashes end
+  // (on PostgreSQL the limit checks before the pool take their own time), but some must be turned
+  // away at once and none may fail any other way.
+  const signIns = Array.from({ length: 8 }, (_, i) =>
     server.request('POST', '/api/auth/tokens/create', {
       body: { username: SEED_USERS.demo.userName, password: SEED_USERS.demo.password },
       from: `198.51.100.${i}`,
@@ -34,7 +37,10 @@ test('beyond the hashes that may wait, a sign-in is answered busy at once, and o
   const answers = await Promise.all(signIns);
 
   expect(user.status).toBe(200);
-  expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 503, 503]);
+  const statuses = answers.map((answer) => answer.status);
+  expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+  expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(2);
+  expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(1);
   const busy = answers.find((answer) => answer.status === 503);
   expect(busy?.json).toEqual({ Reason: 'busy', Message: expect.any(String) });
   expect(busy?.headers.get('retry-after')).toBe('1');

@@ -40,7 +40,8 @@ export function isTimeZone(zone: string): boolean {
 
 type WallClock = { year: number; month: number; day: number; hour: number; minute: number; second: number };
 
-function wallClock(instant: number, zone: string): WallClock {
+/** The zone's clock at the instant, as the runtime's zone data has it: slow, so kept behind `offsetAt`. */
+function formattedWallClock(instant: number, zone: string): WallClock {
   const parts = Object.fromEntries(
     formatter(zone)
       .formatToParts(new Date(instant))
@@ -58,11 +59,52 @@ function wallClock(instant: number, zone: string): WallClock {
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
-/** The zone's offset from UTC at the instant, in milliseconds. */
-function offsetAt(instant: number, zone: string): number {
-  const clock = wallClock(instant, zone);
+function formattedOffsetAt(instant: number, zone: string): number {
+  const clock = formattedWallClock(instant, zone);
   const asUtc = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
   return asUtc - (instant - (((instant % 1000) + 1000) % 1000));
+}
+
+// A year's timesheet asks for the clock of every start, stop and midnight, and the runtime's
+// formatter takes microseconds each time. Offsets are kept per quarter of an hour: where the
+// offset is the same at both ends of one, no change of the clock lies inside it (no zone changes
+// twice within fifteen minutes), and every instant in it has that offset.
+const QUARTER_MS = 15 * 60_000;
+const KEPT_QUARTERS = 200_000;
+const quarterOffsets = new Map<string, Map<number, number>>();
+
+function quarterOffset(quarter: number, zone: string, kept: Map<number, number>): number {
+  let offset = kept.get(quarter);
+  if (offset === undefined) {
+    offset = formattedOffsetAt(quarter * QUARTER_MS, zone);
+    if (kept.size >= KEPT_QUARTERS) kept.clear();
+    kept.set(quarter, offset);
+  }
+  return offset;
+}
+
+/** The zone's offset from UTC at the instant, in milliseconds. */
+function offsetAt(instant: number, zone: string): number {
+  let kept = quarterOffsets.get(zone);
+  if (kept === undefined) {
+    kept = new Map();
+    quarterOffsets.set(zone, kept);
+  }
+  const quarter = Math.floor(instant / QUARTER_MS);
+  const offset = quarterOffset(quarter, zone, kept);
+  return offset === quarterOffset(quarter + 1, zone, kept) ? offset : formattedOffsetAt(instant, zone);
+}
+
+function wallClock(instant: number, zone: string): WallClock {
+  const shown = new Date(instant + offsetAt(instant, zone));
+  return {
+    year: shown.getUTCFullYear(),
+    month: shown.getUTCMonth() + 1,
+    day: shown.getUTCDate(),
+    hour: shown.getUTCHours(),
+    minute: shown.getUTCMinutes(),
+    second: shown.getUTCSeconds(),
+  };
 }
 
 export function localDate(instant: number, zone: string): LocalDate {
@@ -74,6 +116,13 @@ export function localDate(instant: number, zone: string): LocalDate {
 export function localTime(instant: number, zone: string): string {
   const clock = wallClock(instant, zone);
   return `${two(clock.hour)}:${two(clock.minute)}`;
+}
+
+/** The offset from UTC at the instant, written +01:00: what tells the two showings of an autumn hour apart. */
+export function utcOffset(instant: number, zone: string): string {
+  const minutes = Math.round(offsetAt(instant, zone) / 60_000);
+  const sign = minutes < 0 ? '-' : '+';
+  return `${sign}${two(Math.floor(Math.abs(minutes) / 60))}:${two(Math.abs(minutes) % 60)}`;
 }
 
 export function parseLocalDate(text: string): LocalDate | null {
@@ -90,8 +139,13 @@ const dateParts = (date: LocalDate): [number, number, number] =>
   date.split('-').map(Number) as [number, number, number];
 
 export function addDays(date: LocalDate, days: number): LocalDate {
-  const [year, month, day] = dateParts(date);
-  return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
+  const day = Number(date.slice(8, 10)) + days;
+  // Within the month's first 28 days no month's end is passed: the common step of a day.
+  if (day >= 1 && day <= 28) {
+    return `${date.slice(0, 8)}${two(day)}`;
+  }
+  const [year, month] = dateParts(date);
+  return new Date(Date.UTC(year, month - 1, day)).toISOString().slice(0, 10);
 }
 
 /**
@@ -99,6 +153,21 @@ export function addDays(date: LocalDate, days: number): LocalDate {
  * their clocks at 00:00) the day begins at the first minute that exists.
  */
 export function startOfDay(date: LocalDate, zone: string): number {
+  const key = `${zone} ${date}`;
+  let instant = dayStarts.get(key);
+  if (instant === undefined) {
+    instant = firstInstantOf(date, zone);
+    if (dayStarts.size >= KEPT_DAYS) dayStarts.clear();
+    dayStarts.set(key, instant);
+  }
+  return instant;
+}
+
+// Every piece of work asks for the start of its day and of the next.
+const KEPT_DAYS = 100_000;
+const dayStarts = new Map<string, number>();
+
+function firstInstantOf(date: LocalDate, zone: string): number {
   const [year, month, day] = dateParts(date);
   const midnightAsUtc = Date.UTC(year, month - 1, day);
   // The offset at the guess can differ from the one at midnight by a change in between; the
@@ -185,13 +254,24 @@ export function repeatedShowing(instant: number, zone: string): 'first' | 'secon
 
 /** The zone's offset at the instant, written UTC+01:00. */
 export function utcOffsetText(instant: number, zone: string): string {
-  const minutes = Math.round(offsetAt(instant, zone) / 60_000);
-  const sign = minutes < 0 ? '-' : '+';
-  return `UTC${sign}${two(Math.floor(Math.abs(minutes) / 60))}:${two(Math.abs(minutes) % 60)}`;
+  return `UTC${utcOffset(instant, zone)}`;
 }
 
 /** The ISO week number and its year, written 2024-W10. */
 export function isoWeek(date: LocalDate): string {
+  let week = isoWeeks.get(date);
+  if (week === undefined) {
+    week = weekOf(date);
+    if (isoWeeks.size >= KEPT_DAYS) isoWeeks.clear();
+    isoWeeks.set(date, week);
+  }
+  return week;
+}
+
+// Asked for every day of every employee's timesheet.
+const isoWeeks = new Map<LocalDate, string>();
+
+function weekOf(date: LocalDate): string {
   const thursday = addDays(weekStart(date), 3);
   const [year] = dateParts(thursday);
   const firstThursday = addDays(weekStart(`${year}-01-04`), 3);

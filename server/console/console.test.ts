@@ -331,8 +331,8 @@ describe('corrections and timesheets', () => {
       demo.fullName,
       '2024-03-05',
       'Iroda',
-      '07:10',
-      '11:40',
+      '07:10 +01:00',
+      '11:40 +01:00',
       '270',
       '4:30',
       'befejezés javítva; indok: elfelejtette leállítani',
@@ -344,9 +344,11 @@ describe('corrections and timesheets', () => {
     );
     const rows: unknown[][] = [];
     workbook.getWorksheet('Munkaidő')!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
-    // The title, then the same header and rows as the CSV, with minutes as numbers.
-    expect(rows.slice(1).map((row) => row.map(String))).toEqual(
-      csvRows.map((row) => row.map((cell) => cell)),
+    // The title, then the same header and rows as the CSV, with minutes as numbers and an
+    // empty text as an empty cell.
+    const width = csvRows[0]!.length;
+    expect(rows.slice(1).map((row) => Array.from({ length: width }, (_, i) => String(row[i] ?? '')))).toEqual(
+      csvRows,
     );
     expect(rows[2]![6]).toBe(270);
 
@@ -700,6 +702,97 @@ test('an unknown console address is a page of the console, and still needs the s
   const page = await admin.get('/admin/nowhere');
   expect(page.status).toBe(404);
   expect(pageText(page.text)).toContain('Nincs ilyen oldal');
+});
+
+describe("the accountant's report", () => {
+  const review = SEED_USERS.review;
+  const workshop = SEED_SITES[1]!;
+
+  /** What the app sends for the user at the instant, the server's clock set to it. */
+  async function record(user: typeof demo, stateDate: string, workingState: 10 | 0, site = office) {
+    server.setTime(stateDate);
+    const { token } = await server.signIn(user);
+    const body = { ...appEvent(stateDate, workingState), UserId: user.id, CompanySiteId: site.id };
+    expect((await server.request('POST', '/api/workingstate/new', { token, body })).status).toBe(200);
+  }
+
+  // Demo Dénes: a day stopped automatically at the finish time (16:00:00 UTC), then a day whose
+  // forgotten stop the administrator added; Review Réka: a short work in the workshop, then one
+  // still running. Demo Dénes's March is approved.
+  beforeEach(async () => {
+    await record(demo, '2024-03-04T07:00:00Z', 10);
+    await record(demo, '2024-03-05T06:10:00Z', 10);
+    await record(review, '2024-03-05T07:00:00Z', 10, workshop);
+    await record(review, '2024-03-05T07:30:00Z', 0, workshop);
+    await record(review, '2024-03-05T08:00:00Z', 10);
+    server.setTime('2024-03-05T12:00:00Z');
+    await admin.signIn();
+    expect((await admin.addForgottenStop(demo.id, '2024-03-05', '11:40')).status).toBe(303);
+    await admin.get('/admin/months?month=2024-03');
+    await admin.post('/admin/months/approve', { month: '2024-03', employee: demo.id });
+  });
+
+  const query = '?from=2024-03-01&to=2024-03-05';
+  const ROWS = [
+    [
+      'Azonosító',
+      'Munkatárs',
+      'Nap',
+      'Munkaterület',
+      'Perc',
+      'Javítva',
+      'Automatikusan leállítva',
+      'Folyamatban',
+      'Hónap jóváhagyva',
+    ],
+    [demo.id, 'Demo Dénes', '2024-03-04', 'Iroda', 540, '', 'igen', '', 'igen'],
+    [demo.id, 'Demo Dénes', '2024-03-05', 'Iroda', 270, 'igen', '', '', 'igen'],
+    [review.id, 'Review Réka', '2024-03-05', 'Műhely, Iroda', 270, '', '', 'igen', ''],
+  ];
+
+  test('one row per employee and day: identifier, sites, minutes as a plain integer, marks; the CSV rules of the exports', async () => {
+    const answer = await admin.get(`/admin/report.csv${query}`);
+    expect(answer.headers.get('content-disposition')).toBe(
+      'attachment; filename="konyveles-2024-03-01-2024-03-05.csv"',
+    );
+    expect(answer.text.startsWith('\uFEFFAzonosító,')).toBe(true);
+    const expected = ROWS.map((row) =>
+      row.map((cell) => (String(cell).includes(',') ? `"${cell}"` : String(cell))).join(','),
+    );
+    expect(answer.text.slice(1)).toBe(expected.map((line) => `${line}\r\n`).join(''));
+  });
+
+  test('the workbook holds the same rows, its minutes as numbers', async () => {
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await admin.get(`/admin/report.xlsx${query}`)).body as unknown as ArrayBuffer);
+    const rows: unknown[][] = [];
+    workbook.getWorksheet('Könyvelés')!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+    expect(rows[0]).toEqual(['Könyvelés 2024-03-01 – 2024-03-05 (Europe/Budapest)']);
+    expect(
+      rows.slice(1).map((row) => Array.from({ length: ROWS[0]!.length }, (_, i) => row[i] ?? '')),
+    ).toEqual(ROWS);
+  });
+
+  test("the timesheets page links the report for the same filters, and another company's administrator reads none of these rows", async () => {
+    const page = await admin.get(`/admin/timesheets${query}&employee=${review.id}`);
+    const link = `/admin/report.csv?employee=${review.id}&amp;site=&amp;from=2024-03-01&amp;to=2024-03-05`;
+    expect(page.text).toContain(`href="${link}"`);
+    const filtered = await admin.get(link.replace(/&amp;/g, '&'));
+    expect(
+      filtered.text
+        .trim()
+        .split('\r\n')
+        .slice(1)
+        .map((line) => line.split(',')[0]),
+    ).toEqual([review.id]);
+
+    await addOtherCompany();
+    const other = new ConsoleClient(server.baseUrl);
+    await other.signIn(OTHER_ADMINISTRATOR.userName, OTHER_ADMINISTRATOR.password);
+    for (const asked of [query, `${query}&employee=${demo.id}`]) {
+      expect((await other.get(`/admin/report.csv${asked}`)).text).toBe(`\uFEFF${ROWS[0]!.join(',')}\r\n`);
+    }
+  });
 });
 
 describe('the chain of the events shown', () => {

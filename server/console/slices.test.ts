@@ -5,6 +5,8 @@ import { slices, type Slices } from './slices';
 import {
   buildTimesheet,
   buildTimesheetInSlices,
+  reportTable,
+  reportTableInSlices,
   STARTED,
   STOPPED,
   timesheetTable,
@@ -41,7 +43,11 @@ const QUERY = {
   to: '2024-03-10',
   now: Date.UTC(2024, 3, 1),
 };
-const NAMES = { employee: (id: string) => `Name ${id}`, site: (id: string) => `Site ${id}` };
+const NAMES = {
+  employee: (id: string) => `Name ${id}`,
+  site: (id: string) => `Site ${id}`,
+  approved: (id: string) => id === 'u2',
+};
 const CHAIN = { events: EVENTS, lastHash: 'last' };
 
 /** Runs the work with a slice of no length, counting the turns the event loop had meanwhile. */
@@ -68,6 +74,11 @@ test.each<[string, () => unknown, (work: Slices) => Promise<unknown>]>([
   ['the timesheet', () => sheets, (work: Slices) => buildTimesheetInSlices(QUERY, work)],
   ['its table', () => table, (work: Slices) => timesheetTableInSlices(sheets, NAMES, ZONE, CHAIN, work)],
   ['its CSV', () => timesheetCsv(table), (work: Slices) => timesheetCsvInSlices(table, work)],
+  [
+    "the accountant's report",
+    () => reportTable(sheets, NAMES),
+    (work: Slices) => reportTableInSlices(sheets, NAMES, work),
+  ],
 ])(
   '%s in slices is the same as at once, with the event loop free between slices',
   async (_name, atOnce, inSlices) => {

@@ -10,7 +10,7 @@ export type Slices = {
 };
 
 // Well under the API's own answer time, so that a request waits at most about this long.
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 
 export function slices(sliceMs = SLICE_MS): Slices {
   let began = performance.now();

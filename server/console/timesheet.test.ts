@@ -13,6 +13,7 @@ import { timesheetCsv } from './exports';
 import {
   AUTO_STOPPED,
   buildTimesheet,
+  reportTable,
   STARTED,
   STOPPED,
   timesheetTable,
@@ -224,15 +225,15 @@ describe('the totals table', () => {
   });
 });
 
-/** The export table of 2024-03-05 for the events. */
-function tableOfOneDay(events: readonly TimesheetEvent[]) {
+/** The export table of the day (2024-03-05 unless told) for the events. */
+function tableOfOneDay(events: readonly TimesheetEvent[], date = '2024-03-05') {
   const sheets = buildTimesheet({
     events,
     userIds: ['u1'],
     zone: ZONE,
-    from: '2024-03-05',
-    to: '2024-03-05',
-    now: Date.parse('2024-03-06T00:00:00Z'),
+    from: date,
+    to: date,
+    now: Date.parse('2024-12-01T00:00:00Z'),
   });
   return timesheetTable(sheets, { employee: () => 'Demo Dénes', site: () => 'Iroda' }, ZONE, {
     events: [],
@@ -277,6 +278,100 @@ test.each([
     event('2024-03-05T15:00:00Z', STOPPED, stopReason),
   ]);
   expect(table[0]![8]).toBe(written);
+});
+
+test.each([
+  [
+    'a winter day',
+    '2024-03-05',
+    '2024-03-05T07:00:00Z',
+    '2024-03-05T15:00:00Z',
+    '08:00 +01:00',
+    '16:00 +01:00',
+  ],
+  [
+    'a summer day',
+    '2024-07-05',
+    '2024-07-05T06:00:00Z',
+    '2024-07-05T14:00:00Z',
+    '08:00 +02:00',
+    '16:00 +02:00',
+  ],
+  // 02:15 in summer time to 02:45 in winter time: an hour and a half, not half an hour.
+  [
+    'the repeated autumn hour',
+    '2024-10-27',
+    '2024-10-27T00:15:00Z',
+    '2024-10-27T01:45:00Z',
+    '02:15 +02:00',
+    '02:45 +01:00',
+  ],
+  [
+    'a work going on past midnight',
+    '2024-03-05',
+    '2024-03-05T22:00:00Z',
+    '2024-03-06T01:00:00Z',
+    '23:00 +01:00',
+    '24:00 +01:00',
+  ],
+])('the exports write each time with its UTC offset: %s', (_, date, start, stop, from, until) => {
+  const [row] = tableOfOneDay([event(start, STARTED), event(stop, STOPPED)], date);
+  expect([row![4], row![5]]).toEqual([from, until]);
+});
+
+test("each employee's work carries the hashes of its own events, however the employees' events interleave", () => {
+  const of = (userId: string, iso: string, workingState: number, hash: string): TimesheetEvent => ({
+    ...event(iso, workingState),
+    userId,
+    hash,
+  });
+  const events = [
+    of('u1', '2024-03-05T07:00:00Z', STARTED, 'a1'),
+    of('u2', '2024-03-05T07:30:00Z', STARTED, 'b1'),
+    of('u2', '2024-03-05T08:00:00Z', STOPPED, 'b2'),
+    of('u1', '2024-03-05T09:00:00Z', STOPPED, 'a2'),
+  ];
+  const sheets = buildTimesheet({
+    events,
+    userIds: ['u2', 'u1'],
+    zone: ZONE,
+    from: '2024-03-05',
+    to: '2024-03-05',
+    now: Date.parse('2024-03-06T00:00:00Z'),
+  });
+  const table = timesheetTable(sheets, { employee: (id) => id, site: () => 'Iroda' }, ZONE, {
+    events,
+    lastHash: 'a2',
+  });
+  expect(table.filter((row) => row[0] === 'munka').map((row) => [row[1], row[6], row[9]])).toEqual([
+    ['u2', 30, 'b1 b2'],
+    ['u1', 120, 'a1 a2'],
+  ]);
+});
+
+test.each([
+  ['stopped automatically', AUTO_STOPPED, ['', ''], ['igen', '']],
+  ['still running', undefined, ['', ''], ['', 'igen']],
+])("the accountant's report marks a work %s past midnight on the day it ends", (_, ending, before, after) => {
+  const events = [event('2024-03-05T21:00:00Z', STARTED)];
+  if (ending !== undefined) events.push(event('2024-03-06T02:00:00Z', ending));
+  const sheets = buildTimesheet({
+    events,
+    userIds: ['u1'],
+    zone: ZONE,
+    from: '2024-03-05',
+    to: '2024-03-06',
+    now: Date.parse('2024-03-06T02:00:00Z'),
+  });
+  const rows = reportTable(sheets, {
+    employee: () => 'Demo Dénes',
+    site: () => 'Iroda',
+    approved: () => false,
+  });
+  expect(rows.map((row) => [row[2], row[4], row[6], row[7]])).toEqual([
+    ['2024-03-05', 120, ...before],
+    ['2024-03-06', 180, ...after],
+  ]);
 });
 
 describe('the zone calendar', () => {

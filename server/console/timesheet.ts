@@ -16,6 +16,7 @@ import {
   localTime,
   monthOf,
   startOfDay,
+  utcOffset,
   weekStart,
   type LocalDate,
 } from './calendar';
@@ -96,15 +97,35 @@ function add(periods: Map<string, number>, label: string, minutes: number): void
   periods.set(label, (periods.get(label) ?? 0) + minutes);
 }
 
-function worksOf(query: TimesheetQuery): Work[] {
-  return pairWorks(query.events).filter(
-    (work) => query.siteId === undefined || query.siteId === '' || work.siteId === query.siteId,
-  );
+/**
+ * Each employee's works, paired from their own events: pairing never looks across employees, so
+ * this is what pairing all events at once yields, without walking every event once per employee.
+ * A work's events are named by their positions in all of the query's events.
+ */
+function* worksByEmployee(query: TimesheetQuery): Generator<[string, Work[]]> {
+  const wanted = new Set(query.userIds);
+  const positions = new Map<string, number[]>();
+  query.events.forEach((event, position) => {
+    if (!wanted.has(event.userId)) return;
+    let own = positions.get(event.userId);
+    if (own === undefined) {
+      own = [];
+      positions.set(event.userId, own);
+    }
+    own.push(position);
+  });
+  for (const userId of query.userIds) {
+    const own = positions.get(userId) ?? [];
+    const works = pairWorks(own.map((position) => query.events[position] as TimesheetEvent))
+      .filter((work) => query.siteId === undefined || query.siteId === '' || work.siteId === query.siteId)
+      .map((work) => ({ ...work, events: work.events.map((index) => own[index] as number) }));
+    yield [userId, works];
+  }
 }
 
 function employeeSheet(query: TimesheetQuery, works: readonly Work[], userId: string): EmployeeTimesheet {
   const days = workDays({
-    works: works.filter((work) => work.userId === userId),
+    works,
     calendar: zoneCalendar(query.zone),
     from: query.from,
     to: query.to,
@@ -129,8 +150,7 @@ function employeeSheet(query: TimesheetQuery, works: readonly Work[], userId: st
 
 /** Works cut at the zone's midnights, each piece under its own day, with all totals. */
 export function buildTimesheet(query: TimesheetQuery): EmployeeTimesheet[] {
-  const works = worksOf(query);
-  return query.userIds.map((userId) => employeeSheet(query, works, userId));
+  return [...worksByEmployee(query)].map(([userId, works]) => employeeSheet(query, works, userId));
 }
 
 /** The same, handing the event loop back between employees. */
@@ -138,9 +158,8 @@ export async function buildTimesheetInSlices(
   query: TimesheetQuery,
   { pause }: Slices,
 ): Promise<EmployeeTimesheet[]> {
-  const works = worksOf(query);
   const sheets: EmployeeTimesheet[] = [];
-  for (const userId of query.userIds) {
+  for (const [userId, works] of worksByEmployee(query)) {
     await pause();
     sheets.push(employeeSheet(query, works, userId));
   }
@@ -231,6 +250,10 @@ function marks(row: TimesheetRow): string {
 /** What a row of the page shows beside the times: the same marks the exports carry. */
 export const rowMarks = marks;
 
+/** The time on the zone's clock with its offset, so that the autumn's repeated hour reads one way. */
+const clockTime = (instant: number, zone: string): string =>
+  `${localTime(instant, zone)} ${utcOffset(instant, zone)}`;
+
 type TableChain = { readonly events: readonly TimesheetEvent[]; readonly lastHash: string | undefined };
 
 /** The table's rows a day (or an employee's totals) at a time, so that a caller may pause between. */
@@ -260,14 +283,15 @@ function* tableParts(
     for (const day of sheet.days) {
       const rows: TableCell[][] = [];
       for (const row of day.rows) {
-        const ending = row.work.stopKind === 'running' && !row.intoNextDay ? '' : localTime(row.until, zone);
+        const running = row.work.stopKind === 'running' && !row.intoNextDay;
+        const ending = row.intoNextDay ? `24:00 ${utcOffset(row.until, zone)}` : clockTime(row.until, zone);
         rows.push([
           'munka',
           name,
           day.date,
           names.site(row.work.siteId),
-          localTime(row.from, zone),
-          row.intoNextDay ? '24:00' : ending,
+          clockTime(row.from, zone),
+          running ? '' : ending,
           row.minutes,
           formatMinutes(row.minutes),
           marks(row),
@@ -311,6 +335,66 @@ export async function timesheetTableInSlices(
 ): Promise<TableCell[][]> {
   const table: TableCell[][] = [];
   for (const rows of tableParts(sheets, names, zone, chain)) {
+    table.push(...rows);
+    await pause();
+  }
+  return table;
+}
+
+export const REPORT_HEADER = [
+  'Azonosító',
+  'Munkatárs',
+  'Nap',
+  'Munkaterület',
+  'Perc',
+  'Javítva',
+  'Automatikusan leállítva',
+  'Folyamatban',
+  'Hónap jóváhagyva',
+] as const;
+
+export type ReportNames = TimesheetNames & {
+  /** Whether the employee's month (YYYY-MM) is approved. */
+  readonly approved: (userId: string, month: string) => boolean;
+};
+
+const yes = (mark: boolean): string => (mark ? 'igen' : '');
+
+/** One row for each employee's day: their identifier, the day's sites and minutes, and its marks. */
+function* reportParts(sheets: readonly EmployeeTimesheet[], names: ReportNames): Generator<TableCell[][]> {
+  for (const sheet of sheets) {
+    const name = names.employee(sheet.userId);
+    yield sheet.days.map((day): TableCell[] => {
+      // A work that goes on into the next day ends there, and is marked where it ends.
+      const ending = day.rows.filter((row) => !row.intoNextDay).map((row) => row.work);
+      return [
+        sheet.userId,
+        name,
+        day.date,
+        [...new Set(day.rows.map((row) => names.site(row.work.siteId)))].join(', '),
+        day.minutes,
+        yes(day.rows.some((row) => row.work.startCorrected || row.work.stopCorrected)),
+        yes(ending.some((work) => work.stopKind === 'autoStopped')),
+        yes(ending.some((work) => work.stopKind === 'running')),
+        yes(names.approved(sheet.userId, monthOf(day.date))),
+      ];
+    });
+  }
+}
+
+/** The accountant's report as one table: minutes as numbers, marks in columns of their own. */
+export function reportTable(sheets: readonly EmployeeTimesheet[], names: ReportNames): TableCell[][] {
+  return [...reportParts(sheets, names)].flat();
+}
+
+/** The same table, handing the event loop back between employees. */
+export async function reportTableInSlices(
+  sheets: readonly EmployeeTimesheet[],
+  names: ReportNames,
+  { pause }: Slices,
+): Promise<TableCell[][]> {
+  const table: TableCell[][] = [];
+  for (const rows of reportParts(sheets, names)) {
     table.push(...rows);
     await pause();
   }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type { WorkingStateRow } from '../store/rows';
 
@@ -39,7 +39,8 @@ export function canonicalEvent(previousHash: string, event: ChainedFields): stri
 
 /** SHA-256 of the canonical form's UTF-8 bytes, in lower-case hex. */
 export function eventHash(previousHash: string, event: ChainedFields): string {
-  return createHash('sha256').update(canonicalEvent(previousHash, event)).digest('hex');
+  // The one-shot digest: a year's timesheet checks every link it shows.
+  return hash('sha256', canonicalEvent(previousHash, event), 'hex');
 }
 
 /** An event as it is stored, with its place and its links. */

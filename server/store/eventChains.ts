@@ -1,14 +1,9 @@
 import type { Kysely } from 'kysely';
 
-import {
-  CHAIN_START,
-  firstBrokenLink,
-  linkFault,
-  type ChainedEvent,
-  type LinkFault,
-} from '../domain/eventChain';
+import { CHAIN_START, linkFault, type ChainedEvent, type LinkFault } from '../domain/eventChain';
 import { writeAuditEntry } from './audit';
-import { isSet, serialise, type Engine } from './engine';
+import { isSet, serialise, type Connection, type Engine } from './engine';
+import type { ConsoleWorkingStateRow } from './rows';
 import type { Queries, Tables } from './tables';
 import { WORKING_STATE_COLUMNS } from './workingStates';
 
@@ -36,6 +31,9 @@ const chainedEvents = (db: Queries) =>
     .selectFrom('workingStates')
     .innerJoin('users', 'users.id', 'workingStates.userId')
     .select([...CHAINED_EVENT_COLUMNS, 'users.companyId as chainCompanyId', 'workingStates.companyId']);
+
+/** Events as their rows name their company, without their users. */
+const companyEvents = (db: Queries) => db.selectFrom('workingStates').select(CHAINED_EVENT_COLUMNS);
 
 /** What a walk of every chain found: the events checked, and the first link that fails. */
 export type ChainReport = {
@@ -109,33 +107,99 @@ export async function eventChainHead(
   return head === undefined ? undefined : { lastHash: head.lastHash, length: Number(head.length) };
 }
 
+/** What a timesheet reads: the company's events of its dates, and whether their chain holds. */
+export type DatedEvents = {
+  /** In the order of recording. */
+  readonly events: readonly ConsoleWorkingStateRow[];
+  /**
+   * Whether the links hold from the company's event before the first of them to the last, the
+   * events of other dates recorded between them included.
+   */
+  readonly intact: boolean;
+};
+
+// Small enough that a page is read and its links checked well within a slice of the event loop.
+const DATED_PAGE = 200;
+
+const companyPage = (db: Queries, companyId: string, after: number, last: number) =>
+  companyEvents(db)
+    .where('workingStates.companyId', '=', companyId)
+    .where('workingStates.seq', '>', after)
+    .where('workingStates.seq', '<=', last)
+    .orderBy('workingStates.seq')
+    .limit(DATED_PAGE);
+
 /**
- * Whether the links of a company's events from `fromSeq` to `toSeq` (both included) hold, from
- * the company's event before the first; the other employees' events between them are walked too.
+ * A page of a company's events, prepared once on SQLite: through Kysely, building and mapping
+ * the rows of a year's timesheet cost more than reading them.
  */
-export async function chainSpanIntact(
+export const companyEventPages = (connection: Connection) =>
+  connection.query(
+    companyPage,
+    (slot) => [slot.value<string>(), slot.value<number>(), slot.value<number>()],
+    (raw) => chainedEvent(raw as Raw),
+  );
+
+type CompanyEventPages = ReturnType<typeof companyEventPages>;
+
+/**
+ * The company's events dated from `from` (microseconds, included) until `until` (excluded), read
+ * with their chain's check in pages by their place in the record, with `between` awaited after
+ * each page: a year of a company's events is neither read nor hashed in one go.
+ */
+export async function eventsDatedWithChain(
   db: Kysely<Tables>,
+  pages: CompanyEventPages,
   companyId: string,
-  fromSeq: number,
-  toSeq: number,
-): Promise<boolean> {
-  const before = await chainedEvents(db)
-    .where('users.companyId', '=', companyId)
-    .where('workingStates.seq', '<', fromSeq)
+  from: number,
+  until: number,
+  between: () => Promise<void>,
+): Promise<DatedEvents> {
+  // The first and last event of any company dated then, from the dates' index alone: the
+  // company's own span lies between them.
+  const bounds = await db
+    .selectFrom('workingStates')
+    .select((query) => [
+      query.fn.min('workingStates.seq').as('first'),
+      query.fn.max('workingStates.seq').as('last'),
+    ])
+    .where('workingStates.stateDate', '>=', from)
+    .where('workingStates.stateDate', '<', until)
+    .executeTakeFirst();
+  if (bounds?.first === undefined || bounds.first === null || bounds.last === null) {
+    return { events: [], intact: true };
+  }
+  const [first, last] = [Number(bounds.first), Number(bounds.last)];
+  // Read by the company the row names, which takes no look-up of its user: an event moved to
+  // another company leaves a gap that breaks the link after it, and one moved in from another
+  // breaks its own.
+  const before = await companyEvents(db)
+    .where('workingStates.companyId', '=', companyId)
+    .where('workingStates.seq', '<', first)
     .orderBy('workingStates.seq', 'desc')
     .limit(1)
-    .execute();
-  const span = await chainedEvents(db)
-    .where('users.companyId', '=', companyId)
-    .where('workingStates.seq', '>=', fromSeq)
-    .where('workingStates.seq', '<=', toSeq)
-    .orderBy('workingStates.seq')
-    .execute();
-  const start = before[0] === undefined ? CHAIN_START : (before[0].hash ?? '');
-  return (
-    span.every((raw) => raw.companyId === companyId) &&
-    firstBrokenLink(span.map(chainedEvent), start) === undefined
-  );
+    .executeTakeFirst();
+  let previous: string | undefined = before === undefined ? CHAIN_START : (before.hash ?? '');
+  const events: ConsoleWorkingStateRow[] = [];
+  let after = first - 1;
+  for (;;) {
+    const page = pages.now(companyId, after, last) ?? (await pages.on(db, companyId, after, last));
+    for (const event of page) {
+      // Once a link fails the rest are read for the timesheet alone.
+      if (previous !== undefined) {
+        previous = linkFault(previous, event) === undefined ? (event.hash ?? '') : undefined;
+      }
+      if (event.stateDate >= from && event.stateDate < until) {
+        events.push(event);
+      }
+    }
+    if (page.length < DATED_PAGE) {
+      break;
+    }
+    after = Number(page.at(-1)!.seq);
+    await between();
+  }
+  return { events, intact: previous !== undefined };
 }
 
 /** The audit's action of each day's last hash of the chain, written by nobody but the system. */

@@ -7,12 +7,14 @@ import { Companies } from './companies';
 import { ConsoleStore } from './consoleStore';
 import { connect, type Connection, type ConnectOptions, type Engine } from './engine';
 import {
-  chainSpanIntact,
+  companyEventPages,
   eventChainHead,
+  eventsDatedWithChain,
   recordDayHashes,
   verifyEventChains,
   type ChainDay,
   type ChainReport,
+  type DatedEvents,
 } from './eventChains';
 import { migrationProvider } from './migrations';
 import { PushDevices } from './pushDevices';
@@ -48,6 +50,7 @@ import { WorkingStates } from './workingStates';
 export class Store {
   private readonly _connection: Connection;
   private readonly _db: Kysely<Tables>;
+  private readonly _companyEventPages;
   readonly engine: Engine;
   private readonly _users: Users;
   private readonly _signIns: SignIns;
@@ -67,6 +70,7 @@ export class Store {
     this._signIns = new SignIns(this._connection);
     this._companies = new Companies(this._connection);
     this._workingStates = new WorkingStates(this._connection);
+    this._companyEventPages = companyEventPages(this._connection);
     this._pushDevices = new PushDevices(this._db, this.engine);
     this._signInLimits = new SignInLimitStore(this._db, this.engine);
     this._resetCodes = new ResetCodes(this._db, this.engine);
@@ -215,9 +219,18 @@ export class Store {
     return verifyEventChains(this._db);
   }
 
-  /** Whether the company's chain holds from its event `fromSeq` to `toSeq`, both included. */
-  chainSpanIntact(companyId: string, fromSeq: number, toSeq: number): Promise<boolean> {
-    return chainSpanIntact(this._db, companyId, fromSeq, toSeq);
+  /**
+   * The company's events dated from `from` until `until` (microseconds, the end excluded) in the
+   * order of recording, and whether the chain of their span holds; read a page at a time, with
+   * `between` awaited between the pages.
+   */
+  eventsDatedWithChain(
+    companyId: string,
+    from: number,
+    until: number,
+    between: () => Promise<void>,
+  ): Promise<DatedEvents> {
+    return eventsDatedWithChain(this._db, this._companyEventPages, companyId, from, until, between);
   }
 
   /** The company's chain's last hash and length; undefined before its first event. */

@@ -5,10 +5,12 @@ import { microsecondsOf } from '../../domain/instant';
 import type { ConsoleSiteRow, ConsoleUserRow, MonthApprovalRow } from '../../store';
 import { lastWorkingState } from '../../domain/workingStates';
 import { addDays, localDate, localTime, parseLocalDate, startOfDay, weekdayName } from '../calendar';
-import { timesheetCsvInSlices, timesheetWorkbook } from '../exports';
+import { reportWorkbook, tableCsvInSlices, timesheetCsvInSlices, timesheetWorkbook } from '../exports';
 import { slices, type Slices } from '../slices';
 import {
   buildTimesheetInSlices,
+  REPORT_HEADER,
+  reportTableInSlices,
   rowMarks,
   timesheetTableInSlices,
   totalRows,
@@ -55,13 +57,17 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     const employees = await store.console.employees(companyId);
     const sites = await store.console.sites(companyId);
     const chosen = employees.filter((employee) => !query.employee || employee.id === query.employee);
+    // Each read answers at once on SQLite, without a turn of the event loop between them.
     for (const employee of chosen.filter((each) => each.active)) {
       await lastWorkingState(store, employee, microsecondsOf(new Date(now)));
+      await work.pause();
     }
-    const events = await store.console.workingStates(
+    // The chain of the events shown, with the other employees' events between them.
+    const { events, intact } = await store.eventsDatedWithChain(
       companyId,
       (startOfDay(from, zone) - LOOKBACK_DAYS * 86_400_000) * 1000,
       startOfDay(addDays(to, 1), zone) * 1000,
+      work.pause,
     );
     const sheets = await buildTimesheetInSlices(
       {
@@ -75,11 +81,6 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       },
       work,
     );
-    // The chain of the events shown, with the other employees' events between them.
-    // They come in the order of recording: the first and the last bound the span.
-    const intact =
-      events.length === 0 ||
-      (await store.chainSpanIntact(companyId, events[0]!.seq, events[events.length - 1]!.seq));
     const months = monthsBetween(from, to);
     const approvals = await store.console.monthApprovals(companyId, months);
     return {
@@ -112,6 +113,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       employee: (id: string) => employeeNames.get(id) ?? id,
       site: (id: string) => siteNames.get(id) ?? id,
       month: (userId: string, month: string) => approvalText(approvals.get(`${userId} ${month}`), whenText),
+      approved: (userId: string, month: string) => approvals.has(`${userId} ${month}`),
     };
   };
 
@@ -145,8 +147,14 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   });
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets', async (request, reply) => {
-    const result = await timesheet(request, slices());
+    const work = slices();
+    const result = await timesheet(request, work);
     const name = names(result);
+    const sheets = [];
+    for (const sheet of result.sheets) {
+      sheets.push(sheetView(sheet, name, result.months, result.from, result.to));
+      await work.pause();
+    }
     const exportQuery = new URLSearchParams({
       employee: request.query.employee ?? '',
       site: request.query.site ?? '',
@@ -157,7 +165,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       ...result,
       chainLine: result.intact ? CHAIN_INTACT : CHAIN_BROKEN,
       problem: result.problem,
-      sheets: result.sheets.map((sheet) => sheetView(sheet, name, result.months, result.from, result.to)),
+      sheets,
       exportQuery,
       zone,
       selectedEmployee: request.query.employee ?? '',
@@ -174,8 +182,8 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
       work,
     );
 
-  const exportName = (from: string, to: string, extension: string): string =>
-    `attachment; filename="munkaido-${from}-${to}.${extension}"`;
+  const exportName = (from: string, to: string, extension: string, name = 'munkaido'): string =>
+    `attachment; filename="${name}-${from}-${to}.${extension}"`;
 
   admin.get<{ Querystring: TimesheetQuery }>('/timesheets.csv', async (request, reply) => {
     const work = slices();
@@ -196,6 +204,30 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('content-disposition', exportName(result.from, result.to, 'xlsx'))
+      .send(workbook);
+  });
+
+  // The accountant's report: a row for each employee's day, beside the timesheet's exports.
+
+  admin.get<{ Querystring: TimesheetQuery }>('/report.csv', async (request, reply) => {
+    const work = slices();
+    const result = await timesheet(request, work);
+    const table = await reportTableInSlices(result.sheets, names(result), work);
+    const csv = await tableCsvInSlices(REPORT_HEADER, table, work);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', exportName(result.from, result.to, 'csv', 'konyveles'))
+      .send(csv);
+  });
+
+  admin.get<{ Querystring: TimesheetQuery }>('/report.xlsx', async (request, reply) => {
+    const work = slices();
+    const result = await timesheet(request, work);
+    const table = await reportTableInSlices(result.sheets, names(result), work);
+    const workbook = await reportWorkbook(table, `Könyvelés ${result.from} – ${result.to} (${zone})`, work);
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', exportName(result.from, result.to, 'xlsx', 'konyveles'))
       .send(workbook);
   });
 }
