@@ -233,6 +233,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     resetCodeSeconds: options.resetCodeSeconds ?? DEFAULT_RESET_CODE_SECONDS,
     rotationGraceMs: (options.rotationGraceSeconds ?? DEFAULT_ROTATION_GRACE_SECONDS) * 1000,
     resetCodeKey: `reset-code:${options.jwtSecret}`,
+    resetCodeDigitsKey: `reset-code-digits:${options.jwtSecret}`,
   };
   app.decorate('outbox', outbox);
   app.decorate('store', store);

@@ -166,6 +166,9 @@ export const strings = {
     passwordTooWeak:
       'A jelszó nem megfelelő, minimum 8 karakter hosszúnak kell lennie, kis és nagy betűt, speciális karaktert és számot kell tartalmaznia',
     saveFailed: 'Új jelszó mentése sikertelen',
+    // Self-service reset stays locked after too many wrong codes until the employer unlocks it.
+    locked:
+      'Túl sok hibás ellenőrző kód miatt a jelszó-visszaállítás zárolva lett. A feloldásért kérem, forduljon a munkáltatójához!',
   },
   updatePassword: {
     subtitle: 'Jelszó megváltoztatása',

@@ -1,5 +1,6 @@
 import type { Mailer } from '../mail/mailer';
 import { SEED_USERS } from '../cli/seed';
+import { aWrongCode, guessResetCodesWrong } from '../testing/resetCodeGuesses';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 const demo = SEED_USERS.demo;
@@ -27,8 +28,6 @@ function lastCode(to = demo.userName): string {
   expect(code).toMatch(/^\d{4}$/);
   return code as string;
 }
-
-const aWrongCode = (code: string): string => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
 describe('password reset', () => {
   test('a mailed code sets the new password once', async () => {
@@ -73,15 +72,27 @@ describe('password reset', () => {
     expect((await signIn(demo.password)).status).toBe(200);
   });
 
-  test('a new request replaces the previous code', async () => {
+  test('a second request within the code’s life mails the same code for the time it has left; after it, a new one', async () => {
     await requestCode(demo.userName);
-    const first = lastCode();
+    const first = await server.app.store.resetCode(demo.id);
+    server.advance(10 * 60_000);
+    await requestCode(demo.userName, '203.0.113.9');
+    const [mailed, again] = server.app.outbox?.sent(demo.userName) ?? [];
+    expect(again).toEqual({ ...mailed, validSeconds: 5 * 60 });
+    expect(await server.app.store.resetCode(demo.id)).toEqual(first);
+
+    server.advance(5 * 60_000);
     await requestCode(demo.userName);
-    const second = lastCode();
-    if (first !== second) {
-      expect((await reset(demo.userName, first)).status).toBe(400);
-    }
-    expect((await reset(demo.userName, second)).status).toBe(200);
+    expect((await server.app.store.resetCode(demo.id))?.nonce).not.toEqual(first?.nonce);
+    expect(server.app.outbox?.sent(demo.userName).at(-1)?.validSeconds).toBe(15 * 60);
+    expect((await reset(demo.userName, lastCode())).status).toBe(200);
+  });
+
+  test('a code is stored as its hash and the nonce its digits follow from, never in the clear', async () => {
+    await requestCode(demo.userName);
+    const stored = JSON.stringify(await server.app.store.resetCode(demo.id));
+    expect(stored).not.toContain(`"${lastCode()}"`);
+    expect(stored).not.toMatch(/"\d{4}"/);
   });
 
   test('five wrong codes make the right one useless', async () => {
@@ -137,30 +148,55 @@ describe('password reset', () => {
     expect(server.app.outbox).toBeNull();
   });
 
-  test('a send that fails takes only its own code: one mailed meanwhile still works', async () => {
-    await server.close();
-    let releaseFirst = (): void => {};
-    const firstHeld = new Promise<void>((resolve) => {
-      releaseFirst = resolve;
+  /** A mailer whose first send waits for `release`; the send numbered `failing` (1, 2, …) throws. */
+  function heldMailer(failing: number) {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
     });
+    const mailed: string[] = [];
+    let sends = 0;
+    const mailer: Mailer = {
+      sendResetCode: async (mail) => {
+        sends += 1;
+        const send = sends;
+        if (send === 1) await held;
+        if (send === failing) throw new Error(`connection ${send} broke`);
+        mailed.push(mail.code);
+      },
+    };
+    return { mailer, mailed, release, isSending: () => sends > 0 };
+  }
+
+  test.each([
+    ['the first send fails: the code that a request meanwhile mailed again still works', 1, 502, 200],
+    ['a second send fails while the first is on its way: the first one’s code works', 2, 200, 502],
+  ])('%s', async (_case, failing, firstStatus, secondStatus) => {
+    await server.close();
+    const held = heldMailer(failing);
+    server = await startTestServer({ mailer: held.mailer });
+    const first = requestCode(demo.userName);
+    while (!held.isSending()) await new Promise((resolve) => setImmediate(resolve));
+    expect((await requestCode(demo.userName)).status).toBe(secondStatus);
+    held.release();
+    expect((await first).status).toBe(firstStatus);
+    expect(held.mailed).toHaveLength(1);
+    expect((await reset(demo.userName, held.mailed[0] as string)).status).toBe(200);
+  });
+
+  test('a failed send of a code already mailed leaves it pending', async () => {
+    await server.close();
     const mailed: string[] = [];
     const mailer: Mailer = {
       sendResetCode: async (mail) => {
-        if (mailed.length === 0) {
-          mailed.push('');
-          await firstHeld;
-          throw new Error('the first connection broke');
-        }
+        if (mailed.length > 0) throw new Error('the second connection broke');
         mailed.push(mail.code);
       },
     };
     server = await startTestServer({ mailer });
-    const first = requestCode(demo.userName);
-    while (mailed.length === 0) await new Promise((resolve) => setImmediate(resolve));
     expect((await requestCode(demo.userName)).status).toBe(200);
-    releaseFirst();
-    expect((await first).status).toBe(502);
-    expect((await reset(demo.userName, mailed[1] as string)).status).toBe(200);
+    expect((await requestCode(demo.userName)).status).toBe(502);
+    expect((await reset(demo.userName, mailed[0] as string)).status).toBe(200);
   });
 });
 
@@ -292,15 +328,8 @@ describe('reset code limits', () => {
   });
 
   /** Spends `count` wrong codes on the address from the client, asking for new codes as they void. */
-  async function guessWrong(email: string, from: string, count: number): Promise<number[]> {
-    const statuses: number[] = [];
-    for (let i = 0; i < count; i += 1) {
-      if (i % 5 === 0) await requestCode(email, '192.0.2.200');
-      const pending = server.app.outbox?.sent(email).at(-1)?.code ?? '0000';
-      statuses.push((await reset(email, aWrongCode(pending), NEW_PASSWORD, from)).status);
-    }
-    return statuses;
-  }
+  const guessWrong = (email: string, from: string, count: number): Promise<number[]> =>
+    guessResetCodesWrong(server, email, count, () => from);
 
   test('one client spends at most five wrong codes on an address a day; the user’s own device still resets', async () => {
     expect(await guessWrong(demo.userName, attacker, 6)).toEqual([400, 400, 400, 400, 400, 429]);
@@ -308,17 +337,71 @@ describe('reset code limits', () => {
     expect((await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice)).status).toBe(200);
   });
 
-  test('an address takes ten wrong codes a day across codes and clients, then none until the day is over', async () => {
-    expect(await guessWrong(demo.userName, '198.51.100.1', 5)).toEqual([400, 400, 400, 400, 400]);
-    expect(await guessWrong(demo.userName, '198.51.100.2', 5)).toEqual([400, 400, 400, 400, 400]);
-    await requestCode(demo.userName, ownDevice);
-    const limited = await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice);
-    expect(limited.status).toBe(429);
-    expect(limited.json).toEqual({ Reason: expect.any(String), Message: expect.any(String) });
+  test.each([demo.userName, 'nobody@pendra.example'])(
+    'an address (%s) takes ten wrong codes in all, across codes, clients and days; then self-service reset is locked',
+    async (email) => {
+      expect(await guessWrong(email, '198.51.100.1', 5)).toEqual(Array(5).fill(400));
+      server.advance(3 * 24 * HOUR);
+      expect(await guessWrong(email, '198.51.100.2', 4)).toEqual(Array(4).fill(400));
+      server.advance(20 * 24 * HOUR);
+      expect(await guessWrong(email, '198.51.100.3', 1)).toEqual([400]);
 
-    server.advance(24 * HOUR);
+      server.advance(30 * 24 * HOUR);
+      for (const answer of [
+        await requestCode(email, ownDevice),
+        await reset(email, '1234', NEW_PASSWORD, ownDevice),
+      ]) {
+        expect([answer.status, answer.json]).toEqual([
+          403,
+          { Reason: 'reset_locked', Message: expect.any(String) },
+        ]);
+      }
+    },
+  );
+
+  test('the last wrong code voids the pending one: the right code no longer resets', async () => {
+    expect(await guessResetCodesWrong(server, demo.userName, 9)).toEqual(Array(9).fill(400));
+    // A code of its own, with tries left when the budget runs out.
+    server.advance(15 * 60_000);
     await requestCode(demo.userName, ownDevice);
-    expect((await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice)).status).toBe(200);
+    const code = lastCode();
+    expect((await reset(demo.userName, aWrongCode(code), NEW_PASSWORD, ownDevice)).status).toBe(400);
+    expect((await reset(demo.userName, code, NEW_PASSWORD, ownDevice)).status).toBe(403);
+    expect(await server.app.store.resetCode(demo.id)).toBeUndefined();
+  });
+
+  test.each<[string, () => Promise<unknown>, number]>([
+    ['the right password opens', () => server.signIn(), 200],
+    ['a wrong password leaves', () => signIn('Rossz-Jelszo1'), 403],
+  ])('a sign-in with %s self-service reset of a locked address', async (_case, act, status) => {
+    await guessResetCodesWrong(server, demo.userName, 10);
+    await act();
+    expect((await requestCode(demo.userName, ownDevice)).status).toBe(status);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a sign-in', () => server.signIn()],
+    [
+      'a reset',
+      async () => {
+        await requestCode(demo.userName, ownDevice);
+        expect((await reset(demo.userName, lastCode(), NEW_PASSWORD, ownDevice)).status).toBe(200);
+      },
+    ],
+  ])('%s gives the address its whole budget of wrong codes back', async (_case, act) => {
+    expect(await guessResetCodesWrong(server, demo.userName, 9)).toEqual(Array(9).fill(400));
+    await act();
+    server.advance(24 * HOUR);
+    expect(await guessResetCodesWrong(server, demo.userName, 9)).toEqual(Array(9).fill(400));
+    expect(await guessWrong(demo.userName, '198.51.100.9', 2)).toEqual([400, 403]);
+  });
+
+  test('an address that signs in again and again still takes at most ten wrong codes a day', async () => {
+    expect(await guessResetCodesWrong(server, demo.userName, 9)).toEqual(Array(9).fill(400));
+    await server.signIn();
+    expect(await guessWrong(demo.userName, '198.51.100.9', 2)).toEqual([400, 429]);
+    server.advance(24 * HOUR);
+    expect(await guessWrong(demo.userName, '198.51.100.9', 1)).toEqual([400]);
   });
 
   test('a client spends at most twenty wrong codes a day across addresses, known or not', async () => {

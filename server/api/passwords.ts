@@ -1,4 +1,4 @@
-import { createHmac, randomInt } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
@@ -38,8 +38,26 @@ const codeHashOf = (context: ServerContext, userId: string, code: string): strin
   createHmac('sha256', context.resetCodeKey).update(`${userId}:${code}`).digest('base64');
 
 /**
- * Sends a new reset code to the address when it has an account, within the request limits of
- * the address and of the asking client. The app asks for it, and so may the employer's console.
+ * The four digits of the code made from the nonce: 48 bits of an HMAC taken modulo 10 000, whose
+ * bias (below 10^-10) gives a guesser nothing.
+ */
+function codeOf(context: ServerContext, userId: string, nonce: string): string {
+  const digest = createHmac('sha256', context.resetCodeDigitsKey).update(`${userId}:${nonce}`).digest();
+  return String(digest.readUIntBE(0, 6) % 10_000).padStart(4, '0');
+}
+
+const resetLocked = (): Refusal =>
+  new Refusal(
+    403,
+    'too many wrong reset codes: self-service reset is locked until a sign-in or the administrator unlocks it',
+    undefined,
+    'reset_locked',
+  );
+
+/**
+ * Mails the address's pending reset code, or a new one when none is pending, if it has an account;
+ * within the request limits of the address and of the asking client. The app asks for it, and so
+ * may the employer's console.
  */
 export async function requestResetCode(
   context: ServerContext,
@@ -48,37 +66,49 @@ export async function requestResetCode(
   log: FastifyBaseLogger,
 ): Promise<void> {
   const now = context.now().getTime();
-  const admitted = await context.store.admitResetCodeRequest(
+  const user = await context.store.userByName(email);
+  const nonce = randomBytes(16).toString('base64url');
+  const admission = await context.store.admitResetCodeRequest(
     userNameKey(email),
     client,
     now,
     context.resetCodeLimits,
+    user && {
+      userId: user.id,
+      codeHash: codeHashOf(context, user.id, codeOf(context, user.id, nonce)),
+      expiresAt: now + context.resetCodeSeconds * 1000,
+      wrongAttempts: 0,
+      nonce,
+    },
   );
-  if (!admitted) {
+  if (admission.kind === 'locked') {
+    throw resetLocked();
+  }
+  if (admission.kind === 'limited') {
     throw new Refusal(429, 'too many reset codes requested; try again later', 3600);
   }
-  const user = await context.store.userByName(email);
-  if (user === undefined) {
+  const pending = admission.code;
+  if (user === undefined || pending === undefined || pending.nonce === null) {
     return;
   }
-  const code = String(randomInt(0, 10_000)).padStart(4, '0');
-  const expiresAt = now + context.resetCodeSeconds * 1000;
-  const codeHash = codeHashOf(context, user.id, code);
-  await context.store.saveResetCode({ userId: user.id, codeHash, expiresAt, wrongAttempts: 0 });
   try {
     await context.mailer.sendResetCode({
       to: user.userName,
-      code,
-      expiresAt: new Date(expiresAt),
-      validSeconds: context.resetCodeSeconds,
+      code: codeOf(context, user.id, pending.nonce),
+      expiresAt: new Date(pending.expiresAt),
+      validSeconds: Math.ceil((pending.expiresAt - now) / 1000),
     });
   } catch (failure) {
-    // The failure is logged, never the code; a code that may not have arrived is not left to
-    // be guessed. Only this request's code goes: one asked for meanwhile may have been sent.
+    // The failure is logged, never the code. A new code that may not have arrived is taken back,
+    // unless a request meanwhile mailed it again; a code sent again is left to the request that
+    // made it.
     log.error({ err: failure, userId: user.id }, 'the reset code could not be sent');
-    await context.store.deleteResetCode(user.id, codeHash);
+    if (admission.isNew) {
+      await context.store.withdrawResetCode(user.id, pending.codeHash);
+    }
     throw new Refusal(502, 'the reset code could not be sent');
   }
+  await context.store.resetCodeMailed(user.id, pending.codeHash);
 }
 
 export async function passwordRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
@@ -104,6 +134,9 @@ export async function passwordRoutes(api: FastifyInstance, { context }: RouteOpt
       context.resetCodeLimits,
       (pending) => sameSecret(given, pending),
     );
+    if (check === 'locked') {
+      throw resetLocked();
+    }
     if (check === 'limited') {
       throw new Refusal(429, 'too many wrong reset codes; try again tomorrow', 86400);
     }

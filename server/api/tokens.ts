@@ -35,6 +35,8 @@ export async function tokenRoutes(api: FastifyInstance, { context }: RouteOption
       throw new Refusal(401, 'wrong user name or password');
     }
     await context.store.recordSignInSuccess(attempt, context.now().getTime());
+    // Whoever knows the password needs no reset code: the wrong ones guessed so far are forgotten.
+    await context.store.restoreResetCodeBudget(user.id);
     return openSignIn(user);
   });
 

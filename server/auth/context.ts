@@ -35,6 +35,11 @@ export type ServerContext = {
   readonly rotationGraceMs: number;
   /** Keys the stored hashes of reset codes: a four-digit code is too easy to guess from a plain hash. */
   readonly resetCodeKey: string;
+  /**
+   * Derives a code's digits from the nonce stored with it, so that a second request can mail the
+   * same code again while neither the digits nor anything they follow from without it is stored.
+   */
+  readonly resetCodeDigitsKey: string;
 };
 
 /** The options of each group of the API's routes, a Fastify plugin. */

@@ -64,11 +64,18 @@ export type ResetCodeLimits = {
   /** Wrong tries before a pending code is void; a new code must be requested. */
   readonly wrongTriesPerCode: number;
   /**
-   * Wrong codes for one address in a day, across codes: with four digits, 30 days of this give an
-   * attacker 30 × 10 / 10 000 = 3 %.
+   * Wrong codes one address may take in all, across codes and clients, until its account signs in
+   * or resets its password; then self-service reset stays locked until the administrator unlocks
+   * it. Every code is one of 10 000, so 10 hold the chance to take the account to 0.1 %.
+   */
+  readonly wrongCodesPerName: number;
+  /**
+   * Wrong codes for one address in a day, across codes and clients, however often its account
+   * signs in: an account that signs in every day still gives a guesser no more than 30 × 10 of
+   * 10 000 codes (3 %) in a month.
    */
   readonly wrongPerNamePerDay: number;
-  /** Of those, what one client may spend, so that one attacker cannot use up the real user's. */
+  /** What one client may spend of those, so that one address cannot spend them all at once. */
   readonly wrongPerNameAndClientPerDay: number;
   /** Wrong codes from one client across addresses in a day. */
   readonly wrongPerClientPerDay: number;
@@ -82,6 +89,7 @@ export type ResetCodeLimits = {
 
 export const RESET_CODE_LIMITS: ResetCodeLimits = {
   wrongTriesPerCode: 5,
+  wrongCodesPerName: 10,
   wrongPerNamePerDay: 10,
   wrongPerNameAndClientPerDay: 5,
   wrongPerClientPerDay: 20,

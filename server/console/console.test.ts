@@ -8,6 +8,7 @@ import { ConsoleClient, pageText, SITE_FORM_FIELDS } from '../testing/consoleCli
 import { hashPassword } from '../auth/passwordHash';
 import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
 import { behindTheServersBack } from '../testing/behindTheServersBack';
+import { guessResetCodesWrong } from '../testing/resetCodeGuesses';
 import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -137,6 +138,7 @@ describe('who reaches the console', () => {
     expect(pageText((await other.get('/admin/employees')).text)).toContain('Other Olga');
     expect((await other.get(`/admin/employees/${demo.id}`)).status).toBe(404);
     expect((await other.post(`/admin/employees/${demo.id}/active`)).status).toBe(404);
+    expect((await other.post(`/admin/employees/${demo.id}/resetunlock`)).status).toBe(404);
     expect((await other.post(`/admin/sites/${office.id}/retire`)).status).toBe(404);
     const correction = await other.post('/admin/corrections', {
       employee: demo.id,
@@ -628,6 +630,34 @@ describe('accounts', () => {
     });
     expect(reset.status).toBe(200);
     expect(pageText((await admin.get('/admin/audit')).text)).toContain('Jelszó-visszaállító kód küldése');
+  });
+
+  test('an account locked by wrong reset codes is listed; its unlock is audited and lets the employee reset again', async () => {
+    const LOCKED = 'Jelszó-visszaállítás zárolva (túl sok hibás kód) 2024-03-05 07:00 óta';
+    await guessResetCodesWrong(server, demo.userName, 10);
+    await admin.signIn();
+    const listed = pageText((await admin.get('/admin/employees')).text);
+    expect(listed.split(LOCKED)).toHaveLength(2);
+    expect(listed).toContain(`${demo.fullName} ${demo.userName}`);
+    expect(listed).toContain(`Visszaállítás feloldása – ${demo.fullName}`);
+    expect(listed).not.toContain(`Visszaállítás feloldása – ${SEED_USERS.review.fullName}`);
+
+    const refused = await admin.post(`/admin/employees/${demo.id}/resetcode`);
+    expect([refused.status, pageText(refused.text)]).toEqual([
+      403,
+      expect.stringContaining('előbb oldja fel'),
+    ]);
+
+    const unlock = await admin.post(`/admin/employees/${demo.id}/resetunlock`);
+    expect([unlock.status, unlock.location]).toEqual([303, '/admin/employees']);
+    const unlocked = pageText((await admin.get('/admin/employees')).text);
+    expect(unlocked).toContain(`${demo.fullName} ismét kérhet jelszó-visszaállító kódot.`);
+    expect(unlocked).not.toContain(LOCKED);
+    expect(pageText((await admin.get('/admin/audit')).text)).toContain(
+      `Jelszó-visszaállítás feloldása ${demo.fullName} ${demo.userName}`,
+    );
+    const path = `/api/password/resetcode/${encodeURIComponent(demo.userName)}`;
+    expect((await server.request('GET', path)).status).toBe(200);
   });
 
   test('an administrator changes their own password with the current one', async () => {

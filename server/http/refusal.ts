@@ -6,6 +6,7 @@ export type RefusalReason =
   | 'clock_skew'
   | 'stop_before_start'
   | 'too_many_attempts'
+  | 'reset_locked'
   | 'busy'
   | 'token_revoked'
   | 'user_inactive'

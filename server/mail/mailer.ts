@@ -3,7 +3,7 @@ export type ResetCodeMail = {
   readonly to: string;
   readonly code: string;
   readonly expiresAt: Date;
-  /** How long the code is valid from when it was made. */
+  /** How long the code is still valid when it is sent: less than its whole life when it is sent again. */
   readonly validSeconds: number;
 };
 

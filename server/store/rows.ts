@@ -99,10 +99,26 @@ export type ResetCodeRow = {
   readonly codeHash: string;
   readonly expiresAt: number;
   readonly wrongAttempts: number;
+  /** What the digits are derived from, so that they can be sent again; null on codes made before. */
+  readonly nonce: string | null;
 };
 
-/** What a reset-code attempt came to. */
-export type ResetCodeCheck = 'accepted' | 'wrong' | 'limited';
+/**
+ * What a reset-code attempt came to. `locked`: the address has spent its wrong codes, and only a
+ * sign-in or the administrator opens self-service reset again.
+ */
+export type ResetCodeCheck = 'accepted' | 'wrong' | 'limited' | 'locked';
+
+/** What a reset-code request came to; an admitted one names the code to mail, if the address has an account. */
+export type ResetCodeAdmission =
+  | { readonly kind: 'limited' }
+  | { readonly kind: 'locked' }
+  | {
+      readonly kind: 'admitted';
+      readonly code: ResetCodeRow | undefined;
+      /** False when the pending code is sent again. */
+      readonly isNew: boolean;
+    };
 
 /** A company with its sites, as one read gave them; the same object until either changes. */
 export type CompanyWithSites = { readonly company: CompanyRow; readonly sites: readonly CompanySiteRow[] };

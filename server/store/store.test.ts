@@ -28,6 +28,7 @@ const MIGRATIONS = [
   '0008_month_approvals',
   '0009_sign_ins',
   '0010_sign_in_scopes',
+  '0011_reset_code_budgets',
   '0012_site_versions',
 ];
 
@@ -133,7 +134,9 @@ test('parallel reset-code requests from one client are each counted against its 
       store.admitResetCodeRequest('demo@pendra.example', '203.0.113.7', 10, RESET_CODE_LIMITS),
     ),
   );
-  expect(admitted.filter(Boolean)).toHaveLength(RESET_CODE_LIMITS.requestsPerNameAndClientPerHour);
+  expect(admitted.filter((admission) => admission.kind === 'admitted')).toHaveLength(
+    RESET_CODE_LIMITS.requestsPerNameAndClientPerHour,
+  );
 });
 
 test('parallel failing sign-ins of one name from one client are each counted before the next is admitted', async () => {
@@ -170,7 +173,13 @@ describe('a reset code', () => {
   const attempt = { nameKey: SEED_USERS.demo.userName, client: '203.0.113.7', userId: demo };
   beforeEach(async () => {
     await seedDatabase(store);
-    await store.saveResetCode({ userId: demo, codeHash: 'right', expiresAt: 1000, wrongAttempts: 0 });
+    await store.saveResetCode({
+      userId: demo,
+      codeHash: 'right',
+      expiresAt: 1000,
+      wrongAttempts: 0,
+      nonce: null,
+    });
   });
   const matches = (given: string) => (stored: string) => stored === given;
 
@@ -190,6 +199,35 @@ describe('a reset code', () => {
     );
     expect(checks).toEqual(Array(RESET_CODE_LIMITS.wrongTriesPerCode).fill('wrong'));
     expect(await store.resetCode(demo)).toBeUndefined();
+  });
+
+  test('parallel wrong codes from many clients spend the address’s budget exactly; then even the right one is refused', async () => {
+    const { wrongCodesPerName } = RESET_CODE_LIMITS;
+    const checks = await Promise.all(
+      Array.from({ length: wrongCodesPerName + 4 }, (_, index) =>
+        store.checkResetCode(
+          { ...attempt, client: `203.0.113.${index}` },
+          999,
+          RESET_CODE_LIMITS,
+          matches('wrong'),
+        ),
+      ),
+    );
+    expect(checks.filter((check) => check === 'wrong')).toHaveLength(wrongCodesPerName);
+    expect(checks.filter((check) => check === 'locked')).toHaveLength(4);
+    expect(await store.checkResetCode(attempt, 999, RESET_CODE_LIMITS, matches('right'))).toBe('locked');
+  });
+
+  test('made before codes kept a nonce is replaced by the next request; the new one is then sent again', async () => {
+    const fresh = { userId: demo, codeHash: 'fresh', expiresAt: 2000, wrongAttempts: 0, nonce: 'n1' };
+    const request = (client: string, code: typeof fresh) =>
+      store.admitResetCodeRequest(attempt.nameKey, client, 999, RESET_CODE_LIMITS, code);
+    expect(await request('203.0.113.7', fresh)).toEqual({ kind: 'admitted', code: fresh, isNew: true });
+    expect(await request('203.0.113.8', { ...fresh, codeHash: 'other', nonce: 'n2' })).toEqual({
+      kind: 'admitted',
+      code: fresh,
+      isNew: false,
+    });
   });
 
   test('is not accepted at its expiry', async () => {
@@ -381,9 +419,9 @@ CREATE INDEX reset_code_requests_by_name ON reset_code_requests (name_key, reque
     expect((await migrated.pushDevices(review))[0]?.isActive).toBe(true);
     // The request counted before still counts for its address, from whichever client.
     const limits = { ...RESET_CODE_LIMITS, requestsPerNamePerDay: 1 };
-    expect(await migrated.admitResetCodeRequest('demo@pendra.example', '203.0.113.7', 10, limits)).toBe(
-      false,
-    );
+    expect(await migrated.admitResetCodeRequest('demo@pendra.example', '203.0.113.7', 10, limits)).toEqual({
+      kind: 'limited',
+    });
     await migrated.close();
   });
 

@@ -18,7 +18,7 @@ import {
 } from './eventChains';
 import { migrationProvider } from './migrations';
 import { PushDevices } from './pushDevices';
-import { ResetCodes } from './resetCodes';
+import { ResetCodes, type ResetCodeAttempt } from './resetCodes';
 import type {
   AuditEntry,
   CompanyData,
@@ -26,6 +26,7 @@ import type {
   CompanySiteRow,
   CompanyWithSites,
   PushDeviceRow,
+  ResetCodeAdmission,
   ResetCodeCheck,
   ResetCodeRow,
   SignedInUserRow,
@@ -280,12 +281,13 @@ export class Store {
     client: string,
     now: number,
     limits: ResetCodeLimits,
-  ): Promise<boolean> {
-    return this._resetCodes.admitResetCodeRequest(nameKey, client, now, limits);
+    fresh?: ResetCodeRow,
+  ): Promise<ResetCodeAdmission> {
+    return this._resetCodes.admitResetCodeRequest(nameKey, client, now, limits, fresh);
   }
 
   checkResetCode(
-    attempt: { readonly nameKey: string; readonly client: string; readonly userId: string | undefined },
+    attempt: ResetCodeAttempt,
     now: number,
     limits: ResetCodeLimits,
     matches: (codeHash: string) => boolean,
@@ -297,6 +299,16 @@ export class Store {
     return this._resetCodes.resetPassword(userId, codeHash, passwordHash, now);
   }
 
+  /** Unlocks self-service reset for the account, with its whole budget of wrong codes. */
+  restoreResetCodeBudget(userId: string, audit?: AuditEntry): Promise<void> {
+    return this._resetCodes.restoreResetCodeBudget(userId, audit);
+  }
+
+  /** The company's employees whose self-service reset is locked, with when. */
+  resetLockedEmployees(companyId: string): Promise<ReadonlyMap<string, number>> {
+    return this._resetCodes.resetLockedEmployees(companyId);
+  }
+
   saveResetCode(code: ResetCodeRow): Promise<void> {
     return this._resetCodes.saveResetCode(code);
   }
@@ -305,9 +317,13 @@ export class Store {
     return this._resetCodes.resetCode(userId);
   }
 
-  /** Deletes the user's pending code, or only the given one when it is still the pending one. */
-  deleteResetCode(userId: string, codeHash?: string): Promise<void> {
-    return this._resetCodes.deleteResetCode(userId, codeHash);
+  resetCodeMailed(userId: string, codeHash: string): Promise<void> {
+    return this._resetCodes.resetCodeMailed(userId, codeHash);
+  }
+
+  /** Deletes a new code whose mail failed, unless another request has mailed it meanwhile. */
+  withdrawResetCode(userId: string, codeHash: string): Promise<void> {
+    return this._resetCodes.withdrawResetCode(userId, codeHash);
   }
 }
 

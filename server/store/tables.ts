@@ -96,6 +96,17 @@ export type Tables = {
     codeHash: string;
     expiresAt: number;
     wrongAttempts: number;
+    /** What the code's digits are derived from with the server's key; null on codes made before. */
+    nonce: string | null;
+    /** Whether a mail of the code has gone out. */
+    mailed: ColumnType<boolean | number, boolean | undefined, boolean>;
+  };
+  resetCodeBudgets: {
+    nameKey: string;
+    /** Wrong codes since the account last signed in, reset its password or was unlocked. */
+    wrongCodes: number;
+    /** Milliseconds since 1970: when the budget was spent, locking self-service reset; null before. */
+    lockedAt: number | null;
   };
   tokenGenerations: {
     userId: string;

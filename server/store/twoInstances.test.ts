@@ -100,6 +100,22 @@ test('reset codes requested from one client are counted on both instances', asyn
   expect(answers.filter((answer) => answer.status === 429)).toHaveLength(12 - codes);
 });
 
+test('reset codes requested at once on both instances are one code, mailed each time', async () => {
+  const answers = await Promise.all(
+    Array.from({ length: 6 }, (_, index) =>
+      pick(index).request('GET', `/api/password/resetcode/${encodeURIComponent(demo.userName)}`, {
+        from: `198.51.100.${index}`,
+      }),
+    ),
+  );
+  expect(answers.map((answer) => answer.status)).toEqual(Array(6).fill(200));
+  const codes = instances.flatMap((instance) =>
+    instance.app.outbox!.sent(demo.userName).map((mail) => mail.code),
+  );
+  expect(codes).toHaveLength(6);
+  expect(new Set(codes).size).toBe(1);
+});
+
 test('a reset code mailed by one instance sets the password once, and revokes the tokens on both', async () => {
   const before = await instances[1].signIn();
   await instances[0].request('GET', `/api/password/resetcode/${encodeURIComponent(demo.userName)}`);

@@ -38,6 +38,7 @@ const REFUSAL_REASONS = [
   'clock_skew',
   'stop_before_start',
   'too_many_attempts',
+  'reset_locked',
   'busy',
   'token_revoked',
   'user_inactive',

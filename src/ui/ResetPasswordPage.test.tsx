@@ -26,6 +26,19 @@ const MESSAGES = {
   saveFailed: 'Új jelszó mentése sikertelen',
 };
 
+/** The refusals that retrying at once cannot mend, with the text the page shows for each. */
+const LASTING_REFUSALS = [
+  ...WAIT_REFUSALS,
+  [
+    'a 403 locked after too many wrong codes',
+    {
+      status: 403,
+      body: { Reason: 'reset_locked', Message: 'too many wrong reset codes: self-service reset is locked' },
+    },
+    'Túl sok hibás ellenőrző kód miatt a jelszó-visszaállítás zárolva lett. A feloldásért kérem, forduljon a munkáltatójához!',
+  ],
+] as const;
+
 let backend: ScriptedBackend;
 
 beforeAll(async () => {
@@ -268,7 +281,7 @@ describe('ResetPasswordPage', () => {
     expect(openStep(harness)).toBe(1);
   });
 
-  test.each(WAIT_REFUSALS)('a code request met by %s tells the user to wait', async (_case, answer, text) => {
+  test.each(LASTING_REFUSALS)('a code request met by %s says why', async (_case, answer, text) => {
     backend.on(REQUEST_CODE, answer);
     const harness = await openPage();
     harness.fireEvent.changeText(harness.screen.getByLabelText('FELHASZNÁLÓ'), EMAIL);
@@ -316,8 +329,8 @@ describe('ResetPasswordPage', () => {
     expect(harness.screen.getByLabelText('JELSZÓ').props.value).toBe('Abcdef1!');
   });
 
-  test.each(WAIT_REFUSALS)(
-    'a reset met by %s tells the user to wait and stays on step 2',
+  test.each(LASTING_REFUSALS)(
+    'a reset met by %s says why and stays on step 2',
     async (_case, answer, text) => {
       backend.on(RESET, answer);
       const harness = await openPage();

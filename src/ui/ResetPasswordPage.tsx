@@ -9,7 +9,7 @@ import { useTextEditingController } from '../components/textEditingController';
 import { strings } from '../strings';
 import { colors, textStyles } from '../theme';
 import { isOk } from '../utils/httpResponseExtensions';
-import { waitRefusalText } from './refusalText';
+import { resetRefusalText } from './refusalText';
 import { isPasswordAcceptable } from '../utils/passwordRule';
 import { CODE_LENGTH, CodeEntry, emptyCodeBoxes, type CodeBoxes } from './CodeEntry';
 import { PageFrame } from './PageFrame';
@@ -57,7 +57,7 @@ export function ResetPasswordPage() {
       failure = error;
     }
     await progress.hide();
-    if (!sent) ZebAlert.showExclamation(page, waitRefusalText(failure, texts.sendCodeFailed));
+    if (!sent) ZebAlert.showExclamation(page, resetRefusalText(failure, texts.sendCodeFailed));
     return sent;
   };
 
@@ -90,7 +90,7 @@ export function ResetPasswordPage() {
       failure = error;
     }
     await progress.hide();
-    if (!saved) ZebAlert.showExclamation(page, waitRefusalText(failure, texts.saveFailed));
+    if (!saved) ZebAlert.showExclamation(page, resetRefusalText(failure, texts.saveFailed));
     return saved;
   };
 

@@ -16,6 +16,15 @@ export function waitRefusalText(failure: unknown, fallback: string): string {
   return fallback;
 }
 
+/**
+ * The text for a refused code request or reset: one locked after too many wrong codes cannot be
+ * waited out, and says whom to ask; any other as `waitRefusalText` gives it.
+ */
+export function resetRefusalText(failure: unknown, fallback: string): string {
+  if (failure instanceof ApiError && failure.reason === 'reset_locked') return strings.reset.locked;
+  return waitRefusalText(failure, fallback);
+}
+
 /** A start or stop the backend refused because of the phone's clock: retrying cannot mend it. */
 export function isClockRefusal(failure: unknown): boolean {
   return (

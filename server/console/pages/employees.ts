@@ -25,7 +25,7 @@ async function refusingTakenName<T>(write: Promise<T>): Promise<T> {
 }
 
 export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
-  const { context, store, render, audit, companyOf, sealed, redirectWithNotice } = pages;
+  const { context, store, render, audit, companyOf, whenText, sealed, redirectWithNotice } = pages;
 
   // Employees.
 
@@ -45,7 +45,12 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
     reply: FastifyReply,
     extra: { notice?: string; problem?: string } = {},
   ) => {
-    const employees = await store.console.employees(companyOf(request));
+    const companyId = companyOf(request);
+    const locked = await store.resetLockedEmployees(companyId);
+    const employees = (await store.console.employees(companyId)).map((employee) => {
+      const lockedAt = locked.get(employee.id);
+      return { ...employee, resetLockedSince: lockedAt === undefined ? null : whenText(lockedAt) };
+    });
     const waiting = sealed.firstPasswords.read(request) ?? {};
     return render(request, reply, 'employees', 'Munkatársak', {
       employees,
@@ -188,11 +193,7 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
     } catch (failure) {
       if (!(failure instanceof Refusal)) throw failure;
       reply.code(failure.statusCode);
-      const problem =
-        failure.statusCode === 429
-          ? 'Erre a címre az elmúlt órában már túl sok kód ment ki; később próbálja újra.'
-          : 'A kódot nem sikerült elküldeni.';
-      return employeesPage(request, reply, { problem });
+      return employeesPage(request, reply, { problem: resetCodeProblem(failure) });
     }
     await store.console.recordAudit(
       audit(request, 'Jelszó-visszaállító kód küldése', employee.fullName, employee.userName),
@@ -204,6 +205,32 @@ export async function employeeRoutes(admin: FastifyInstance, { pages }: PageOpti
       `Jelszó-visszaállító kód elküldve: ${employee.userName}.`,
     );
   });
+
+  // After too many wrong codes the employee can no longer reset their password themselves; the
+  // administrator, who knows the employee, opens it again with a whole budget of codes.
+  admin.post<{ Params: IdParams }>('/employees/:id/resetunlock', async (request, reply) => {
+    const employee = await store.console.employee(companyOf(request), request.params.id);
+    if (employee === undefined) throw new Refusal(404, 'Nincs ilyen munkatárs.');
+    await store.restoreResetCodeBudget(
+      employee.id,
+      audit(request, 'Jelszó-visszaállítás feloldása', employee.fullName, employee.userName),
+    );
+    return redirectWithNotice(
+      request,
+      reply,
+      `${CONSOLE_PATH}/employees`,
+      `${employee.fullName} ismét kérhet jelszó-visszaállító kódot.`,
+    );
+  });
+}
+
+function resetCodeProblem(failure: Refusal): string {
+  if (failure.reason === 'reset_locked') {
+    return 'A munkatárs jelszó-visszaállítása túl sok hibás kód miatt zárolva van: előbb oldja fel.';
+  }
+  return failure.statusCode === 429
+    ? 'Erre a címre az elmúlt órában már túl sok kód ment ki; később próbálja újra.'
+    : 'A kódot nem sikerült elküldeni.';
 }
 
 const employeeSummary = (employee: {

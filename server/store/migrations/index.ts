@@ -10,6 +10,7 @@ import * as eventChain from './0007_event_chain';
 import * as monthApprovals from './0008_month_approvals';
 import * as signIns from './0009_sign_ins';
 import * as signInScopes from './0010_sign_in_scopes';
+import * as resetCodeBudgets from './0011_reset_code_budgets';
 import * as siteVersions from './0012_site_versions';
 
 // Numbered steps, run in this order at start-up. A step that has landed is never edited: a
@@ -24,6 +25,7 @@ const STEPS = {
   '0008_month_approvals': monthApprovals,
   '0009_sign_ins': signIns,
   '0010_sign_in_scopes': signInScopes,
+  '0011_reset_code_budgets': resetCodeBudgets,
   '0012_site_versions': siteVersions,
 };
 
