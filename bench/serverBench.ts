@@ -20,17 +20,28 @@ export const EXPORT_DAYS = 300;
 
 export type BenchTargets = {
   readonly bareUrl: string;
+  /** The floors' server, on the backend's Fastify settings. */
+  readonly floorUrl: string;
   readonly apiUrl: string;
   readonly openApiUrl: string;
   readonly users: readonly { readonly id: string; readonly userName: string; readonly token: string }[];
 };
 
-// The floors, on the bare route's server (serverTarget.ts says what each does).
+// The floors' routes (serverTarget.ts says what each does).
 export const FLOOR_READ_PATH = '/floor/user';
 export const FLOOR_WRITE_PATH = '/floor/workingstate';
 
 /** The body of a `POST /workingstate/new`, as the app sends it. */
 export type WorkingStateEvent = ReturnType<typeof anAppEvent>;
+
+/** The message by which the load generator asks the servers' process for its CPU time. */
+export const CPU_TIME = 'cpuTime';
+
+/** User and system time of this process, all its threads, in microseconds. */
+export const cpuMicroseconds = (): number => {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+};
 
 /** A work of the user at the site from `start` to `stop` (milliseconds), as the store writes it. */
 export function benchWork(userId: string, siteId: string, start: number, stop: number): WorkingStateRow[] {

@@ -4,141 +4,43 @@
 // Fastify route; then the latency of a signed-in user's requests and of the web page while a flood
 // of wrong sign-ins is in flight. The servers and the load generator run on separate CPU sets.
 //
-//   npm run bench:server [seconds per run, default 2] [rounds, default 5, at least 5]
+//   npm run bench:server [seconds per run, default 2] [rounds, default 5, at least 5] [connections, default 1,16,64]
+//   npx tsx bench/serverLoad.ts 2 5 16 --throughput     the throughput runs alone, at 16 connections
 //   PENDRA_BENCH_EXPORTS_ONLY=1 npx tsx bench/serverLoad.ts   (the exports beside the API alone)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
 
-import autocannon, { type Options, type Result } from 'autocannon';
+import { type Options, type Result } from 'autocannon';
 
 import { ConsoleClient } from '../server/testing/consoleClient';
-import { anAppEvent } from '../server/testing/testServer';
-import { chooseCpuSets, cpuList, pinnedCommand, pinThisProcess, type CpuSets } from './cpuSets';
-import { spread, type Spread } from './measure';
+import { chooseCpuSets, cpuList, pinThisProcess, type CpuSets } from './cpuSets';
+import { formatSpread, spread, type Spread } from './measure';
+import { BENCH_PASSWORD, EXPORT_DAYS, EXPORT_EVENTS, type BenchTargets } from './serverBench';
 import {
-  BENCH_API_KEY,
-  BENCH_PASSWORD,
-  EXPORT_DAYS,
-  EXPORT_EVENTS,
-  FLOOR_READ_PATH,
-  FLOOR_WRITE_PATH,
-  type BenchTargets,
-} from './serverBench';
+  apiHeaders,
+  load as loadFor,
+  measure as measureFor,
+  SIDE_OPTIONS,
+  SIDES,
+  serversCpu,
+  startTargets,
+  type Side,
+} from './serverSides';
 
-const SECONDS = Number(process.argv[2] ?? 2);
+const THROUGHPUT_ONLY = process.argv.includes('--throughput');
+const [secondsArgument, roundsArgument, connectionsArgument] = process.argv
+  .slice(2)
+  .filter((arg) => !arg.startsWith('--'));
+const SECONDS = Number(secondsArgument ?? 2);
 // Fewer rounds leave the spread to one busy moment of a shared machine.
-const ROUNDS = Math.max(5, Number(process.argv[3] ?? 5));
-const CONNECTIONS = [1, 16, 64];
+const ROUNDS = Math.max(5, Number(roundsArgument ?? 5));
+const CONNECTIONS = (connectionsArgument ?? '1,16,64').split(',').map(Number);
 // PENDRA_BENCH_EXPORTS_ONLY=1 runs the exports beside the API alone, a minute instead of several.
 const EXPORTS_ONLY = process.env.PENDRA_BENCH_EXPORTS_ONLY === '1';
 const FLOOD_CONNECTIONS = 128;
 
-function startTargets(cpus: CpuSets | undefined): Promise<{ child: ChildProcess; targets: BenchTargets }> {
-  const [command, args] = pinnedCommand(cpus?.server, process.execPath, [
-    '--import',
-    'tsx',
-    path.join(__dirname, 'serverTarget.ts'),
-  ]);
-  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (targets) => resolve({ child, targets: targets as BenchTargets }));
-    child.once('exit', (code) => reject(new Error(`the bench servers stopped (exit code ${code})`)));
-  });
-}
-
-function load(options: Options): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    autocannon({ duration: SECONDS, ...options }, (failure, result) => {
-      if (failure) reject(failure);
-      else resolve(result);
-    });
-  });
-}
-
-/** A run that must have been answered 2xx throughout, or its figures mean something else. */
-async function measure(options: Options): Promise<Result> {
-  const result = await load(options);
-  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
-    throw new Error(
-      `${options.title}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`,
-    );
-  }
-  return result;
-}
-
-const apiHeaders = (token?: string) => ({
-  'content-type': 'application/json',
-  'x-api-key': BENCH_API_KEY,
-  ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-});
-
-function getUser(targets: BenchTargets, connections: number): Options {
-  return {
-    title: 'GET //users/user',
-    url: `${targets.apiUrl}/api//users/user`,
-    connections,
-    headers: apiHeaders(targets.users[0]?.token),
-  };
-}
-
-/** A start and a stop of the user's work in turn, each dated now as the app dates it. */
-function startAndStop(client: Client, requestPath: string, user: User): void {
-  const event = (workingState: number) => anAppEvent(new Date().toISOString(), workingState, user);
-  client.setRequests(
-    [10, 0].map((workingState) => ({
-      method: 'POST' as const,
-      path: requestPath,
-      headers: apiHeaders(user.token),
-      setupRequest: (request) => ({ ...request, body: JSON.stringify(event(workingState)) }),
-    })),
-  );
-}
-
-/** Each connection starts and stops the work of a user of its own. */
-function postWorkingState(targets: BenchTargets, connections: number): Options {
-  return {
-    title: 'POST /workingstate/new',
-    url: targets.apiUrl,
-    connections,
-    setupClient: clientForNextUser(targets, (user, client) =>
-      startAndStop(client, '/api/workingstate/new', user),
-    ),
-  };
-}
-
-function readFloor(targets: BenchTargets, connections: number): Options {
-  return { title: 'read floor', url: `${targets.bareUrl}${FLOOR_READ_PATH}`, connections };
-}
-
-/** The same bodies as `postWorkingState`'s; the floor checks no user, so one serves them all. */
-function writeFloor(targets: BenchTargets, connections: number): Options {
-  return {
-    title: 'write floor',
-    url: targets.bareUrl,
-    connections,
-    setupClient: (client) => startAndStop(client, FLOOR_WRITE_PATH, targets.users[0] as User),
-  };
-}
-
-function bareRoute(targets: BenchTargets, connections: number): Options {
-  return { title: 'bare', url: `${targets.bareUrl}/bare`, connections };
-}
-
-type User = BenchTargets['users'][number];
-type Client = Parameters<NonNullable<Options['setupClient']>>[0];
-
-// Shared by every run, so that each connection of each run has a user whose work is not running
-// yet: a run ends wherever its connections are in their start-stop cycle.
-let nextUser = 0;
-
-function clientForNextUser(targets: BenchTargets, setup: (user: User, client: Client) => void) {
-  return (client: Client) => {
-    const user = targets.users[nextUser % targets.users.length] as User;
-    nextUser += 1;
-    setup(user, client);
-  };
-}
+const load = (options: Options): Promise<Result> => loadFor({ duration: SECONDS, ...options });
+const measure = (options: Options): Promise<Result> => measureFor({ duration: SECONDS, ...options });
 
 const wrongSignIns = (url: string): Options => ({
   url: `${url}/api/auth/tokens/create`,
@@ -184,47 +86,62 @@ const rates = (results: readonly Result[]) => {
   const { min, median: middle, max } = spread(results.map(rps));
   return `${thousands(min)} / ${thousands(middle)} / ${thousands(max)}`;
 };
+/** Each round's subject against the baseline run beside it, leaving out a baseline answered not once. */
+const pairedRatios = (subject: readonly Result[], baseline: readonly Result[]): number[] =>
+  subject.flatMap((run, i) => {
+    const base = rps(baseline[i] as Result);
+    return base > 0 ? [rps(run) / base] : [];
+  });
 /**
  * Each round's subject against the baseline run beside it, min / median / max; a round whose
  * baseline was answered not once (a stall of the machine) has no ratio.
  */
 const ratios = (subject: readonly Result[], baseline: readonly Result[]) => {
-  const pairs = subject.flatMap((run, i) => {
-    const base = rps(baseline[i] as Result);
-    return base > 0 ? [rps(run) / base] : [];
-  });
-  if (pairs.length === 0) return '—';
-  const { min, median: middle, max } = spread(pairs);
-  return `${min.toFixed(2)} / ${middle.toFixed(2)} / ${max.toFixed(2)}x`;
+  const pairs = pairedRatios(subject, baseline);
+  return pairs.length === 0 ? '—' : formatSpread(spread(pairs));
 };
+/** The median of each round's subject against the baseline run beside it. */
+const medianRatio = (subject: readonly Result[], baseline: readonly Result[]) => {
+  const pairs = pairedRatios(subject, baseline);
+  return pairs.length === 0 ? '—' : ratio(spread(pairs).median);
+};
+const µs = (value: number) => `${value.toFixed(0)} µs`;
+/**
+ * The baseline's CPU time per request over the subject's, each round's pair, min / median / max:
+ * the throughput ratio that the servers' own work allows, whatever else ran on their CPUs.
+ */
+const cpuRatios = (subject: readonly number[], baseline: readonly number[]) =>
+  formatSpread(spread(subject.map((time, i) => (baseline[i] as number) / time)));
 const loads = ({ min, max }: Spread) => `${min.toFixed(1)} to ${max.toFixed(1)}`;
 
-const SIDES = ['bare', 'readFloor', 'user', 'writeFloor', 'state'] as const;
-type Side = (typeof SIDES)[number];
-const OPTIONS: Record<Side, (targets: BenchTargets, connections: number) => Options> = {
-  bare: bareRoute,
-  readFloor,
-  user: getUser,
-  writeFloor,
-  state: postWorkingState,
+type Rounds = {
+  readonly runs: Record<Side, Result[]>;
+  /** The servers' CPU time per request of each run, in microseconds. */
+  readonly cpu: Record<Side, number[]>;
+  readonly load: Spread;
 };
 
-type Rounds = { readonly runs: Record<Side, Result[]>; readonly load: Spread };
+const bySide = <T>(make: () => T) =>
+  Object.fromEntries(SIDES.map((side) => [side, make()])) as Record<Side, T>;
 
 /**
  * Short runs in turn, every side once a round, the order reversed every other round: a busy
  * moment of the machine falls on all alike, and no side always follows the same one.
  */
-async function rounds(targets: BenchTargets, connections: number): Promise<Rounds> {
-  const runs = Object.fromEntries(SIDES.map((side) => [side, [] as Result[]])) as Record<Side, Result[]>;
+async function rounds(child: ChildProcess, targets: BenchTargets, connections: number): Promise<Rounds> {
+  const runs = bySide((): Result[] => []);
+  const cpu = bySide((): number[] => []);
   const load: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const side of round % 2 === 0 ? SIDES : [...SIDES].reverse()) {
       load.push(os.loadavg()[0] as number);
-      runs[side].push(await measure(OPTIONS[side](targets, connections)));
+      const before = await serversCpu(child);
+      const run = await measure(SIDE_OPTIONS[side](targets, connections));
+      cpu[side].push(((await serversCpu(child)) - before) / Math.max(1, run.requests.total));
+      runs[side].push(run);
     }
   }
-  return { runs, load: spread(load) };
+  return { runs, cpu, load: spread(load) };
 }
 
 function where(cpus: CpuSets | undefined): string {
@@ -290,21 +207,30 @@ async function main(): Promise<void> {
       return;
     }
     // Warm-up: the JIT, the prepared statements, the page cache of the database.
-    for (const side of SIDES) await load({ ...OPTIONS[side](targets, 16), duration: 2 });
+    for (const side of SIDES) await load({ ...SIDE_OPTIONS[side](targets, 16), duration: 2 });
 
     const measured: [number, Rounds][] = [];
-    for (const connections of CONNECTIONS) measured.push([connections, await rounds(targets, connections)]);
+    for (const connections of CONNECTIONS)
+      measured.push([connections, await rounds(child, targets, connections)]);
     const overall = spread(measured.flatMap(([, { load }]) => [load.min, load.max]));
 
     const table = (route: string, floor: string, subject: Side, floorSide: Side) => [
-      `| connections | load average | bare | ${floor} | ${route} | to the floor | to bare | p99 floor / route |`,
-      '| ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
-      ...measured.map(([connections, { runs, load: spent }]) => {
+      `| connections | load average | bare | ${floor} | ${route} | to the floor | to bare | p99 floor / route | CPU per request bare / floor / route | to the floor by CPU | to bare by CPU |`,
+      '| ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
+      ...measured.map(([connections, { runs, cpu, load: spent }]) => {
         // autocannon's latencies are whole milliseconds.
         const p99 = `${median(runs[floorSide]).latency.p99} / ${median(runs[subject]).latency.p99} ms`;
-        return `| ${connections} | ${loads(spent)} | ${rates(runs.bare)} | ${rates(runs[floorSide])} | ${rates(runs[subject])} | ${ratios(runs[subject], runs[floorSide])} | ${ratios(runs[subject], runs.bare)} | ${p99} |`;
+        const cpuTimes = [cpu.bare, cpu[floorSide], cpu[subject]].map((times) => µs(spread(times).median));
+        return `| ${connections} | ${loads(spent)} | ${rates(runs.bare)} | ${rates(runs[floorSide])} | ${rates(runs[subject])} | ${ratios(runs[subject], runs[floorSide])} | ${ratios(runs[subject], runs.bare)} | ${p99} | ${cpuTimes.join(' / ')} | ${cpuRatios(cpu[subject], cpu[floorSide])} | ${cpuRatios(cpu[subject], cpu.bare)} |`;
       }),
     ];
+    const at16 = measured.find(([connections]) => connections === 16)?.[1];
+    const goal = (route: string, subject: Side, floorSide: Side, bareGoal: number) =>
+      at16 === undefined
+        ? []
+        : [
+            `- ${route}: ${medianRatio(at16.runs[subject], at16.runs[floorSide])} of its floor (goal 0.5x), ${medianRatio(at16.runs[subject], at16.runs.bare)} of the bare route (goal ${bareGoal}x), load average ${loads(at16.load)}`,
+          ];
     process.stdout.write(
       [
         '',
@@ -316,8 +242,15 @@ async function main(): Promise<void> {
         '',
         ...table('`POST /workingstate/new`', 'write floor', 'state', 'writeFloor'),
         '',
+        'The goals, at 16 connections (median of the rounds):',
+        '',
+        ...goal('`GET //users/user`', 'user', 'readFloor', 0.25),
+        ...goal('`POST /workingstate/new`', 'state', 'writeFloor', 0.15),
+        '',
       ].join('\n'),
     );
+
+    if (THROUGHPUT_ONLY) return;
 
     const floodRows: string[] = [];
     for (const [name, url] of [

@@ -13,7 +13,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { buildServer } from '../server/app';
+import { buildServer, fastifyOptions } from '../server/app';
 import type { SignInLimits } from '../server/auth/limits';
 import { hashPassword } from '../server/auth/passwordHash';
 import { SEED_COMPANY, SEED_SITES, seedDatabase } from '../server/cli/seed';
@@ -25,6 +25,8 @@ import {
   BENCH_API_KEY,
   BENCH_PASSWORD,
   BENCH_USERS,
+  CPU_TIME,
+  cpuMicroseconds,
   EXPORT_DAYS,
   EXPORT_EMPLOYEES,
   EXPORT_EVENTS,
@@ -44,7 +46,7 @@ const LIFTED: SignInLimits = {
 };
 
 /**
- * The floors, on the bare route's server: one prepared read of a row holding a text as long as
+ * The floors: one prepared read of a row holding a text as long as
  * the `GET //users/user` answer, sent as it is; and one insert transaction of the fields of a
  * `POST /workingstate/new`, on a table of the same columns. The same file settings as the
  * backend's own database, so that what separates a route from its floor is the backend's work.
@@ -159,6 +161,10 @@ async function main(): Promise<void> {
   const bare = Fastify();
   bare.get('/bare', async () => ({ ok: true }));
   const nowhere = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const logger = { level: 'info', stream: nowhere };
+  // The floors on a server of the backend's own Fastify settings (its logger, limits and
+  // time-outs), so that only what the backend does for a request separates a route from its floor.
+  const floors = Fastify(fastifyOptions({ logger }));
   const start = (database: string, signInLimits?: SignInLimits) =>
     buildServer({
       database,
@@ -168,7 +174,7 @@ async function main(): Promise<void> {
       signInLimits,
       // The load generator is one address standing for many clients, as a proxy would be.
       connectionsPerClient: 100_000,
-      logger: { level: 'info', stream: nowhere },
+      logger,
     });
   const limited = start(databases[0] as string);
   const open = start(databases[1] as string, LIFTED);
@@ -189,19 +195,25 @@ async function main(): Promise<void> {
     headers: { 'x-api-key': BENCH_API_KEY, authorization: `Bearer ${signedIn[0]?.token}` },
   });
   if (answer.statusCode !== 200) throw new Error(`GET //users/user answered ${answer.statusCode}`);
-  const closeFloors = addFloors(bare, path.join(folder, 'floor.sqlite'), answer.body);
-  const [bareUrl, apiUrl, openApiUrl] = await Promise.all(
-    [bare, limited, open].map((app) => app.listen({ host: '127.0.0.1', port: 0 })),
+  const closeFloors = addFloors(floors, path.join(folder, 'floor.sqlite'), answer.body);
+  const [bareUrl, floorUrl, apiUrl, openApiUrl] = await Promise.all(
+    [bare, floors, limited, open].map((app) => app.listen({ host: '127.0.0.1', port: 0 })),
   );
   const targets: BenchTargets = {
     bareUrl: bareUrl as string,
+    floorUrl: floorUrl as string,
     apiUrl: apiUrl as string,
     openApiUrl: openApiUrl as string,
     users: signedIn,
   };
   process.send?.(targets);
+  // The CPU time this process has taken so far, all its threads: what a request costs the
+  // servers, whatever else the machine's CPUs were doing meanwhile.
+  process.on('message', (message) => {
+    if (message === CPU_TIME) process.send?.({ [CPU_TIME]: cpuMicroseconds() });
+  });
   process.on('disconnect', () => {
-    void Promise.all([bare.close(), limited.close(), open.close()]).finally(() => {
+    void Promise.all([bare.close(), floors.close(), limited.close(), open.close()]).finally(() => {
       closeFloors();
       rmSync(folder, { recursive: true, force: true });
       process.exit(0);

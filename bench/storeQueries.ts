@@ -32,6 +32,7 @@ const anEvent = (workingState: number): WorkingStateRow => ({
 
 const METHODS: readonly (readonly [string, (store: Store, call: number) => Promise<unknown>])[] = [
   ['userById', (store) => store.userById(demo.id)],
+  ['userBySignIn', (store) => store.userBySignIn(demo.id, 'no such sign-in')],
   ['companySite', (store) => store.companySite(site.id)],
   ['companyWithSites', (store) => store.companyWithSites(demo.companyId)],
   ['latestWorkingState', (store) => store.latestWorkingState(demo.id)],

@@ -1,6 +1,9 @@
+import type { Server } from 'node:http';
+
 import Fastify, {
   LogController,
   type FastifyError,
+  type FastifyHttpOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -153,16 +156,17 @@ function answerFailure(
   return refuse(reply, 500, 'internal failure');
 }
 
-/** The reference backend of the app, ready to `listen` or `inject`. */
-export function buildServer(options: ServerOptions): FastifyInstance {
-  const now = options.now ?? (() => new Date());
+/**
+ * The Fastify instance's own settings: the logger, the proxies, the body limit and the time-outs
+ * of slow clients. A benchmark's floor runs on the same.
+ */
+export function fastifyOptions(
+  options: Pick<ServerOptions, 'logger' | 'trustProxy' | 'requestTimeoutSeconds'>,
+): FastifyHttpOptions<Server> {
   const requestTimeoutMs = Math.round(
     (options.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000,
   );
-  if (options.devRoutes === true && options.trustProxy !== undefined && options.trustProxy !== false) {
-    throw new SettingError(OUTBOX_BEHIND_PROXY);
-  }
-  const app = Fastify({
+  return {
     logger: options.logger ?? false,
     // A log line per request costs more than answering most of them; failures are still logged.
     logController: new LogController({ disableRequestLogging: true }),
@@ -186,7 +190,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routerOptions: { maxParamLength: 1024 },
     // A path whose percent-encoding does not decode never reaches a route.
     frameworkErrors: (failure, _request, reply) => refuse(reply, 400, failure.message),
-  });
+  };
+}
+
+/** The reference backend of the app, ready to `listen` or `inject`. */
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const now = options.now ?? (() => new Date());
+  if (options.devRoutes === true && options.trustProxy !== undefined && options.trustProxy !== false) {
+    throw new SettingError(OUTBOX_BEHIND_PROXY);
+  }
+  const app = Fastify(fastifyOptions(options));
   limitConnectionsPerClient(
     app.server,
     options.connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT,

@@ -11,7 +11,7 @@ export async function userRoutes(api: FastifyInstance, { context }: RouteOptions
   // Two slashes: the app asks for exactly this path.
   api.get('//users/user', async (request, reply) => {
     const user = await bearerUser(request, context, 'access');
-    const entry = await context.store.companyWithSites(user.companyId);
+    const entry = await context.store.companyWithSites(user.companyId, user);
     if (entry === undefined) {
       throw new StoreIntegrityError(`user ${user.id} has no company`);
     }

@@ -51,10 +51,22 @@ const digest = (value: string): Buffer => createHash('sha256').update(value).dig
 export const sameSecret = (given: string, expected: string): boolean =>
   timingSafeEqual(digest(given), digest(expected));
 
-/** `sameSecret` against one text, whose digest is taken once: for the API key of every request. */
+/**
+ * `sameSecret` against one text, for the API key of every request, without a hash per request:
+ * the given text is compared over the expected one's length whatever its own (cut or padded with
+ * zeros), so that the time depends on neither where they differ nor the expected length, and the
+ * lengths are compared apart.
+ */
 export function secretChecker(expected: string): (given: string) => boolean {
-  const expectedDigest = digest(expected);
-  return (given) => timingSafeEqual(digest(given), expectedDigest);
+  const expectedBytes = Buffer.from(expected, 'utf8');
+  // Each check runs to its end on this thread, so one buffer serves them all.
+  const givenBytes = Buffer.alloc(expectedBytes.length);
+  return (given) => {
+    givenBytes.fill(0);
+    givenBytes.write(given, 'utf8');
+    const sameLength = Buffer.byteLength(given, 'utf8') === expectedBytes.length;
+    return timingSafeEqual(givenBytes, expectedBytes) && sameLength;
+  };
 }
 
 /** A signed-in request: the user, with the sign-in their token names, and what the token says. */

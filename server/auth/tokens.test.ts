@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { decodeJwt, SignJWT } from 'jose';
 
-import { SEED_USERS } from '../cli/seed';
+import { SEED_ADMINISTRATOR, SEED_SITES, SEED_USERS } from '../cli/seed';
+import { Store } from '../store';
+import { behindTheServersBack } from '../testing/behindTheServersBack';
+import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
+import { secretChecker } from './context';
 import { startTestServer, TEST_API_KEY, TEST_SECRET, type TestServer } from '../testing/testServer';
 
 const HOUR = 3_600_000;
@@ -63,10 +71,25 @@ describe('sign-in', () => {
 });
 
 describe('API key', () => {
+  const isKey = secretChecker('k3y-ő');
+  test.each([
+    ['the key itself', 'k3y-ő', true],
+    ['a prefix', 'k3y-', false],
+    ['the key and more', 'k3y-őő', false],
+    ['the key padded with zeros', 'k3y-ő\0', false],
+    ['another of the same length', 'k3y-ö', false],
+    ['nothing', '', false],
+  ])('the key check given %s', (_case, given, expected) => {
+    expect(isKey(given)).toBe(expected);
+    // The check keeps nothing of one call for the next.
+    expect(isKey('k3y-ő')).toBe(true);
+  });
+
   test.each([
     ['missing', {}],
     ['wrong', { 'x-api-key': 'dev00000-0000-4000-8000-000000000000' }],
     ['truncated', { 'x-api-key': TEST_API_KEY.slice(0, 35) }],
+    ['lengthened', { 'x-api-key': `${TEST_API_KEY}0` }],
   ])('a %s key is refused on every endpoint, known or not', async (_case, keyHeader) => {
     const headers = { 'content-type': 'application/json', ...keyHeader };
     for (const [method, path] of [
@@ -213,5 +236,62 @@ describe('tokens', () => {
   ])('%s is refused with 401', async (_case, authorization) => {
     const headers: Record<string, string> = authorization === undefined ? {} : { authorization };
     expect((await server.request('GET', '/api//users/user', { headers })).status).toBe(401);
+  });
+});
+
+describe('the user record beside other writers of the database', () => {
+  const office = SEED_SITES[0]!;
+  let folder: string;
+  let database: string;
+  let shared: TestServer;
+  beforeEach(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'pendra-record-'));
+    database = TEST_ENGINE === 'sqlite' ? path.join(folder, 'pendra.sqlite') : await testDatabase();
+    shared = await startTestServer({ database });
+  });
+  afterEach(async () => {
+    await shared.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test.each([
+    [
+      'another instance',
+      async (name: string) => {
+        const other = new Store(database);
+        await other.console.updateSite(
+          office.companyId,
+          office.id,
+          { fullName: name },
+          {
+            companyId: office.companyId,
+            administratorId: SEED_ADMINISTRATOR.id,
+            at: 1,
+            action: 'site',
+            subject: office.id,
+            detail: '',
+          },
+        );
+        await other.close();
+      },
+    ],
+    [
+      "an administrator's own SQL",
+      (name: string) =>
+        behindTheServersBack(
+          database,
+          `UPDATE company_sites SET full_name = '${name}' WHERE id = '${office.id}'`,
+        ),
+    ],
+  ])('a site renamed by %s is in the next user record at once', async (_case, rename) => {
+    const { token } = await shared.signIn();
+    const siteName = async () => {
+      const answer = await shared.request('GET', '/api//users/user', { token });
+      return (answer.json as { Company: { CompanySites: { CompanySiteFullName: string }[] } }).Company
+        .CompanySites[0]?.CompanySiteFullName;
+    };
+    const before = await siteName();
+    await rename('Átnevezett iroda');
+    expect([before, await siteName()]).toEqual([office.fullName, 'Átnevezett iroda']);
   });
 });

@@ -123,7 +123,7 @@ export async function recordWorkingState(
   }
   // The sites in service: a retired site takes no new works. A work that runs at one can still
   // be stopped there.
-  let site = (await store.companyWithSites(user.companyId))?.sites.find(
+  let site = (await store.companyWithSites(user.companyId, user))?.sites.find(
     (each) => each.id === event.companySiteId,
   );
   if (site === undefined && event.workingState === WorkingStateCode.stopped) {

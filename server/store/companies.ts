@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { Connection } from './engine';
+import { opaque, type Connection } from './engine';
 import type { CompanyData, CompanyRow, CompanySiteRow, CompanyWithSites } from './rows';
 import type { Queries, Tables } from './tables';
 import { insertAdministrators, insertUsers } from './users';
@@ -25,7 +25,7 @@ const anyCompany = (db: Queries) => db.selectFrom('companies').select('id').limi
 
 /** A site by its id, on every start and stop. */
 const companySite = (db: Queries, id: string) =>
-  db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', id);
+  db.selectFrom('companySites').select(SITE_COLUMNS).where('id', '=', opaque.text(id));
 
 /** Companies and their sites, kept in memory while nobody else writes them. */
 export class Companies {
@@ -86,10 +86,11 @@ export class Companies {
   /**
    * Companies and their sites change seldom and every user record carries them: they are kept
    * after the first read where the engine tells cheaply that nobody else has written since
-   * (`changeCounter`), and read at every call where it cannot.
+   * (`changeCounter`, or `asOf`: the counter as a read of this request just saw it), and read at
+   * every call where it cannot.
    */
-  async companyWithSites(companyId: string): Promise<CompanyWithSites | undefined> {
-    const counted = this._connection.changeCounter();
+  async companyWithSites(companyId: string, asOf?: number): Promise<CompanyWithSites | undefined> {
+    const counted = asOf ?? this._connection.changeCounter();
     const version = counted instanceof Promise ? await counted : counted;
     if (version === null || version !== this._keptVersion) {
       this._kept.clear();

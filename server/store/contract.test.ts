@@ -113,6 +113,34 @@ describe.each(CONFIGURATIONS)('%s', (_name, options) => {
     );
   });
 
+  test('appends asked for at once each stand alone: a refused one writes nothing, the others all', async () => {
+    const refusal = new Error('refused');
+    const outcomes = await Promise.allSettled([
+      append(anEvent({ note: 'start' })),
+      store.appendWorkingStates(demo.id, () => {
+        throw refusal;
+      }),
+      store.appendWorkingStates(demo.id, (latest) => [
+        anEvent({ stateDate: MORNING + HOUR, workingState: 0, note: `after ${latest?.note}` }),
+      ]),
+      append(anEvent({ userId: review.id, note: 'elsewhere' })),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(outcomes[1]).toEqual({ status: 'rejected', reason: refusal });
+    expect((await store.latestWorkingState(demo.id))?.note).toBe('after start');
+    expect((await store.latestWorkingState(review.id))?.note).toBe('elsewhere');
+    const seen: (readonly WorkingStateRow[])[] = [];
+    await store.appendWorkingStates(demo.id, (_latest, recent) => (seen.push(recent), []), { depth: 5 });
+    expect(seen[0]?.map((event) => event.note)).toEqual(['after start', 'start']);
+    const chains = await store.verifyEventChains();
+    expect([chains.checked, chains.broken]).toEqual([3, undefined]);
+  });
+
   test("calls made while a correction's transaction is open are not rolled back with it", async () => {
     const refusal = new Error('refused');
     const elsewhere = anEvent({ userId: review.id });

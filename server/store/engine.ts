@@ -69,6 +69,22 @@ function sqliteDatabase(database: Database.Database): SqliteDatabase {
 }
 
 /**
+ * A bound value that SQLite's query planner does not look at. Where a plan may depend on a bound
+ * value (a join, an index that is not unique, a LIMIT), SQLite notes the parameter and prepares
+ * the statement again whenever a new value is bound to it: at every call of a prepared statement,
+ * which then costs what preparing it costs (15 to 40 µs here, against 2 to 5 µs for running it).
+ * Behind a cast the planner sees an expression, plans once for any value, and still uses the
+ * index. PostgreSQL takes the same cast.
+ */
+export const opaque = {
+  text: (value: string) => sql<string>`cast(${value} as text)`,
+  integer: (value: number) => sql<number>`cast(${value} as integer)`,
+};
+
+// How a parameter behind `opaque` reads in SQLite's SQL.
+const OPAQUE_PARAMETER = /cast\(\? as (?:text|integer)\)/;
+
+/**
  * Whether a write failed on a unique index: two requests that both found a name free, and both
  * wrote it. The engines name it differently: PostgreSQL by its SQLSTATE, better-sqlite3 by its
  * extended result code.
@@ -170,6 +186,11 @@ export async function changeCounter(engine: Engine, db: Queries): Promise<number
 }
 
 const DATA_VERSION = sql<Record<string, number>>`pragma data_version`;
+
+// The column in which `Query.firstSeen` reads the data version beside a row (no table has it),
+// and its name in the row, as the column names are mapped.
+const DATA_VERSION_COLUMN = 'pendra_data_version';
+const DATA_VERSION_KEY = 'pendraDataVersion';
 
 /** The column types of the migrations, by what they hold. */
 export type ColumnTypes = {
@@ -289,6 +310,10 @@ class PreparedStatement<A extends unknown[]> {
       throw new Error(`a prepared query binds not every argument it takes: ${compiled.sql}`);
     }
     if (this._statement.reader) {
+      // A read is planned, and a value the planner sees would prepare it again at every call.
+      if (compiled.sql.split('?').length !== compiled.sql.split(OPAQUE_PARAMETER).length) {
+        throw new Error(`a prepared read binds a value that its plan may depend on: ${compiled.sql}`);
+      }
       this._keys = this._statement.columns().map((column) => names.key(column.name));
       this._statement.raw(true);
     }
@@ -325,6 +350,7 @@ class PreparedStatement<A extends unknown[]> {
  */
 export class Query<A extends unknown[], Raw, Row> {
   private _prepared: PreparedStatement<A> | undefined;
+  private _versioned: PreparedStatement<A> | undefined;
 
   constructor(
     private readonly _connection: Connection,
@@ -362,6 +388,38 @@ export class Query<A extends unknown[], Raw, Row> {
     return rows === undefined
       ? this.on(this._connection.db, ...args).then((all) => all[0])
       : Promise.resolve(rows[0]);
+  }
+
+  /**
+   * The first row, and where it ran prepared SQLite's `data_version` read by the same statement
+   * (`changeCounter` as of that read, at no cost of its own); null where it went through Kysely.
+   */
+  firstSeen(...args: A): Promise<{ readonly row: Row | undefined; readonly dataVersion: number | null }> {
+    if (!this._connection.preparedMayRun()) {
+      return this.on(this._connection.db, ...args).then(([row]) => ({ row, dataVersion: null }));
+    }
+    const [read] = this._versionedStatement().all(args);
+    if (read === undefined) {
+      return Promise.resolve({ row: undefined, dataVersion: null });
+    }
+    const { [DATA_VERSION_KEY]: dataVersion, ...raw } = read;
+    return Promise.resolve({ row: this._row(raw as Raw), dataVersion: dataVersion as number });
+  }
+
+  private _versionedStatement(): PreparedStatement<A> {
+    if (this._versioned === undefined) {
+      const stand = this._stand(slots());
+      const compiled = this._definition(this._connection.db, ...stand).compile();
+      this._versioned = new PreparedStatement(
+        this._connection.sqlitePrepared(),
+        {
+          ...compiled,
+          sql: `select *, (select data_version from pragma_data_version) as ${DATA_VERSION_COLUMN} from (${compiled.sql})`,
+        },
+        stand,
+      );
+    }
+    return this._versioned;
   }
 
   private _statement(): PreparedStatement<A> {
@@ -418,6 +476,19 @@ export class Connection {
       return undefined;
     }
     return { result: this.sqlitePrepared().sqlite.transaction(work).immediate() };
+  }
+
+  /** Whether SQLite has a transaction open on the connection. */
+  inTransaction(): boolean {
+    return this._sqlite?.sqlite.inTransaction ?? false;
+  }
+
+  /**
+   * Runs `work` in a savepoint of the transaction that `immediately` runs: what it wrote is rolled
+   * back when it throws, and the rest of the transaction goes on.
+   */
+  savepoint<T>(work: () => T): T {
+    return this.sqlitePrepared().sqlite.transaction(work)();
   }
 
   /** `changeCounter`, on a prepared statement where it may run now. */

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { CHAIN_START, linkFault, type ChainedEvent, type LinkFault } from '../domain/eventChain';
 import { writeAuditEntry } from './audit';
-import { isSet, serialise, type Connection, type Engine } from './engine';
+import { isSet, opaque, serialise, type Connection, type Engine } from './engine';
 import type { ConsoleWorkingStateRow } from './rows';
 import type { Queries, Tables } from './tables';
 import { WORKING_STATE_COLUMNS } from './workingStates';
@@ -123,11 +123,11 @@ const DATED_PAGE = 200;
 
 const companyPage = (db: Queries, companyId: string, after: number, last: number) =>
   companyEvents(db)
-    .where('workingStates.companyId', '=', companyId)
-    .where('workingStates.seq', '>', after)
-    .where('workingStates.seq', '<=', last)
+    .where('workingStates.companyId', '=', opaque.text(companyId))
+    .where('workingStates.seq', '>', opaque.integer(after))
+    .where('workingStates.seq', '<=', opaque.integer(last))
     .orderBy('workingStates.seq')
-    .limit(DATED_PAGE);
+    .limit(opaque.integer(DATED_PAGE));
 
 /**
  * A page of a company's events, prepared once on SQLite: through Kysely, building and mapping

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { Connection } from './engine';
+import { opaque, type Connection } from './engine';
 import type { SignInRow, SignInUserRow } from './rows';
 import type { Queries, Tables } from './tables';
 import { setPasswordHash, signedInUsers } from './users';
@@ -26,10 +26,10 @@ export async function revokeEveryToken(db: Queries, userId: string): Promise<voi
 const userBySignIn = (db: Queries, userId: string, signInId: string) =>
   signedInUsers(db)
     .leftJoin('signIns', (join) =>
-      join.onRef('signIns.userId', '=', 'users.id').on('signIns.id', '=', signInId),
+      join.onRef('signIns.userId', '=', 'users.id').on('signIns.id', '=', opaque.text(signInId)),
     )
     .select(['signIns.rotation as signInRotation', 'signIns.rotatedAt as signInRotatedAt'])
-    .where('users.id', '=', userId);
+    .where('users.id', '=', opaque.text(userId));
 
 /** The app's sign-ins: one per successful sign-in, carried on by its rotations. */
 export class SignIns {
@@ -63,8 +63,12 @@ export class SignIns {
     });
   }
 
-  userBySignIn(userId: string, signInId: string): Promise<SignInUserRow | undefined> {
-    return this._userBySignIn.first(userId, signInId);
+  /** The user and sign-in, with the data version they were read at (null where unknown). */
+  userBySignIn(
+    userId: string,
+    signInId: string,
+  ): Promise<{ readonly row: SignInUserRow | undefined; readonly dataVersion: number | null }> {
+    return this._userBySignIn.firstSeen(userId, signInId);
   }
 
   /**

@@ -62,6 +62,8 @@ export class Store {
   private readonly _resetCodes: ResetCodes;
   /** The employer's console: administrators, their sessions and changes, the timesheets' events. */
   readonly console: ConsoleStore;
+  /** The data version at which a signed-in user was read, where the engine told it. */
+  private readonly _seenAt = new WeakMap<object, number>();
 
   /** `database`: a postgres:// address, an SQLite file, or ':memory:'. Nothing is read before `migrate`. */
   constructor(database: string, options: ConnectOptions = {}) {
@@ -130,8 +132,16 @@ export class Store {
     return this._companies.company(id);
   }
 
-  companyWithSites(companyId: string): Promise<CompanyWithSites | undefined> {
-    return this._companies.companyWithSites(companyId);
+  /**
+   * The company with its sites in service. Given a user that `userBySignIn` read, as of that
+   * read: the version of the data it saw decides whether the kept company still holds, which
+   * spares the request a read of its own.
+   */
+  companyWithSites(companyId: string, readWith?: object): Promise<CompanyWithSites | undefined> {
+    return this._companies.companyWithSites(
+      companyId,
+      readWith === undefined ? undefined : this._seenAt.get(readWith),
+    );
   }
 
   companySites(companyId: string): Promise<readonly CompanySiteRow[]> {
@@ -170,8 +180,12 @@ export class Store {
     return this._signIns.open(signIn, now);
   }
 
-  userBySignIn(userId: string, signInId: string): Promise<SignInUserRow | undefined> {
-    return this._signIns.userBySignIn(userId, signInId);
+  async userBySignIn(userId: string, signInId: string): Promise<SignInUserRow | undefined> {
+    const { row, dataVersion } = await this._signIns.userBySignIn(userId, signInId);
+    if (row !== undefined && dataVersion !== null) {
+      this._seenAt.set(row, dataVersion);
+    }
+    return row;
   }
 
   rotateSignIn(id: string, from: number, now: number, expiresAt: number): Promise<boolean> {

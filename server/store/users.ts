@@ -1,4 +1,6 @@
-import type { Connection } from './engine';
+import { sql } from 'kysely';
+
+import { opaque, type Connection } from './engine';
 import type { AdministratorRow, SignedInUserRow, UserRow } from './rows';
 import type { Queries } from './tables';
 
@@ -61,16 +63,18 @@ export async function setPasswordHash(db: Queries, userId: string, passwordHash:
 
 // A deactivated employee is nobody to the app: no sign-in, no token of theirs is accepted, no
 // reset code is sent.
+// The flag is written into the statement rather than bound: SQLite's planner would look at a bound
+// one (see `opaque`).
 export const signedInUsers = (db: Queries) =>
   db
     .selectFrom('users')
-    .where('users.active', '=', true)
+    .where('users.active', '=', sql.lit(true))
     .leftJoin('tokenGenerations', 'tokenGenerations.userId', 'users.id')
     .select(USER_COLUMNS.map((column) => `users.${column}` as const))
     .select((row) => row.fn.coalesce('tokenGenerations.generation', row.lit(0)).as('tokenGeneration'));
 
 /** The token check's read, at every signed-in request. */
-const userById = (db: Queries, id: string) => signedInUsers(db).where('users.id', '=', id);
+const userById = (db: Queries, id: string) => signedInUsers(db).where('users.id', '=', opaque.text(id));
 
 /** The employees' accounts as the app signs in with them. */
 export class Users {

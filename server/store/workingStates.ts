@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely';
 import { CHAIN_START, eventHash } from '../domain/eventChain';
 import type { Microseconds } from '../domain/instant';
 import { writeAuditEntry } from './audit';
-import { isSet, type Connection } from './engine';
+import { isSet, opaque, type Connection } from './engine';
 import type { AuditEntry, WorkingStateRow } from './rows';
 import type { Queries, Tables } from './tables';
 
@@ -28,9 +28,9 @@ const latestWorkingStates = (db: Queries, userId: string, count: number) =>
   db
     .selectFrom('workingStates')
     .select(EVENT_COLUMNS)
-    .where('userId', '=', userId)
+    .where('userId', '=', opaque.text(userId))
     .orderBy('seq', 'desc')
-    .limit(count);
+    .limit(opaque.integer(count));
 
 /** Events dated from `from` (microseconds, included) until `until` (excluded), in the order of recording. */
 export const eventsDated = (db: Queries, from: number, until: number) =>
@@ -65,7 +65,7 @@ const chainHead = (db: Queries, userId: string) =>
     .selectFrom('users')
     .leftJoin('eventChains', 'eventChains.companyId', 'users.companyId')
     .select(['users.companyId', 'eventChains.lastHash', 'eventChains.length'])
-    .where('users.id', '=', userId);
+    .where('users.id', '=', opaque.text(userId));
 
 type ChainHead = {
   readonly companyId: string;
@@ -124,8 +124,25 @@ export class MonthApprovedError extends Error {
 /** The key on which one user's changes of their record take turns. */
 export const workingStatesTurn = (userId: string): string => `working-states:${userId}`;
 
+type Decide = (
+  latest: WorkingStateRow | undefined,
+  recent: readonly WorkingStateRow[],
+) => readonly WorkingStateRow[];
+
+/** An append waiting for the turn's commit: its work there, and the way it goes without it. */
+type PendingAppend = {
+  readonly prepared: () => WorkingStateRow | undefined;
+  readonly throughKysely: () => Promise<WorkingStateRow | undefined>;
+};
+type Pending = PendingAppend & {
+  readonly resolve: (row: WorkingStateRow | undefined) => void;
+  readonly reject: (failure: unknown) => void;
+};
+type Outcome = { readonly row: WorkingStateRow | undefined } | { readonly failure: unknown };
+
 /** Each user's starts and stops, in the order of recording. */
 export class WorkingStates {
+  private _pending: Pending[] = [];
   private readonly _latest;
   private readonly _insert;
   private readonly _head;
@@ -183,10 +200,7 @@ export class WorkingStates {
    */
   async appendWorkingStates(
     userId: string,
-    decide: (
-      latest: WorkingStateRow | undefined,
-      recent: readonly WorkingStateRow[],
-    ) => readonly WorkingStateRow[],
+    decide: Decide,
     {
       depth = 1,
       audit,
@@ -201,24 +215,91 @@ export class WorkingStates {
   ): Promise<WorkingStateRow | undefined> {
     // A correction writes its audit entry beside the events, and looks at the closed months:
     // the console's, and seldom.
-    const appended =
-      audit === undefined && months === undefined
-        ? this._connection.immediately(() => {
-            const recent = this._latest.prepared(userId, depth);
-            const events = decide(recent[0], recent);
-            if (events.length > 0) {
-              const chain = chained(this._head.prepared(userId)[0], events, recordedAt);
-              for (const row of chain.rows) {
-                this._insert.runPrepared(row);
-              }
-              this._saveHead.runPrepared(chain.head);
+    if (audit === undefined && months === undefined && this._connection.preparedMayRun()) {
+      return this._inNextCommit({
+        prepared: () => {
+          const recent = this._latest.prepared(userId, depth);
+          const events = decide(recent[0], recent);
+          if (events.length > 0) {
+            const chain = chained(this._head.prepared(userId)[0], events, recordedAt);
+            for (const row of chain.rows) {
+              this._insert.runPrepared(row);
             }
-            return events.at(-1) ?? recent[0];
-          })
-        : undefined;
-    if (appended !== undefined) {
-      return appended.result;
+            this._saveHead.runPrepared(chain.head);
+          }
+          return events.at(-1) ?? recent[0];
+        },
+        throughKysely: () => this._appendThroughKysely(userId, decide, { depth, recordedAt }),
+      });
     }
+    return this._appendThroughKysely(userId, decide, { depth, audit, recordedAt, months });
+  }
+
+  /**
+   * Runs the append in the transaction that commits the appends asked for in this turn of the
+   * event loop, each in a savepoint of its own: a commit costs more than all the rest of an
+   * append (the write-ahead log takes the pages it changed), and the appends of one turn share
+   * most of their pages (the table's last page, the chain's head, the date index). Each answer
+   * still waits for the commit. An append refused by its `decide` rolls back its own savepoint
+   * alone; a commit that fails fails every append of the turn. Where a Kysely transaction holds
+   * the connection when the turn ends, each append goes through Kysely instead.
+   */
+  private _inNextCommit(append: PendingAppend): Promise<WorkingStateRow | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this._pending.length === 0) {
+        setImmediate(() => this._commitPending());
+      }
+      this._pending.push({ ...append, resolve, reject });
+    });
+  }
+
+  private _commitPending(): void {
+    const pending = this._pending;
+    this._pending = [];
+    let outcomes: { readonly result: readonly Outcome[] } | undefined;
+    try {
+      outcomes = this._connection.immediately(() =>
+        pending.map(({ prepared }): Outcome => {
+          try {
+            return { row: this._connection.savepoint(prepared) };
+          } catch (failure) {
+            // Some failures make SQLite roll the whole transaction back: then nothing of the
+            // turn was written, and no later append may run outside it.
+            if (!this._connection.inTransaction()) throw failure;
+            return { failure };
+          }
+        }),
+      );
+    } catch (failure) {
+      for (const each of pending) each.reject(failure);
+      return;
+    }
+    if (outcomes === undefined) {
+      for (const each of pending) each.throughKysely().then(each.resolve, each.reject);
+      return;
+    }
+    outcomes.result.forEach((outcome, i) => {
+      const each = pending[i] as Pending;
+      if ('failure' in outcome) each.reject(outcome.failure);
+      else each.resolve(outcome.row);
+    });
+  }
+
+  private _appendThroughKysely(
+    userId: string,
+    decide: Decide,
+    {
+      depth,
+      audit,
+      recordedAt,
+      months,
+    }: {
+      readonly depth: number;
+      readonly audit?: AuditEntry;
+      readonly recordedAt: number;
+      readonly months?: () => readonly string[];
+    },
+  ): Promise<WorkingStateRow | undefined> {
     return this._connection.db.transaction().execute(async (trx) => {
       // The user's turn first, which an approval of the user's month takes too; then the
       // company's, which keeps its chain unforked. Approvals take no company's turn, so the two
