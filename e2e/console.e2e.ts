@@ -15,12 +15,15 @@ import {
 } from './app';
 import { blockingFindings, describeFindings, runAxe } from './axe';
 import { launchChromium, PHONE_CONTEXT } from './browser';
+import { brokenDates, emptyCardLabels, overflowWidth, signOutOnBrandLine } from './consoleLayout';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
-import { localDate, localTime } from '../server/console/calendar';
-import { SEED_ADMINISTRATOR } from '../server/cli/seed';
+import { addDays, localDate, localInstant, localTime, weekdayName } from '../server/console/calendar';
+import { hashPassword } from '../server/auth/passwordHash';
+import { SEED_ADMINISTRATOR, SEED_COMPANY } from '../server/cli/seed';
 import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
 import { FcmSender } from '../server/push/fcmSender';
+import { recordAppWorks, type AppWork } from '../server/testing/appWorks';
 import { startFcmStandIn, testServiceAccount, type FcmStandIn } from '../server/testing/fcmStandIn';
 
 const ZONE = 'Europe/Budapest';
@@ -63,10 +66,11 @@ async function seriousViolations(page: Page, screen: string): Promise<string[]> 
 
 async function signInToConsole(
   page: Page,
+  url = app.url,
   userName = SEED_ADMINISTRATOR.userName,
   password = SEED_ADMINISTRATOR.password,
 ): Promise<void> {
-  await page.goto(`${app.url}/admin`);
+  await page.goto(`${url}/admin`);
   await page.getByLabel('Felhasználónév').fill(userName);
   await page.getByLabel('Jelszó').fill(password);
   await page.getByRole('button', { name: 'Bejelentkezés' }).click();
@@ -318,7 +322,7 @@ test('an administrator adds a read-only administrator, who reads the timesheets 
 
   const elsewhere = await browser.newContext(DESKTOP);
   const accountant = await elsewhere.newPage();
-  await signInToConsole(accountant, 'kata@konyvelo.example', password);
+  await signInToConsole(accountant, app.url, 'kata@konyvelo.example', password);
   expect(await accountant.getByRole('link', { name: 'Munkaterületek' }).count()).toBe(0);
   await accountant.getByRole('link', { name: 'Munkaidő' }).click();
   await accountant.getByRole('heading', { name: 'Munkaidő' }).waitFor();
@@ -421,6 +425,25 @@ test('two tabs on one site: the later save of the older form is refused and show
   await desktop.close();
 });
 
+// Names as long as a site's or an employee's may be, without a space to wrap at.
+const LONG_NAME = 'Hosszúnevűtelephely'.repeat(30).slice(0, 500);
+const LONG_NAMED = {
+  id: 'e2e-long-named',
+  userName: 'hosszu.nev@pendra.example',
+  fullName: 'Szabó-Nagy-Kovácsné'.repeat(30).slice(0, 500),
+  userType: 0,
+  companyId: SEED_COMPANY.id,
+  autoWorkFinishTime: '23:59:59',
+  password: 'Long-Pendra1',
+};
+const LONG_SITE = {
+  ...SITE,
+  id: 'e2e-long-site',
+  shortName: LONG_NAME,
+  fullName: LONG_NAME,
+  address: LONG_NAME,
+};
+
 const PAGES = [
   ['now', '/admin'],
   ['timesheets', '/admin/timesheets'],
@@ -431,6 +454,7 @@ const PAGES = [
   ],
   ['sites', '/admin/sites'],
   ['site-form', '/admin/sites/new'],
+  ['long-site-form', `/admin/sites/${LONG_SITE.id}`],
   ['employees', '/admin/employees'],
   ['employee-form', '/admin/employees/new'],
   ['administrators', '/admin/administrators'],
@@ -442,53 +466,127 @@ const PAGES = [
   ['months', `/admin/months?month=${localDate(Date.now() + AHEAD_MS, ZONE).slice(0, 7)}`],
 ] as const;
 
-test.each([
-  ['390', PHONE_CONTEXT],
-  ['1280', DESKTOP],
-])(
-  'every console page at %s wide has no serious accessibility fault, and is photographed',
-  async (width, options) => {
-    const context = await browser.newContext(options);
+describe('every console page', () => {
+  // A site and an employee with 500-character names, and a work of one at the other, so that
+  // the lists, the timesheet and At work now all show them.
+  beforeAll(async () => {
+    const { password, ...employee } = LONG_NAMED;
+    await app.server.store.addUsers([{ ...employee, passwordHash: hashPassword(password) }]);
+    await app.server.store.console.addSite(LONG_SITE, {
+      companyId: SEED_COMPANY.id,
+      administratorId: null,
+      at: Date.now(),
+      action: 'Új munkaterület',
+      subject: LONG_NAME,
+      detail: '',
+    });
+    await recordAppWorks(app.url, DEVELOPMENT_API_KEY, () => {}, [
+      { user: LONG_NAMED, start: Date.now() + AHEAD_MS, site: LONG_SITE },
+    ]);
+  });
+
+  test.each([
+    ['390', PHONE_CONTEXT],
+    ['1280', DESKTOP],
+  ])(
+    'at %s wide each page has no serious accessibility fault, fits the screen, keeps its dates whole, and is photographed',
+    async (width, options) => {
+      const context = await browser.newContext(options);
+      const page = await context.newPage();
+      await page.goto(`${app.url}/admin/signin`);
+      expect(await seriousViolations(page, `console ${width} /admin/signin`)).toEqual([]);
+      await screenshot(page, `console-${width}-signin`);
+      await signInToConsole(page);
+      const faults: string[] = [];
+      for (const [name, path] of PAGES) {
+        await page.goto(`${app.url}${path}`);
+        faults.push(
+          ...(await seriousViolations(page, `console ${width} ${path}`)).map((fault) => `${path}: ${fault}`),
+        );
+        // Nothing is wider than the screen: a table too wide scrolls inside its own region only.
+        const overflow = await overflowWidth(page);
+        if (overflow > 0) faults.push(`${path}: ${overflow} px wider than the screen`);
+        faults.push(...(await brokenDates(page)).map((date) => `${path}: ${date} broken over two lines`));
+        if (width === '390') {
+          faults.push(...(await emptyCardLabels(page)).map((label) => `${path}: "${label}" without a value`));
+        } else if (!(await signOutOnBrandLine(page))) {
+          faults.push(`${path}: the sign-out is not on the header's first line`);
+        }
+        await screenshot(page, `console-${width}-${name}`);
+      }
+      // The pages a form leads to: a new employee's first password, a radius to confirm.
+      await page.goto(`${app.url}/admin/employees/new`);
+      await page.getByLabel('Név', { exact: true }).fill(`Első Ede ${width}`);
+      await page.getByLabel('Felhasználónév (e-mail)').fill(`ede.${width}@pendra.example`);
+      await page.getByRole('button', { name: 'Mentés' }).click();
+      await page.getByRole('button', { name: 'Feljegyeztem, többé ne mutassa' }).waitFor();
+      faults.push(...(await seriousViolations(page, `console ${width} first password`)));
+      await screenshot(page, `console-${width}-first-password`);
+      await page.goto(`${app.url}/admin/sites/new`);
+      for (const [label, value] of [
+        ['Rövid név', `Kút ${width}`],
+        ['Teljes név', 'Pendra Demo Kft. kút'],
+        ['Cím', '1052 Budapest, Demo utca 9.'],
+        ['Középpont szélessége', '47.4985'],
+        ['Középpont hosszúsága', '19.0555'],
+        ['Sugár', '6000'],
+      ] as const) {
+        await page.getByLabel(label).fill(value);
+      }
+      await page.getByRole('button', { name: 'Mentés' }).click();
+      await page.getByLabel('Megerősítem: a sugár valóban 6000 m.').waitFor();
+      faults.push(...(await seriousViolations(page, `console ${width} radius to confirm`)));
+      await screenshot(page, `console-${width}-site-form-confirm`);
+      if ((await overflowWidth(page)) > 0) faults.push('radius to confirm: wider than the screen');
+      expect(faults).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+test('on a phone the menu folds into one control, which opens onto the other pages', async () => {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  const page = await context.newPage();
+  await signInToConsole(page);
+  const timesheets = page.getByRole('link', { name: 'Munkaidő', exact: true });
+  expect(await timesheets.isVisible()).toBe(false);
+  await page.getByText('Menü: Most dolgozik').click();
+  await timesheets.click();
+  await page.getByRole('heading', { name: 'Munkaidő' }).waitFor();
+  expect(await page.getByRole('link', { name: 'Napló', exact: true }).isVisible()).toBe(false);
+  await page.getByText('Menü: Munkaidő').waitFor();
+  await context.close();
+});
+
+test('one employee’s month of works fits a phone’s screen a few times over', async () => {
+  let now = new Date('2024-03-01T06:00:00Z');
+  const monthApp = await startApp(WEB_BUILD_DIR, { now: () => now, accessTokenSeconds: 60 * 86400 });
+  try {
+    // Every weekday of March 2024 at the office, 07:xx to 15:xx, one stop forgotten.
+    const works: AppWork[] = [];
+    for (let day = '2024-03-01'; day <= '2024-03-31'; day = addDays(day, 1)) {
+      if (['szombat', 'vasárnap'].includes(weekdayName(day))) continue;
+      const date = Number(day.slice(8));
+      works.push({
+        user: DEMO,
+        start: localInstant(day, 7, date, ZONE),
+        stop: date === 12 ? undefined : localInstant(day, 15, date * 2, ZONE),
+      });
+    }
+    await recordAppWorks(monthApp.url, DEVELOPMENT_API_KEY, (at) => (now = at), works);
+    now = new Date('2024-04-02T08:00:00Z');
+
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
-    await page.goto(`${app.url}/admin/signin`);
-    expect(await seriousViolations(page, `console ${width} /admin/signin`)).toEqual([]);
-    await screenshot(page, `console-${width}-signin`);
-    await signInToConsole(page);
-    const faults: string[] = [];
-    for (const [name, path] of PAGES) {
-      await page.goto(`${app.url}${path}`);
-      faults.push(
-        ...(await seriousViolations(page, `console ${width} ${path}`)).map((fault) => `${path}: ${fault}`),
-      );
-      await screenshot(page, `console-${width}-${name}`);
-    }
-    // The pages a form leads to: a new employee's first password, a radius to confirm.
-    await page.goto(`${app.url}/admin/employees/new`);
-    await page.getByLabel('Név', { exact: true }).fill(`Első Ede ${width}`);
-    await page.getByLabel('Felhasználónév (e-mail)').fill(`ede.${width}@pendra.example`);
-    await page.getByRole('button', { name: 'Mentés' }).click();
-    await page.getByRole('button', { name: 'Feljegyeztem, többé ne mutassa' }).waitFor();
-    faults.push(...(await seriousViolations(page, `console ${width} first password`)));
-    await screenshot(page, `console-${width}-first-password`);
-    await page.goto(`${app.url}/admin/sites/new`);
-    for (const [label, value] of [
-      ['Rövid név', `Kút ${width}`],
-      ['Teljes név', 'Pendra Demo Kft. kút'],
-      ['Cím', '1052 Budapest, Demo utca 9.'],
-      ['Középpont szélessége', '47.4985'],
-      ['Középpont hosszúsága', '19.0555'],
-      ['Sugár', '6000'],
-    ] as const) {
-      await page.getByLabel(label).fill(value);
-    }
-    await page.getByRole('button', { name: 'Mentés' }).click();
-    await page.getByLabel('Megerősítem: a sugár valóban 6000 m.').waitFor();
-    faults.push(...(await seriousViolations(page, `console ${width} radius to confirm`)));
-    await screenshot(page, `console-${width}-site-form-confirm`);
-    expect(faults).toEqual([]);
-    // Nothing is wider than the screen: a phone scrolls tables inside their own region only.
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
+    await signInToConsole(page, monthApp.url);
+    await page.goto(`${monthApp.url}/admin/timesheets?employee=${DEMO.id}&from=2024-03-01&to=2024-03-31`);
+    await page.getByRole('row').filter({ hasText: '2024-03-29, péntek' }).first().waitFor();
+    const height = (await page.evaluate('document.documentElement.scrollHeight')) as number;
+    process.stdout.write(`a month of ${works.length} works at 390 wide: ${height} px\n`);
+    expect(height).toBeLessThan(3000);
+    await screenshot(page, 'console-390-month');
     await context.close();
-  },
-);
+  } finally {
+    await monthApp.close();
+  }
+});

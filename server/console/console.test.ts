@@ -317,6 +317,10 @@ describe('corrections and timesheets', () => {
       '2024-03-05, kedd Iroda 07:10 11:40 4:30 befejezés javítva; indok: elfelejtette leállítani',
     );
     expect(sheet).toContain('Napi összesen, 2024-03-05, kedd 4:30');
+    // The week's and the month's totals, as a table of their own.
+    expect(sheet).toContain(
+      'Időszak Napjai Összesen 2024-W10 hét 2024-03-05 4:30 2024-03 hónap 2024-03-05 4:30',
+    );
 
     const csv = (await admin.get(`/admin/timesheets.csv${query}`)).text;
     const csvRows = csv
@@ -570,6 +574,46 @@ describe('sites and employees', () => {
 });
 
 const siteFields = SITE_FORM_FIELDS;
+
+describe('what the pages show', () => {
+  test('a name with markup in it is shown as text where a date beside it is kept on one line', async () => {
+    const name = '<img src=x onerror=alert(1)> Kő & "Társa"';
+    // The employee form refuses such a name; one written into the database by other means is shown.
+    const id = 'markup-user';
+    await server.app.store.addUsers([
+      {
+        id,
+        userName: 'markup@pendra.example',
+        fullName: name,
+        userType: 0,
+        companyId: SEED_COMPANY.id,
+        autoWorkFinishTime: '23:00:00',
+        passwordHash: hashPassword('Markup-Pendra1'),
+      },
+    ]);
+    await admin.signIn();
+    await admin.get('/admin/corrections');
+    const corrected = await admin.post('/admin/corrections', {
+      employee: id,
+      kind: 'start',
+      date: '2024-03-05',
+      time: '06:30',
+      site: office.id,
+      reason: '<b>elfelejtette</b>',
+    });
+    const shown = await admin.get(corrected.location ?? '');
+    const escaped = '&lt;img src=x onerror=alert(1)&gt; Kő &amp; &quot;Társa&quot;';
+    expect(shown.text).toContain(
+      `bekerült ${escaped} nyilvántartásába (<span class="date">2024-03-05 06:30</span>)`,
+    );
+    const audit = (await admin.get('/admin/audit')).text;
+    expect(audit).toContain(`${escaped}</td>`);
+    expect(audit).toContain(
+      '<span class="date">2024-03-05 06:30</span>; indok: &lt;b&gt;elfelejtette&lt;/b&gt;',
+    );
+    expect(`${shown.text}${audit}`).not.toMatch(/<img|<b>/);
+  });
+});
 
 describe('accounts', () => {
   test("the console sends an employee a reset code that sets a new password in the app's own way", async () => {

@@ -17,6 +17,7 @@ import { localDate, localTime } from './calendar';
 import { carriedFormOf } from './carriedForms';
 import { formFields } from './forms';
 import { ForeignForm, formTokens, isSameOrigin } from './formGuard';
+import { keepDates } from './keepDates';
 import { accountRoutes } from './pages/account';
 import { administratorRoutes } from './pages/administrators';
 import { auditRoutes } from './pages/audit';
@@ -226,6 +227,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           canChange: administrator !== undefined && canChange(administrator.role),
           csrf: forms.issue(request, reply),
           problem: null,
+          keepDates,
           ...data,
           notice: request.method === 'GET' ? noticeOf(request, reply, data.notice) : (data.notice ?? null),
         });

@@ -17,6 +17,7 @@ import {
   STARTED,
   STOPPED,
   timesheetTable,
+  totalRows,
   type TimesheetEvent,
 } from './timesheet';
 
@@ -167,6 +168,60 @@ describe('the timesheet arithmetic', () => {
       now: Date.parse('2024-03-05T12:00:00Z'),
     });
     expect(sheets.map((sheet) => formatMinutes(sheet.minutes))).toEqual(['2:00']);
+  });
+});
+
+describe('the totals table', () => {
+  const work = (day: string): TimesheetEvent[] => [
+    event(`${day}T08:00:00Z`, STARTED),
+    event(`${day}T10:00:00Z`, STOPPED),
+  ];
+  test.each([
+    {
+      name: 'weeks and months are cut to the chosen dates',
+      days: ['2024-03-28', '2024-04-02'],
+      from: '2024-03-27',
+      to: '2024-04-02',
+      rows: [
+        'week 2024-W13 2024-03-27 2024-03-31 2:00',
+        'week 2024-W14 2024-04-01 2024-04-02 2:00',
+        'month 2024-03 2024-03-27 2024-03-31 2:00',
+        'month 2024-04 2024-04-01 2024-04-02 2:00',
+      ],
+    },
+    {
+      name: 'a week across the new year belongs to the ISO year of its Thursday',
+      days: ['2025-12-31', '2027-01-01'],
+      from: '2025-12-01',
+      to: '2027-01-31',
+      rows: [
+        'week 2026-W01 2025-12-29 2026-01-04 2:00',
+        'week 2026-W53 2026-12-28 2027-01-03 2:00',
+        'month 2025-12 2025-12-01 2025-12-31 2:00',
+        'month 2027-01 2027-01-01 2027-01-31 2:00',
+      ],
+    },
+    {
+      name: 'February of a leap year ends on the 29th',
+      days: ['2024-02-29'],
+      from: '2024-02-01',
+      to: '2024-03-31',
+      rows: ['week 2024-W09 2024-02-26 2024-03-03 2:00', 'month 2024-02 2024-02-01 2024-02-29 2:00'],
+    },
+  ])('$name', ({ days, from, to, rows }) => {
+    const [sheet] = buildTimesheet({
+      events: days.flatMap(work),
+      userIds: ['u1'],
+      zone: ZONE,
+      from,
+      to,
+      now: Date.parse('2027-12-01T00:00:00Z'),
+    });
+    expect(
+      totalRows(sheet!, from, to).map(
+        (row) => `${row.kind} ${row.label} ${row.first} ${row.last} ${formatMinutes(row.minutes)}`,
+      ),
+    ).toEqual(rows);
   });
 });
 

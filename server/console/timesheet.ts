@@ -17,6 +17,7 @@ import {
   monthOf,
   startOfDay,
   utcOffset,
+  weekStart,
   type LocalDate,
 } from './calendar';
 
@@ -163,6 +164,49 @@ export async function buildTimesheetInSlices(
     sheets.push(employeeSheet(query, works, userId));
   }
   return sheets;
+}
+
+/** A row of an employee's totals table: a week or a month, with its days within the chosen dates. */
+export type TotalRow = {
+  readonly kind: 'week' | 'month';
+  readonly label: string;
+  readonly first: LocalDate;
+  readonly last: LocalDate;
+  readonly minutes: number;
+};
+
+const later = (a: LocalDate, b: LocalDate): LocalDate => (a < b ? b : a);
+const earlier = (a: LocalDate, b: LocalDate): LocalDate => (a < b ? a : b);
+
+/** The sheet's weeks, then its months, each cut to the chosen dates `from` to `to`. */
+export function totalRows(sheet: EmployeeTimesheet, from: LocalDate, to: LocalDate): TotalRow[] {
+  const mondays = new Map<string, LocalDate>();
+  for (const day of sheet.days) {
+    const monday = weekStart(day.date);
+    mondays.set(isoWeek(monday), monday);
+  }
+  const weeks = sheet.weeks.map((week): TotalRow => {
+    const monday = mondays.get(week.label) ?? from;
+    return {
+      kind: 'week',
+      label: week.label,
+      first: later(monday, from),
+      last: earlier(addDays(monday, 6), to),
+      minutes: week.minutes,
+    };
+  });
+  const months = sheet.months.map((month): TotalRow => {
+    // The 28th plus four days lies in the next month, whose first day's eve ends this one.
+    const next = `${addDays(`${month.label}-28`, 4).slice(0, 7)}-01`;
+    return {
+      kind: 'month',
+      label: month.label,
+      first: later(`${month.label}-01`, from),
+      last: earlier(addDays(next, -1), to),
+      minutes: month.minutes,
+    };
+  });
+  return [...weeks, ...months];
 }
 
 export type TimesheetNames = {

@@ -150,6 +150,8 @@ export const SITE_FORM_FIELDS = {
 export const pageText = (html: string): string =>
   html
     .replace(/<script[\s\S]*?<\/script>/g, '')
+    // A span sits inside a line of text, as a date kept on one line does: it parts no words.
+    .replace(/<\/?span\b[^>]*>/g, '')
     .replace(/<[^>]+>/g, ' ')
     .replace(/&#39;/g, "'")
     .replace(/&quot;/g, '"')

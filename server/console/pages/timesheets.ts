@@ -13,6 +13,7 @@ import {
   reportTableInSlices,
   rowMarks,
   timesheetTableInSlices,
+  totalRows,
   type EmployeeTimesheet,
 } from '../timesheet';
 import { approvalText, monthsBetween } from './months';
@@ -120,6 +121,8 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     sheet: EmployeeTimesheet,
     name: ReturnType<typeof names>,
     months: readonly string[],
+    from: string,
+    to: string,
   ) => ({
     name: name.employee(sheet.userId),
     approvals: months.map((month) => ({ month, text: name.month(sheet.userId, month) })),
@@ -136,10 +139,9 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
         stopKind: row.intoNextDay ? 'continues' : row.work.stopKind,
       })),
     })),
-    weeks: sheet.weeks.map((week) => ({ label: week.label, total: formatMinutes(week.minutes) })),
-    months: sheet.months.map((month) => ({
-      label: month.label,
-      total: formatMinutes(month.minutes),
+    periods: totalRows(sheet, from, to).map((period) => ({
+      ...period,
+      total: formatMinutes(period.minutes),
     })),
     total: formatMinutes(sheet.minutes),
   });
@@ -150,7 +152,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     const name = names(result);
     const sheets = [];
     for (const sheet of result.sheets) {
-      sheets.push(sheetView(sheet, name, result.months));
+      sheets.push(sheetView(sheet, name, result.months, result.from, result.to));
       await work.pause();
     }
     const exportQuery = new URLSearchParams({
