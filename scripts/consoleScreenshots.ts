@@ -42,6 +42,8 @@ const PAGES: readonly [string, string][] = [
   ['employee-form', `/admin/employees/${SEED_USERS.demo.id}`],
   ['messages', '/admin/messages'],
   ['audit', '/admin/audit'],
+  ['administrators', '/admin/administrators'],
+  ['administrator-form', '/admin/administrators/new'],
   ['password', '/admin/password'],
 ];
 
