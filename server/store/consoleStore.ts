@@ -623,7 +623,6 @@ export class ConsoleStore {
     });
   }
 
-  /** The company's audit, newest first. */
   /**
    * The rows holding a text that the app would read as a refusal ("error" in any letter case),
    * written before such texts were refused: of one company, or of every company at start-up.
@@ -672,6 +671,7 @@ export class ConsoleStore {
     ];
   }
 
+  /** The company's audit, newest first. */
   async audit(companyId: string, limit: number): Promise<readonly AuditLine[]> {
     return this._db
       .selectFrom('auditEntries')
