@@ -5,7 +5,7 @@ import path from 'node:path';
 import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
 import { administratorNames, newCompany } from '../domain/companySetup';
 import { Refusal } from '../http/refusal';
-import { ConsoleClient, pageText } from '../testing/consoleClient';
+import { ConsoleClient, pageText, SITE_FORM_FIELDS } from '../testing/consoleClient';
 import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -15,15 +15,8 @@ import { startTestServer, type TestServer } from '../testing/testServer';
 const office = SEED_SITES[0]!;
 const demo = SEED_USERS.demo;
 
-const siteFields = {
-  shortName: 'Kapu',
-  fullName: 'Pendra Demo Kft. kapu',
-  address: '1052 Budapest, Demo utca 5.',
-  lat: '47.4980',
-  lon: '19.0550',
-  geofenceRadius: '80',
-  floorCount: '1',
-};
+// The shared site form, with a decimal point in both co-ordinates.
+const siteFields = { ...SITE_FORM_FIELDS, lat: '47.4980' };
 const employeeFields = {
   fullName: 'Új Ubul',
   userName: 'ubul@pendra.example',

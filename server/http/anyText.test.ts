@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { ConsoleClient } from '../testing/consoleClient';
+import { ConsoleClient, SITE_FORM_FIELDS } from '../testing/consoleClient';
 import { SEED_SITES, SEED_USERS } from '../cli/seed';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -47,15 +47,8 @@ const appStart = (fields: Record<string, unknown>) => ({
   ...fields,
 });
 
-const site = {
-  shortName: 'Kapu',
-  fullName: 'Pendra Demo Kft. kapu',
-  address: '1052 Budapest, Demo utca 5.',
-  lat: '47.4980',
-  lon: '19.0550',
-  geofenceRadius: '80',
-  floorCount: '1',
-};
+// The shared site form, with a decimal point in both co-ordinates.
+const site = { ...SITE_FORM_FIELDS, lat: '47.4980' };
 const employee = {
   fullName: 'Új Ubul',
   userName: 'ubul@pendra.example',
