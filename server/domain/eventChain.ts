@@ -53,32 +53,10 @@ export type ChainedEvent = ChainedFields & {
 /** How an event's link fails: it does not follow the event before it, or its fields do not give its hash. */
 export type LinkFault = 'previous' | 'hash';
 
-/** The first event whose link fails, and how. */
-export type BrokenLink = { readonly seq: number; readonly id: string; readonly fault: LinkFault };
-
 /** Whether the event follows an event whose hash is `previousHash`, and holds its own fields. */
 export function linkFault(previousHash: string, event: ChainedEvent): LinkFault | undefined {
   if (event.previousHash !== previousHash) {
     return 'previous';
   }
   return event.hash === eventHash(previousHash, event) ? undefined : 'hash';
-}
-
-/**
- * Walks events of one company in the order of recording, starting after an event whose hash is
- * `previousHash`; undefined when every link holds.
- */
-export function firstBrokenLink(
-  events: Iterable<ChainedEvent>,
-  previousHash: string = CHAIN_START,
-): BrokenLink | undefined {
-  let previous = previousHash;
-  for (const event of events) {
-    const fault = linkFault(previous, event);
-    if (fault !== undefined) {
-      return { seq: event.seq, id: event.id, fault };
-    }
-    previous = event.hash ?? '';
-  }
-  return undefined;
 }
