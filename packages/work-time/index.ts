@@ -46,15 +46,15 @@ export type Work = {
  * stop the employee forgot, and the automatic one stays in the record beside it.
  */
 export function pairWorks(events: readonly WorkEvent[]): Work[] {
-  const works: Work[] = [];
-  const open = new Map<string, number>();
-  const lastClosed = new Map<string, number>();
+  // Built in place: a work is nobody else's until it is returned, and a year of events would
+  // otherwise copy each work and its lists at its stop.
+  const works: Mutable<Work>[] = [];
+  const open = new Map<string, Mutable<Work>>();
+  const lastClosed = new Map<string, Mutable<Work>>();
   events.forEach((event, position) => {
     const at = event.at;
-    const reason = event.correctionReason ? [event.correctionReason] : [];
     if (event.workingState === STARTED) {
-      open.set(event.userId, works.length);
-      works.push({
+      const work: Mutable<Work> = {
         userId: event.userId,
         siteId: event.siteId,
         start: at,
@@ -62,53 +62,51 @@ export function pairWorks(events: readonly WorkEvent[]): Work[] {
         stop: null,
         stopKind: 'running',
         stopCorrected: false,
-        reasons: reason,
+        reasons: event.correctionReason ? [event.correctionReason] : [],
         events: [position],
-      });
+      };
+      open.set(event.userId, work);
+      works.push(work);
       return;
     }
     if (event.workingState !== STOPPED && event.workingState !== AUTO_STOPPED) {
       return;
     }
     const kind: StopKind = event.workingState === AUTO_STOPPED ? 'autoStopped' : 'stopped';
-    const openIndex = open.get(event.userId);
-    if (openIndex !== undefined) {
-      const work = works[openIndex] as Work;
-      works[openIndex] = {
-        ...work,
-        stop: Math.max(at, work.start),
-        stopKind: kind,
-        stopCorrected: event.isCorrection,
-        reasons: [...work.reasons, ...reason],
-        events: [...work.events, position],
-      };
+    const work = open.get(event.userId);
+    if (work !== undefined) {
+      work.stop = Math.max(at, work.start);
+      work.stopKind = kind;
+      work.stopCorrected = event.isCorrection;
+      if (event.correctionReason) work.reasons.push(event.correctionReason);
+      work.events.push(position);
       open.delete(event.userId);
-      lastClosed.set(event.userId, openIndex);
+      lastClosed.set(event.userId, work);
       return;
     }
-    const closedIndex = lastClosed.get(event.userId);
-    const closed = closedIndex === undefined ? undefined : works[closedIndex];
+    const closed = lastClosed.get(event.userId);
     if (
       closed !== undefined &&
-      closedIndex !== undefined &&
       event.isCorrection &&
       closed.stopKind === 'autoStopped' &&
       closed.stop !== null &&
       at > closed.start &&
       at < closed.stop
     ) {
-      works[closedIndex] = {
-        ...closed,
-        stop: at,
-        stopKind: 'stopped',
-        stopCorrected: true,
-        reasons: [...closed.reasons, ...reason],
-        events: [...closed.events, position],
-      };
+      closed.stop = at;
+      closed.stopKind = 'stopped';
+      closed.stopCorrected = true;
+      if (event.correctionReason) closed.reasons.push(event.correctionReason);
+      closed.events.push(position);
     }
   });
   return works;
 }
+
+/** A work while it is paired: its fields and lists still open to change. */
+type Mutable<T> = {
+  -readonly [K in keyof T]: T[K] extends readonly (infer Item)[] ? Item[] : T[K];
+};
 
 /** Days written YYYY-MM-DD, cut at the midnights of one zone. */
 export type DayCalendar = {
@@ -151,8 +149,6 @@ export type WorkDaysQuery = {
   readonly now: number;
 };
 
-type Piece = Omit<WorkRow, 'minutes'>;
-
 /**
  * The works cut at the calendar's midnights, each piece under its own day, days in order and
  * rows in order of their start; only days with work appear. Minutes are whole minutes of the
@@ -164,9 +160,12 @@ export function workDays(query: WorkDaysQuery): WorkDay[] {
   const { calendar, now } = query;
   const rangeStart = calendar.startOfDay(query.from);
   const rangeEnd = calendar.startOfDay(calendar.addDays(query.to, 1));
-  const pieces = new Map<string, Piece[]>();
-  const put = (piece: Piece): void => {
-    pieces.set(piece.date, [...(pieces.get(piece.date) ?? []), piece]);
+  // Each row is made once, in its final form, and its minutes set once the rows are in order.
+  const pieces = new Map<string, Mutable<WorkRow>[]>();
+  const put = (piece: Mutable<WorkRow>): void => {
+    const day = pieces.get(piece.date);
+    if (day === undefined) pieces.set(piece.date, [piece]);
+    else day.push(piece);
   };
   for (const work of query.works) {
     const end = work.stop ?? Math.max(now, work.start);
@@ -182,31 +181,40 @@ export function workDays(query: WorkDaysQuery): WorkDay[] {
         fromPreviousDay: pieceStart > work.start,
         intoNextDay: pieceEnd < end,
         milliseconds: pieceEnd - pieceStart,
+        minutes: 0,
       });
       pieceStart = pieceEnd;
     }
     // A work of no length (stopped at its start) still shows in its day.
     if (work.start === end && work.start >= rangeStart && work.start < rangeEnd) {
       const date = calendar.dayOf(work.start);
-      put({ date, work, from: end, until: end, fromPreviousDay: false, intoNextDay: false, milliseconds: 0 });
+      put({
+        date,
+        work,
+        from: end,
+        until: end,
+        fromPreviousDay: false,
+        intoNextDay: false,
+        milliseconds: 0,
+        minutes: 0,
+      });
     }
   }
   let sum = 0;
   const wholeMinutes = (milliseconds: number): number => Math.floor(milliseconds / 60_000);
   return [...pieces.keys()].sort().map((date) => {
-    const rows = (pieces.get(date) ?? [])
-      .sort((one, other) => one.from - other.from)
-      .map((piece): WorkRow => {
-        const before = wholeMinutes(sum);
-        sum += piece.milliseconds;
-        return { ...piece, minutes: wholeMinutes(sum) - before };
-      });
-    return {
-      date,
-      rows,
-      milliseconds: rows.reduce((total, row) => total + row.milliseconds, 0),
-      minutes: rows.reduce((total, row) => total + row.minutes, 0),
-    };
+    const rows = pieces.get(date) ?? [];
+    rows.sort((one, other) => one.from - other.from);
+    let milliseconds = 0;
+    let minutes = 0;
+    for (const row of rows) {
+      const before = wholeMinutes(sum);
+      sum += row.milliseconds;
+      row.minutes = wholeMinutes(sum) - before;
+      milliseconds += row.milliseconds;
+      minutes += row.minutes;
+    }
+    return { date, rows, milliseconds, minutes };
   });
 }
 

@@ -1,4 +1,4 @@
-import { localDate, localTime, utcOffset } from './calendar';
+import { dayOf, localDate, localTime, utcOffset } from './calendar';
 
 /** The zone's clock as the runtime's formatter writes it: what the kept offsets must agree with. */
 function formatted(zone: string): (instant: number) => string {
@@ -33,6 +33,41 @@ test.each(['Europe/Budapest', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'America/
     ) {
       const ours = `${localDate(instant, zone)} ${localTime(instant, zone)}`;
       if (ours !== runtime(instant)) differing.push(new Date(instant).toISOString());
+    }
+    expect(differing).toEqual([]);
+  },
+);
+
+// Far east and far west of Greenwich, a day that a zone skipped (Apia's 2011-12-30), and a zone
+// that moved its clocks at midnight (São Paulo until 2019).
+test.each([
+  ['Europe/Budapest', 2024],
+  ['Pacific/Kiritimati', 2024],
+  ['Pacific/Pago_Pago', 2024],
+  ['Pacific/Apia', 2011],
+  ['America/Sao_Paulo', 2018],
+])(
+  '%s in %i: the day of every instant, each midnight and the minute before it included, is its local date',
+  (zone, year) => {
+    const differing: string[] = [];
+    const check = (instant: number): void => {
+      if (dayOf(instant, zone) !== localDate(instant, zone)) differing.push(new Date(instant).toISOString());
+    };
+    for (
+      let instant = Date.UTC(year, 0, 1);
+      instant < Date.UTC(year + 1, 0, 1);
+      instant += 61 * 60_000 + 7_777
+    ) {
+      check(instant);
+    }
+    for (let instant = Date.UTC(year, 0, 1); instant < Date.UTC(year + 1, 0, 1); instant += 15 * 60_000) {
+      // Where the date changes, the last millisecond before it and the first of the new day.
+      if (localDate(instant, zone) !== localDate(instant + 15 * 60_000, zone)) {
+        for (let minute = instant; minute <= instant + 15 * 60_000; minute += 60_000) {
+          check(minute - 1);
+          check(minute);
+        }
+      }
     }
     expect(differing).toEqual([]);
   },

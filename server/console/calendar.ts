@@ -153,19 +153,54 @@ export function addDays(date: LocalDate, days: number): LocalDate {
  * their clocks at 00:00) the day begins at the first minute that exists.
  */
 export function startOfDay(date: LocalDate, zone: string): number {
-  const key = `${zone} ${date}`;
-  let instant = dayStarts.get(key);
+  const days = zoneDays(zone);
+  let instant = days.starts.get(date);
   if (instant === undefined) {
     instant = firstInstantOf(date, zone);
-    if (dayStarts.size >= KEPT_DAYS) dayStarts.clear();
-    dayStarts.set(key, instant);
+    if (days.starts.size >= KEPT_DAYS) days.starts.clear();
+    days.starts.set(date, instant);
   }
   return instant;
 }
 
-// Every piece of work asks for the start of its day and of the next.
+/**
+ * The day of the zone that holds the instant: `localDate`, answered from the spans of the days
+ * around the instant's UTC day (an offset under a day away from it), each worked out once.
+ */
+export function dayOf(instant: number, zone: string): LocalDate {
+  const days = zoneDays(zone);
+  const utcDay = Math.floor(instant / DAY_MS);
+  // East of Greenwich a local day most often begins on the UTC day before its own.
+  for (const number of [utcDay, utcDay + 1, utcDay - 1]) {
+    let span = days.spans.get(number);
+    if (span === undefined) {
+      const date = new Date(number * DAY_MS).toISOString().slice(0, 10);
+      span = { date, start: startOfDay(date, zone), end: startOfDay(addDays(date, 1), zone) };
+      if (days.spans.size >= KEPT_DAYS) days.spans.clear();
+      days.spans.set(number, span);
+    }
+    if (instant >= span.start && instant < span.end) return span.date;
+  }
+  return localDate(instant, zone);
+}
+
+// Every piece of work asks for its day, and for the start of its day and of the next.
 const KEPT_DAYS = 100_000;
-const dayStarts = new Map<string, number>();
+const DAY_MS = 86_400_000;
+
+type DaySpan = { readonly date: LocalDate; readonly start: number; readonly end: number };
+/** A zone's days as far as they were asked for: the start of each date, and the span of each day by its number since 1970. */
+type ZoneDays = { readonly starts: Map<LocalDate, number>; readonly spans: Map<number, DaySpan> };
+const zones = new Map<string, ZoneDays>();
+
+function zoneDays(zone: string): ZoneDays {
+  let days = zones.get(zone);
+  if (days === undefined) {
+    days = { starts: new Map(), spans: new Map() };
+    zones.set(zone, days);
+  }
+  return days;
+}
 
 function firstInstantOf(date: LocalDate, zone: string): number {
   const [year, month, day] = dateParts(date);
@@ -185,8 +220,10 @@ function firstInstantOf(date: LocalDate, zone: string): number {
 
 /** Monday 0 to Sunday 6. */
 function weekdayIndex(date: LocalDate): number {
-  const [year, month, day] = dateParts(date);
-  return (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
+  // Asked for every day shown: counted from 1970-01-01, a Thursday (3), without a Date or a split.
+  const days =
+    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / 86_400_000;
+  return (((days + 3) % 7) + 7) % 7;
 }
 
 /** The Monday of the ISO week that holds the date. */

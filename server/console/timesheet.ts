@@ -11,8 +11,8 @@ import {
 import type { Slices } from './slices';
 import {
   addDays,
+  dayOf,
   isoWeek,
-  localDate,
   localTime,
   monthOf,
   startOfDay,
@@ -58,7 +58,7 @@ export function pairWorks(events: readonly TimesheetEvent[]): Work[] {
 /** The zone's days, as the shared arithmetic takes them. */
 export function zoneCalendar(zone: string): DayCalendar {
   return {
-    dayOf: (instant) => localDate(instant, zone),
+    dayOf: (instant) => dayOf(instant, zone),
     startOfDay: (day) => startOfDay(day, zone),
     addDays,
   };
@@ -182,8 +182,9 @@ const earlier = (a: LocalDate, b: LocalDate): LocalDate => (a < b ? a : b);
 export function totalRows(sheet: EmployeeTimesheet, from: LocalDate, to: LocalDate): TotalRow[] {
   const mondays = new Map<string, LocalDate>();
   for (const day of sheet.days) {
-    const monday = weekStart(day.date);
-    mondays.set(isoWeek(monday), monday);
+    // A day lies in the ISO week of its Monday: one look for the Monday of each week.
+    const label = isoWeek(day.date);
+    if (!mondays.has(label)) mondays.set(label, weekStart(day.date));
   }
   const weeks = sheet.weeks.map((week): TotalRow => {
     const monday = mondays.get(week.label) ?? from;
