@@ -112,17 +112,47 @@ export function localDate(instant: number, zone: string): LocalDate {
   return `${clock.year}-${two(clock.month)}-${two(clock.day)}`;
 }
 
+// Every start and stop of a timesheet is written as a time of day: each of the day's minutes
+// written once.
+const MINUTES_OF_DAY = Array.from(
+  { length: 24 * 60 },
+  (_, minute) => `${two(Math.floor(minute / 60))}:${two(minute % 60)}`,
+);
+
+/** HH:MM at the instant on a clock that far ahead of UTC. */
+function clockText(instant: number, offset: number): string {
+  const shown = instant + offset;
+  return MINUTES_OF_DAY[Math.floor((((shown % 86_400_000) + 86_400_000) % 86_400_000) / 60_000)] as string;
+}
+
 /** HH:MM on the zone's clock. */
 export function localTime(instant: number, zone: string): string {
-  const clock = wallClock(instant, zone);
-  return `${two(clock.hour)}:${two(clock.minute)}`;
+  return clockText(instant, offsetAt(instant, zone));
+}
+
+const offsetTexts = new Map<number, string>();
+
+/** An offset from UTC, written +01:00; a zone has few of them. */
+function offsetText(offset: number): string {
+  let text = offsetTexts.get(offset);
+  if (text === undefined) {
+    const minutes = Math.round(offset / 60_000);
+    const sign = minutes < 0 ? '-' : '+';
+    text = `${sign}${two(Math.floor(Math.abs(minutes) / 60))}:${two(Math.abs(minutes) % 60)}`;
+    offsetTexts.set(offset, text);
+  }
+  return text;
 }
 
 /** The offset from UTC at the instant, written +01:00: what tells the two showings of an autumn hour apart. */
 export function utcOffset(instant: number, zone: string): string {
-  const minutes = Math.round(offsetAt(instant, zone) / 60_000);
-  const sign = minutes < 0 ? '-' : '+';
-  return `${sign}${two(Math.floor(Math.abs(minutes) / 60))}:${two(Math.abs(minutes) % 60)}`;
+  return offsetText(offsetAt(instant, zone));
+}
+
+/** HH:MM on the zone's clock with its offset, written 02:30 +01:00, from one look at the offset. */
+export function localTimeWithOffset(instant: number, zone: string): string {
+  const offset = offsetAt(instant, zone);
+  return `${clockText(instant, offset)} ${offsetText(offset)}`;
 }
 
 export function parseLocalDate(text: string): LocalDate | null {

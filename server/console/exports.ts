@@ -5,32 +5,45 @@ import { workbook } from './workbook';
 // A text that a spreadsheet would take for a formula runs as one when the file is opened:
 // such a cell is written with a leading apostrophe, which the spreadsheet shows as plain text.
 const FORMULA_START = /^[=+\-@\t\r]/;
+const QUOTED = /[",\r\n]/;
 
 function csvCell(cell: TableCell): string {
   if (typeof cell === 'number') {
     return String(cell);
   }
+  // Most cells of a timesheet are empty.
+  if (cell === '') {
+    return cell;
+  }
   const text = FORMULA_START.test(cell) ? `'${cell}` : cell;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return QUOTED.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-const csvLine = (row: readonly TableCell[]): string => row.map(csvCell).join(',') + '\r\n';
+function csvLine(row: readonly TableCell[]): string {
+  let line = row.length === 0 ? '' : csvCell(row[0] as TableCell);
+  for (let index = 1; index < row.length; index += 1) {
+    line += `,${csvCell(row[index] as TableCell)}`;
+  }
+  return `${line}\r\n`;
+}
 
 /** RFC 4180 with CRLF, and a byte order mark so that spreadsheets read the accents as UTF-8. */
 export function tableCsv(header: readonly string[], rows: readonly TableCell[][]): string {
-  return '\uFEFF' + [header, ...rows].map(csvLine).join('');
+  const lines = ['\uFEFF', csvLine(header)];
+  for (const row of rows) lines.push(csvLine(row));
+  return lines.join('');
 }
 
 /** The same text, handing the event loop back between rows. */
 export async function tableCsvInSlices(
   header: readonly string[],
   rows: readonly TableCell[][],
-  { pause }: Slices,
+  work: Slices,
 ): Promise<string> {
   const lines = ['\uFEFF', csvLine(header)];
   for (const row of rows) {
     lines.push(csvLine(row));
-    await pause();
+    if (work.due()) await work.pause();
   }
   return lines.join('');
 }

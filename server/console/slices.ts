@@ -7,6 +7,11 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 export type Slices = {
   /** Yields to the event loop once the current slice has run its time. */
   readonly pause: () => Promise<void>;
+  /**
+   * Whether the current slice has run its time: a loop of many small steps asks this, and
+   * awaits `pause` only then, since an await of each step costs more than the step.
+   */
+  readonly due: () => boolean;
 };
 
 // Well under the API's own answer time, so that a request waits at most about this long.
@@ -14,11 +19,13 @@ const SLICE_MS = 2;
 
 export function slices(sliceMs = SLICE_MS): Slices {
   let began = performance.now();
+  const due = (): boolean => performance.now() - began >= sliceMs;
   return {
     pause: async () => {
-      if (performance.now() - began < sliceMs) return;
+      if (!due()) return;
       await nextTurn();
       began = performance.now();
     },
+    due,
   };
 }

@@ -319,6 +319,76 @@ test.each([
   expect([row![4], row![5]]).toEqual([from, until]);
 });
 
+test.each<[string, [string, number, string?][], string, [string, string, string][]]>([
+  [
+    'a work of one day',
+    [
+      ['2024-03-05T07:00:00Z', STARTED],
+      ['2024-03-05T15:00:00Z', STOPPED],
+    ],
+    '2024-03-06T00:00:00Z',
+    [['2024-03-05', '', 'h0 h1']],
+  ],
+  [
+    'a work across midnight',
+    [
+      ['2024-03-05T22:00:00Z', STARTED],
+      ['2024-03-06T01:00:00Z', STOPPED],
+    ],
+    '2024-03-07T00:00:00Z',
+    [
+      ['2024-03-05', 'másnap folytatódik', 'h0 h1'],
+      ['2024-03-06', 'előző napról folytatódik', 'h0 h1'],
+    ],
+  ],
+  [
+    'a work running since the evening before',
+    [['2024-03-05T22:00:00Z', STARTED]],
+    '2024-03-06T01:00:00Z',
+    [
+      ['2024-03-05', 'másnap folytatódik', 'h0'],
+      ['2024-03-06', 'előző napról folytatódik; folyamatban', 'h0'],
+    ],
+  ],
+  [
+    'a work stopped automatically',
+    [
+      ['2024-03-05T07:00:00Z', STARTED],
+      ['2024-03-05T22:59:00Z', AUTO_STOPPED],
+    ],
+    '2024-03-07T00:00:00Z',
+    [['2024-03-05', 'automatikusan leállítva', 'h0 h1']],
+  ],
+  [
+    'a forgotten stop corrected after the automatic one',
+    [
+      ['2024-03-05T07:00:00Z', STARTED],
+      ['2024-03-05T22:59:00Z', AUTO_STOPPED],
+      ['2024-03-05T15:00:00Z', STOPPED, 'elfelejtette'],
+    ],
+    '2024-03-07T00:00:00Z',
+    [['2024-03-05', 'befejezés javítva; indok: elfelejtette', 'h0 h1 h2']],
+  ],
+])('the table marks %s and carries the hashes of all its events', (_, recorded, now, rows) => {
+  const events = recorded.map(([iso, state, reason], position) => ({
+    ...event(iso, state, reason),
+    hash: `h${position}`,
+  }));
+  const sheets = buildTimesheet({
+    events,
+    userIds: ['u1'],
+    zone: ZONE,
+    from: '2024-03-05',
+    to: '2024-03-06',
+    now: Date.parse(now),
+  });
+  const table = timesheetTable(sheets, { employee: (id) => id, site: () => 'Iroda' }, ZONE, {
+    events,
+    lastHash: undefined,
+  });
+  expect(table.filter((row) => row[0] === 'munka').map((row) => [row[2], row[8], row[9]])).toEqual(rows);
+});
+
 test("each employee's work carries the hashes of its own events, however the employees' events interleave", () => {
   const of = (userId: string, iso: string, workingState: number, hash: string): TimesheetEvent => ({
     ...event(iso, workingState),

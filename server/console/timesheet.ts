@@ -13,7 +13,7 @@ import {
   addDays,
   dayOf,
   isoWeek,
-  localTime,
+  localTimeWithOffset,
   monthOf,
   startOfDay,
   utcOffset,
@@ -236,6 +236,18 @@ export const TABLE_HEADER = [
 export const CHAIN_END_ROW = 'lánc vége';
 
 function marks(row: TimesheetRow): string {
+  const work = row.work;
+  // The common row, a whole work of a day recorded as it happened, has none.
+  if (
+    !row.fromPreviousDay &&
+    !row.intoNextDay &&
+    work.stopKind === 'stopped' &&
+    !work.startCorrected &&
+    !work.stopCorrected &&
+    work.reasons.length === 0
+  ) {
+    return '';
+  }
   const notes: string[] = [];
   if (row.fromPreviousDay) notes.push('előző napról folytatódik');
   if (row.intoNextDay) notes.push('másnap folytatódik');
@@ -252,8 +264,7 @@ function marks(row: TimesheetRow): string {
 export const rowMarks = marks;
 
 /** The time on the zone's clock with its offset, so that the autumn's repeated hour reads one way. */
-const clockTime = (instant: number, zone: string): string =>
-  `${localTime(instant, zone)} ${utcOffset(instant, zone)}`;
+const clockTime = localTimeWithOffset;
 
 type TableChain = { readonly events: readonly TimesheetEvent[]; readonly lastHash: string | undefined };
 
@@ -265,8 +276,12 @@ function* tableParts(
   chain: TableChain,
 ): Generator<TableCell[][]> {
   // A work's row carries the hashes of the events that made it, the start's first.
-  const hashes = (row: TimesheetRow): string =>
-    row.work.events.map((position) => chain.events[position]?.hash ?? '').join(' ');
+  const hashes = (row: TimesheetRow): string => {
+    const [start, ...rest] = row.work.events;
+    let text = start === undefined ? '' : (chain.events[start]?.hash ?? '');
+    for (const position of rest) text += ` ${chain.events[position]?.hash ?? ''}`;
+    return text;
+  };
   const total = (kind: string, name: string, label: string, minutes: number, note = ''): TableCell[] => [
     kind,
     name,
@@ -323,7 +338,11 @@ export function timesheetTable(
   zone: string,
   chain: TableChain,
 ): TableCell[][] {
-  return [...tableParts(sheets, names, zone, chain)].flat();
+  const table: TableCell[][] = [];
+  for (const rows of tableParts(sheets, names, zone, chain)) {
+    for (const row of rows) table.push(row);
+  }
+  return table;
 }
 
 /** The same table, handing the event loop back between days. */
@@ -332,12 +351,12 @@ export async function timesheetTableInSlices(
   names: TimesheetNames,
   zone: string,
   chain: TableChain,
-  { pause }: Slices,
+  work: Slices,
 ): Promise<TableCell[][]> {
   const table: TableCell[][] = [];
   for (const rows of tableParts(sheets, names, zone, chain)) {
-    table.push(...rows);
-    await pause();
+    for (const row of rows) table.push(row);
+    if (work.due()) await work.pause();
   }
   return table;
 }

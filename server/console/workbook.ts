@@ -93,7 +93,7 @@ const part = (name: string, text: string): Part => {
 };
 
 /** The worksheet's XML, a slice of rows at a time, its checksum counted as it grows. */
-async function sheetPart(sheet: WorkbookSheet, { pause }: Slices): Promise<Part> {
+async function sheetPart(sheet: WorkbookSheet, work: Slices): Promise<Part> {
   const columns = sheet.widths
     .map((width, index) => `<col min="${index + 1}" max="${index + 1}" width="${width}" customWidth="1"/>`)
     .join('');
@@ -115,7 +115,7 @@ async function sheetPart(sheet: WorkbookSheet, { pause }: Slices): Promise<Part>
     lines.push(rowXml(number, row));
     number += 1;
     if (lines.length >= 500) flush();
-    await pause();
+    if (work.due()) await work.pause();
   }
   lines.push('</sheetData></worksheet>');
   flush();
