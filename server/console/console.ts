@@ -231,7 +231,9 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           ...data,
           notice: request.method === 'GET' ? noticeOf(request, reply, data.notice) : (data.notice ?? null),
         });
-        return reply.type('text/html; charset=utf-8').send(html);
+        // Encoded once: a text answer is measured for its length and then encoded again as it
+        // is written, which a year's timesheet of several megabytes feels.
+        return reply.type('text/html; charset=utf-8').send(Buffer.from(html, 'utf8'));
       }
 
       const audit = (

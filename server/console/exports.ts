@@ -34,23 +34,32 @@ export function tableCsv(header: readonly string[], rows: readonly TableCell[][]
   return lines.join('');
 }
 
-/** The same text, handing the event loop back between rows. */
+/**
+ * The same text in UTF-8, handing the event loop back between rows: encoded a slice at a time, so
+ * that the answer is sent without the whole text being measured and encoded in one go.
+ */
 export async function tableCsvInSlices(
   header: readonly string[],
   rows: readonly TableCell[][],
   work: Slices,
-): Promise<string> {
-  const lines = ['\uFEFF', csvLine(header)];
+): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let lines = ['\uFEFF', csvLine(header)];
   for (const row of rows) {
     lines.push(csvLine(row));
-    if (work.due()) await work.pause();
+    if (work.due()) {
+      chunks.push(Buffer.from(lines.join(''), 'utf8'));
+      lines = [];
+      await work.pause();
+    }
   }
-  return lines.join('');
+  chunks.push(Buffer.from(lines.join(''), 'utf8'));
+  return Buffer.concat(chunks);
 }
 
 export const timesheetCsv = (rows: readonly TableCell[][]): string => tableCsv(TABLE_HEADER, rows);
 
-export const timesheetCsvInSlices = (rows: readonly TableCell[][], work: Slices): Promise<string> =>
+export const timesheetCsvInSlices = (rows: readonly TableCell[][], work: Slices): Promise<Buffer> =>
   tableCsvInSlices(TABLE_HEADER, rows, work);
 
 const COLUMN_WIDTHS = [10, 24, 12, 18, 14, 14, 8, 10, 40, 66];

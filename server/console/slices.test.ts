@@ -73,7 +73,11 @@ const table = timesheetTable(sheets, NAMES, ZONE, CHAIN);
 test.each<[string, () => unknown, (work: Slices) => Promise<unknown>]>([
   ['the timesheet', () => sheets, (work: Slices) => buildTimesheetInSlices(QUERY, work)],
   ['its table', () => table, (work: Slices) => timesheetTableInSlices(sheets, NAMES, ZONE, CHAIN, work)],
-  ['its CSV', () => timesheetCsv(table), (work: Slices) => timesheetCsvInSlices(table, work)],
+  [
+    'its CSV',
+    () => Buffer.from(timesheetCsv(table), 'utf8'),
+    (work: Slices) => timesheetCsvInSlices(table, work),
+  ],
   [
     "the accountant's report",
     () => reportTable(sheets, NAMES),
