@@ -16,11 +16,13 @@ const PAGE = 5000;
 
 type Raw = Omit<ChainedEvent, 'isInSite' | 'seq'> & { seq: number | string; isInSite: boolean | number };
 
-const chainedEvent = (raw: Raw): ChainedEvent => ({
-  ...raw,
-  seq: Number(raw.seq),
-  isInSite: isSet(raw.isInSite),
-});
+// The row is the read's own and nobody else's: its two fields are set in place, since a copy
+// of each of a year's events shows in the timesheet's time.
+const chainedEvent = (raw: Raw): ChainedEvent => {
+  raw.seq = Number(raw.seq);
+  raw.isInSite = isSet(raw.isInSite);
+  return raw as ChainedEvent;
+};
 
 /**
  * An event's chain is its user's company's: an event slipped in with another company, or none,
