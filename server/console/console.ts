@@ -11,6 +11,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext } from '../auth/context';
 import { requestHoldsNul } from '../http/input';
 import { Refusal } from '../http/refusal';
+import { utf8Bytes } from '../http/utf8';
 import type { AdministratorAuditEntry, AdministratorRow } from '../store';
 import { canChange, mayUse } from './access';
 import { localDate, localTime } from './calendar';
@@ -233,7 +234,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
         });
         // Encoded once: a text answer is measured for its length and then encoded again as it
         // is written, which a year's timesheet of several megabytes feels.
-        return reply.type('text/html; charset=utf-8').send(Buffer.from(html, 'utf8'));
+        return reply.type('text/html; charset=utf-8').send(utf8Bytes(html));
       }
 
       const audit = (

@@ -1,3 +1,4 @@
+import { utf8Bytes } from '../http/utf8';
 import type { Slices } from './slices';
 import { REPORT_HEADER, TABLE_HEADER, type TableCell } from './timesheet';
 import { workbook } from './workbook';
@@ -48,12 +49,12 @@ export async function tableCsvInSlices(
   for (const row of rows) {
     lines.push(csvLine(row));
     if (work.due()) {
-      chunks.push(Buffer.from(lines.join(''), 'utf8'));
+      chunks.push(utf8Bytes(lines.join('')));
       lines = [];
       await work.pause();
     }
   }
-  chunks.push(Buffer.from(lines.join(''), 'utf8'));
+  chunks.push(utf8Bytes(lines.join('')));
   return Buffer.concat(chunks);
 }
 
