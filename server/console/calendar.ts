@@ -201,17 +201,23 @@ export function dayOf(instant: number, zone: string): LocalDate {
   const days = zoneDays(zone);
   const utcDay = Math.floor(instant / DAY_MS);
   // East of Greenwich a local day most often begins on the UTC day before its own.
-  for (const number of [utcDay, utcDay + 1, utcDay - 1]) {
-    let span = days.spans.get(number);
-    if (span === undefined) {
-      const date = new Date(number * DAY_MS).toISOString().slice(0, 10);
-      span = { date, start: startOfDay(date, zone), end: startOfDay(addDays(date, 1), zone) };
-      if (days.spans.size >= KEPT_DAYS) days.spans.clear();
-      days.spans.set(number, span);
-    }
-    if (instant >= span.start && instant < span.end) return span.date;
+  const span =
+    spanHolding(instant, days, utcDay, zone) ??
+    spanHolding(instant, days, utcDay + 1, zone) ??
+    spanHolding(instant, days, utcDay - 1, zone);
+  return span === undefined ? localDate(instant, zone) : span.date;
+}
+
+/** The span of the day numbered from 1970, where it holds the instant. */
+function spanHolding(instant: number, days: ZoneDays, number: number, zone: string): DaySpan | undefined {
+  let span = days.spans.get(number);
+  if (span === undefined) {
+    const date = new Date(number * DAY_MS).toISOString().slice(0, 10);
+    span = { date, start: startOfDay(date, zone), end: startOfDay(addDays(date, 1), zone) };
+    if (days.spans.size >= KEPT_DAYS) days.spans.clear();
+    days.spans.set(number, span);
   }
-  return localDate(instant, zone);
+  return instant >= span.start && instant < span.end ? span : undefined;
 }
 
 // Every piece of work asks for its day, and for the start of its day and of the next.
