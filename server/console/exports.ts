@@ -30,9 +30,9 @@ function csvLine(row: readonly TableCell[]): string {
 
 /** RFC 4180 with CRLF, and a byte order mark so that spreadsheets read the accents as UTF-8. */
 export function tableCsv(header: readonly string[], rows: readonly TableCell[][]): string {
-  const lines = ['\uFEFF', csvLine(header)];
-  for (const row of rows) lines.push(csvLine(row));
-  return lines.join('');
+  let text = `\uFEFF${csvLine(header)}`;
+  for (const row of rows) text += csvLine(row);
+  return text;
 }
 
 /**
@@ -45,16 +45,16 @@ export async function tableCsvInSlices(
   work: Slices,
 ): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  let lines = ['\uFEFF', csvLine(header)];
+  let text = `\uFEFF${csvLine(header)}`;
   for (const row of rows) {
-    lines.push(csvLine(row));
+    text += csvLine(row);
     if (work.due()) {
-      chunks.push(utf8Bytes(lines.join('')));
-      lines = [];
+      chunks.push(utf8Bytes(text));
+      text = '';
       await work.pause();
     }
   }
-  chunks.push(utf8Bytes(lines.join('')));
+  chunks.push(utf8Bytes(text));
   return Buffer.concat(chunks);
 }
 
