@@ -266,6 +266,12 @@ export const rowMarks = marks;
 /** The time on the zone's clock with its offset, so that the autumn's repeated hour reads one way. */
 const clockTime = localTimeWithOffset;
 
+// A day's rows and totals mostly last less than a day: their texts written once.
+const DAY_OF_MINUTES = Array.from({ length: 24 * 60 }, (_, minutes) => formatMinutes(minutes));
+
+/** `formatMinutes`, from the texts written once where the minutes are under a day. */
+export const minutesText = (minutes: number): string => DAY_OF_MINUTES[minutes] ?? formatMinutes(minutes);
+
 type TableChain = { readonly events: readonly TimesheetEvent[]; readonly lastHash: string | undefined };
 
 /** The table's rows a day (or an employee's totals) at a time, so that a caller may pause between. */
@@ -290,7 +296,7 @@ function* tableParts(
     '',
     '',
     minutes,
-    formatMinutes(minutes),
+    minutesText(minutes),
     note,
     '',
   ];
@@ -309,7 +315,7 @@ function* tableParts(
           clockTime(row.from, zone),
           running ? '' : ending,
           row.minutes,
-          formatMinutes(row.minutes),
+          minutesText(row.minutes),
           marks(row),
           hashes(row),
         ]);
