@@ -70,6 +70,7 @@ function formattedOffsetAt(instant: number, zone: string): number {
 // offset is the same at both ends of one, no change of the clock lies inside it (no zone changes
 // twice within fifteen minutes), and every instant in it has that offset.
 const QUARTER_MS = 15 * 60_000;
+const DAY_MS = 86_400_000;
 const KEPT_QUARTERS = 200_000;
 const quarterOffsets = new Map<string, Map<number, number>>();
 
@@ -122,7 +123,7 @@ const MINUTES_OF_DAY = Array.from(
 /** HH:MM at the instant on a clock that far ahead of UTC. */
 function clockText(instant: number, offset: number): string {
   const shown = instant + offset;
-  return MINUTES_OF_DAY[Math.floor((((shown % 86_400_000) + 86_400_000) % 86_400_000) / 60_000)] as string;
+  return MINUTES_OF_DAY[Math.floor((((shown % DAY_MS) + DAY_MS) % DAY_MS) / 60_000)] as string;
 }
 
 /** HH:MM on the zone's clock. */
@@ -222,7 +223,6 @@ function spanHolding(instant: number, days: ZoneDays, number: number, zone: stri
 
 // Every piece of work asks for its day, and for the start of its day and of the next.
 const KEPT_DAYS = 100_000;
-const DAY_MS = 86_400_000;
 
 type DaySpan = { readonly date: LocalDate; readonly start: number; readonly end: number };
 /** A zone's days as far as they were asked for: the start of each date, and the span of each day by its number since 1970. */
@@ -258,7 +258,7 @@ function firstInstantOf(date: LocalDate, zone: string): number {
 function weekdayIndex(date: LocalDate): number {
   // Asked for every day shown: counted from 1970-01-01, a Thursday (3), without a Date or a split.
   const days =
-    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / 86_400_000;
+    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS;
   return (((days + 3) % 7) + 7) % 7;
 }
 

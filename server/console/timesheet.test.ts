@@ -319,6 +319,17 @@ test.each([
   expect([row![4], row![5]]).toEqual([from, until]);
 });
 
+/** The timesheet of 2024-03-05 and 2024-03-06 for the events, as it stands at `now`. */
+const twoDays = (events: readonly TimesheetEvent[], now: string) =>
+  buildTimesheet({
+    events,
+    userIds: ['u1'],
+    zone: ZONE,
+    from: '2024-03-05',
+    to: '2024-03-06',
+    now: Date.parse(now),
+  });
+
 test.each<[string, [string, number, string?][], string, [string, string, string][]]>([
   [
     'a work of one day',
@@ -374,14 +385,7 @@ test.each<[string, [string, number, string?][], string, [string, string, string]
     ...event(iso, state, reason),
     hash: `h${position}`,
   }));
-  const sheets = buildTimesheet({
-    events,
-    userIds: ['u1'],
-    zone: ZONE,
-    from: '2024-03-05',
-    to: '2024-03-06',
-    now: Date.parse(now),
-  });
+  const sheets = twoDays(events, now);
   const table = timesheetTable(sheets, { employee: (id) => id, site: () => 'Iroda' }, ZONE, {
     events,
     lastHash: undefined,
@@ -425,14 +429,7 @@ test.each([
 ])("the accountant's report marks a work %s past midnight on the day it ends", (_, ending, before, after) => {
   const events = [event('2024-03-05T21:00:00Z', STARTED)];
   if (ending !== undefined) events.push(event('2024-03-06T02:00:00Z', ending));
-  const sheets = buildTimesheet({
-    events,
-    userIds: ['u1'],
-    zone: ZONE,
-    from: '2024-03-05',
-    to: '2024-03-06',
-    now: Date.parse('2024-03-06T02:00:00Z'),
-  });
+  const sheets = twoDays(events, '2024-03-06T02:00:00Z');
   const rows = reportTable(sheets, {
     employee: () => 'Demo Dénes',
     site: () => 'Iroda',
