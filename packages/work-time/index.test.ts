@@ -52,6 +52,13 @@ describe('rows and totals as shown', () => {
       days: ['0:29', '0:30'],
       total: '0:59',
     },
+    {
+      name: "a morning's work recorded after the afternoon's is shown first",
+      events: works(['04T13:00:00', '04T13:10:40'], ['04T08:00:00', '04T08:05:00']),
+      rows: ['0:05', '0:10'],
+      days: ['0:15'],
+      total: '0:15',
+    },
   ])('$name', ({ events, rows, days, total }) => {
     const shown = workDays({
       works: pairWorks(events),
