@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { bearerUser, type RouteOptions } from '../auth/context';
-import { EncodedJson, encodeJson } from '../http/json';
+import { EncodedJson, encodeJson, encodeJsonAround } from '../http/json';
 import { companyJson, userJson } from './records';
 import { StoreIntegrityError, type CompanyWithSites } from '../store';
 
@@ -20,6 +20,9 @@ export async function userRoutes(api: FastifyInstance, { context }: RouteOptions
       company = new EncodedJson(encodeJson(companyJson(entry.company, entry.sites)));
       encodedCompanies.set(entry, company);
     }
-    return reply.type('application/json; charset=utf-8').send(encodeJson(userJson(user, company)));
+    // The company's part, most of the answer, is copied in as bytes encoded once.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(encodeJsonAround((part) => userJson(user, part), company));
   });
 }

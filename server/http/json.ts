@@ -10,7 +10,15 @@ export const real = (value: number): Real => new Real(value);
 
 /** JSON text written already, taken as it stands: a part of an answer that many answers share. */
 export class EncodedJson {
+  private _bytes: Buffer | undefined;
+
   constructor(readonly text: string) {}
+
+  /** The text in UTF-8, encoded at the first use. */
+  get bytes(): Buffer {
+    this._bytes ??= Buffer.from(this.text, 'utf8');
+    return this._bytes;
+  }
 }
 
 export type JsonValue =
@@ -55,4 +63,27 @@ export function encodeJson(value: JsonValue): string {
     (key) => `${JSON.stringify(key)}:${encodeJson(object[key] as JsonValue)}`,
   );
   return `{${members.join(',')}}`;
+}
+
+// Where `encodeJsonAround` cuts: U+0000 never stands raw in what `encodeJson` writes, which
+// escapes it in every string (and `EncodedJson` holds text it wrote).
+const CUT = '\u0000';
+const AT_THE_CUT = new EncodedJson(CUT);
+
+/**
+ * The UTF-8 bytes of the JSON text of `around(part)`, with the bytes of `part` copied in as they
+ * were encoded once rather than written again for each answer that carries them.
+ */
+export function encodeJsonAround(around: (part: EncodedJson) => JsonValue, part: EncodedJson): Buffer {
+  const pieces = encodeJson(around(AT_THE_CUT)).split(CUT);
+  if (pieces.length !== 2) {
+    throw new JsonWriteError('the shared part is not in the text exactly once');
+  }
+  const [before, after] = pieces as [string, string];
+  const shared = part.bytes;
+  const bytes = Buffer.allocUnsafe(Buffer.byteLength(before) + shared.length + Buffer.byteLength(after));
+  let at = bytes.write(before, 0);
+  at += shared.copy(bytes, at);
+  bytes.write(after, at);
+  return bytes;
 }
