@@ -1,4 +1,4 @@
-import { EncodedJson, encodeJson, encodeJsonAround, type JsonValue } from './json';
+import { EncodedJson, encodeJson, JsonAround, type JsonValue } from './json';
 
 const shared = new EncodedJson(encodeJson({ Name: 'Főiroda – Győr', Note: 'a\u0000b', Lat: 47 }));
 
@@ -6,13 +6,15 @@ test.each<[string, (part: EncodedJson) => JsonValue]>([
   ['in an object, between other members', (part) => ({ Id: 'ű', Company: part, After: 'ő\u0000' })],
   ['first, in a list', (part) => [part, '😀', 1]],
   ['alone', (part) => part],
-])('a shared part copied in as bytes %s gives the bytes of the text written whole', (_case, around) => {
-  expect(encodeJsonAround(around, shared).toString('hex')).toBe(
-    Buffer.from(encodeJson(around(shared)), 'utf8').toString('hex'),
+])('shared parts copied in as bytes %s give the bytes of the texts written whole', (_case, around) => {
+  const other = new EncodedJson(encodeJson(['ő', null]));
+  const record = new JsonAround(around);
+  expect([record.bytesWith(shared), record.bytesWith(other)].map((bytes) => bytes.toString('hex'))).toEqual(
+    [shared, other].map((part) => Buffer.from(encodeJson(around(part)), 'utf8').toString('hex')),
   );
 });
 
 test('a value that leaves the shared part out, or holds it twice, is refused', () => {
-  expect(() => encodeJsonAround(() => ({ Id: 'x' }), shared)).toThrow('exactly once');
-  expect(() => encodeJsonAround((part) => [part, part], shared)).toThrow('exactly once');
+  expect(() => new JsonAround(() => ({ Id: 'x' }))).toThrow('exactly once');
+  expect(() => new JsonAround((part) => [part, part])).toThrow('exactly once');
 });

@@ -71,19 +71,29 @@ const CUT = '\u0000';
 const AT_THE_CUT = new EncodedJson(CUT);
 
 /**
- * The UTF-8 bytes of the JSON text of `around(part)`, with the bytes of `part` copied in as they
- * were encoded once rather than written again for each answer that carries them.
+ * The JSON text of `around(part)` in UTF-8 for any `part`: the text around the part encoded once,
+ * and the bytes of each part copied in as they were encoded once, rather than all of it written
+ * again for each answer that carries them.
  */
-export function encodeJsonAround(around: (part: EncodedJson) => JsonValue, part: EncodedJson): Buffer {
-  const pieces = encodeJson(around(AT_THE_CUT)).split(CUT);
-  if (pieces.length !== 2) {
-    throw new JsonWriteError('the shared part is not in the text exactly once');
+export class JsonAround {
+  private readonly _before: Buffer;
+  private readonly _after: Buffer;
+
+  constructor(around: (part: EncodedJson) => JsonValue) {
+    const pieces = encodeJson(around(AT_THE_CUT)).split(CUT);
+    if (pieces.length !== 2) {
+      throw new JsonWriteError('the shared part is not in the text exactly once');
+    }
+    this._before = Buffer.from(pieces[0] as string, 'utf8');
+    this._after = Buffer.from(pieces[1] as string, 'utf8');
   }
-  const [before, after] = pieces as [string, string];
-  const shared = part.bytes;
-  const bytes = Buffer.allocUnsafe(Buffer.byteLength(before) + shared.length + Buffer.byteLength(after));
-  let at = bytes.write(before, 0);
-  at += shared.copy(bytes, at);
-  bytes.write(after, at);
-  return bytes;
+
+  bytesWith(part: EncodedJson): Buffer {
+    const shared = part.bytes;
+    const bytes = Buffer.allocUnsafe(this._before.length + shared.length + this._after.length);
+    this._before.copy(bytes, 0);
+    shared.copy(bytes, this._before.length);
+    this._after.copy(bytes, this._before.length + shared.length);
+    return bytes;
+  }
 }
