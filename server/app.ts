@@ -315,10 +315,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
         done();
       });
-      api.addHook('preValidation', async (request) => {
+      // A callback rather than an async hook: every request of the API passes it, and most hold
+      // nothing to look at.
+      api.addHook('preValidation', (request, _reply, done) => {
         if (requestHoldsNul(request)) {
-          throw new Refusal(400, 'the request holds the character U+0000');
+          done(new Refusal(400, 'the request holds the character U+0000'));
+          return;
         }
+        done();
       });
       api.register(tokenRoutes, { context });
       api.register(userRoutes, { context });
