@@ -65,7 +65,7 @@ export function encodeJson(value: JsonValue): string {
   return `{${members.join(',')}}`;
 }
 
-// Where `encodeJsonAround` cuts: U+0000 never stands raw in what `encodeJson` writes, which
+// Where `JsonAround` cuts: U+0000 never stands raw in what `encodeJson` writes, which
 // escapes it in every string (and `EncodedJson` holds text it wrote).
 const CUT = '\u0000';
 const AT_THE_CUT = new EncodedJson(CUT);
