@@ -111,6 +111,12 @@ export type ConnectOptions = {
    * The pool drops it and opens a new one when needed; without a listener the process would end.
    */
   readonly onIdleFailure?: (failure: Error) => void;
+  /**
+   * A second door to a database that another store keeps and migrates (a worker thread's): it
+   * writes nothing, neither rows nor the file's mode nor its journal mode, and the engine refuses
+   * any write through it. An SQLite file must exist, and is read in the WAL mode its writer set.
+   */
+  readonly readOnly?: boolean;
 };
 
 export function connect(database: string, options: ConnectOptions = {}): Connection {
@@ -121,6 +127,7 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     const pool = new pg.Pool({
       connectionString: database,
       max: options.poolSize ?? 10,
+      ...(options.readOnly === true ? { options: '-c default_transaction_read_only=on' } : {}),
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID
@@ -134,6 +141,9 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),
     );
   }
+  if (options.readOnly === true) {
+    return sqliteConnection(new Database(database, { readonly: true, fileMustExist: true }), options, names);
+  }
   if (database !== ':memory:') {
     // The file holds password hashes: readable by its owner only, created so before SQLite opens
     // it (its journal files take the same mode), and mended if it already existed.
@@ -145,9 +155,17 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   // In WAL mode a commit survives a crash of the process; only a power loss may take the last ones.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  return sqliteConnection(sqlite, options, names);
+}
+
+function sqliteConnection(
+  sqlite: Database.Database,
+  options: ConnectOptions,
+  names: ColumnNames,
+): Connection {
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: sqliteDatabase(sqlite) }),
-    plugins,
+    plugins: [names],
   });
   return new Connection('sqlite', db, options.preparedStatements === false ? undefined : { sqlite, names });
 }
