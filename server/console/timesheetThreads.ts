@@ -67,6 +67,8 @@ export class TimesheetThreads implements TimesheetBuilder {
   constructor(
     private readonly _data: TimesheetThreadData,
     private readonly _threads: number,
+    /** What a thread runs; a suite's scripted stand-in instead of the timesheet worker. */
+    private readonly _workerFile = WORKER_FILE,
   ) {}
 
   build(job: TimesheetJob): Promise<TimesheetOutput> {
@@ -102,7 +104,7 @@ export class TimesheetThreads implements TimesheetBuilder {
     const idle = this._slots.find((slot) => slot.task === null);
     if (idle !== undefined) return idle;
     if (this._slots.length >= this._threads) return null;
-    const worker = new Worker(WORKER_FILE, { workerData: this._data });
+    const worker = new Worker(this._workerFile, { workerData: this._data });
     const slot: Slot = { worker, task: null };
     worker.on('message', (answer: TimesheetThreadAnswer) => {
       const task = slot.task;
