@@ -186,7 +186,7 @@ describe("a thread's store", () => {
 
   test('on a database that has not been migrated reads nothing and leaves it so', async () => {
     const database = await sharedDatabase();
-    new Store(database).close();
+    await new Store(database).close();
     const reader = new Store(database, { readOnly: true });
     await expect(reader.hasCompanies()).rejects.toThrow(/companies/);
     await reader.close();

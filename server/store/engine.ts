@@ -127,7 +127,6 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
     const pool = new pg.Pool({
       connectionString: database,
       max: options.poolSize ?? 10,
-      ...(options.readOnly === true ? { options: '-c default_transaction_read_only=on' } : {}),
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID
@@ -136,6 +135,14 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       },
     });
     pool.on('error', (failure) => options.onIdleFailure?.(failure));
+    if (options.readOnly === true) {
+      // Before any query of the connection, which waits behind it: whatever the address's own
+      // options say, every transaction on it is read-only. A connection that cannot be told so
+      // is ended, and its queries fail.
+      pool.on('connect', (client) => {
+        client.query('SET default_transaction_read_only = on').catch(() => client.end().catch(() => {}));
+      });
+    }
     return new Connection(
       'postgres',
       new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),
