@@ -73,7 +73,7 @@ const LOOKBACK_DAYS = 7;
 const MAXIMUM_DAYS = 366;
 
 /** The days a timesheet shows, and what the page tells when the filters asked for others. */
-export function timesheetDays(
+function timesheetDays(
   filters: TimesheetFilters,
   now: number,
   zone: string,
