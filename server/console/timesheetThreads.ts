@@ -18,7 +18,7 @@ export type TimesheetThreadData = { readonly database: string; readonly poolSize
 
 /** A thread's answer to one job: the output, its bytes moved rather than copied, or why it failed. */
 export type TimesheetThreadAnswer = {
-  readonly output?: Omit<TimesheetOutput, 'body'> & { readonly body: string | Uint8Array };
+  readonly output?: Omit<TimesheetOutput, 'body'> & { readonly body: Uint8Array };
   readonly failure?: string;
 };
 
@@ -113,10 +113,7 @@ export class TimesheetThreads implements TimesheetBuilder {
         task?.reject(new TimesheetThreadFailure(answer.failure ?? 'no output'));
       } else {
         const { body } = answer.output;
-        task?.resolve({
-          ...answer.output,
-          body: typeof body === 'string' ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-        });
+        task?.resolve({ ...answer.output, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) });
       }
       const next = this._queue.shift();
       if (next !== undefined) this._start(slot, next);

@@ -28,13 +28,11 @@ port.on('message', async (message: TimesheetJob | 'close') => {
   try {
     store ??= new Store(database, { readOnly: true, poolSize });
     const output = await timesheetOutput(store, message, UNSLICED);
-    // Sent as bytes whose memory moves to the server's thread rather than being copied; the
-    // page's content stays a text, which the console's frame is drawn around.
-    const body = ownMemory(
-      typeof output.body === 'string' && message.kind !== 'page' ? Buffer.from(output.body) : output.body,
-    );
+    // Sent as bytes whose memory moves to the server's thread rather than being copied: the
+    // server's thread neither copies nor encodes a text of megabytes.
+    const body = ownMemory(typeof output.body === 'string' ? Buffer.from(output.body) : output.body);
     const answer: TimesheetThreadAnswer = { output: { ...output, body } };
-    port.postMessage(answer, typeof body === 'string' ? [] : [body.buffer as ArrayBuffer]);
+    port.postMessage(answer, [body.buffer as ArrayBuffer]);
   } catch (failure) {
     const answer: TimesheetThreadAnswer = {
       failure: failure instanceof Error ? (failure.stack ?? failure.message) : String(failure),
@@ -47,8 +45,7 @@ port.on('message', async (message: TimesheetJob | 'close') => {
  * The bytes in memory of their own: a small Buffer lies in a pool shared with others, which
  * moving would take from them.
  */
-function ownMemory(body: string | Buffer): string | Uint8Array {
-  if (typeof body === 'string') return body;
+function ownMemory(body: Buffer): Uint8Array {
   if (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) return body;
   return new Uint8Array(body);
 }

@@ -13,6 +13,9 @@ import {
 import type { PageOptions } from './pages';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+// Where the frame of the console takes the page's content; the frame's texts are escaped, so
+// that none of them can spell it, and the content comes last.
+const CONTENT_MARK = '<!--timesheet content-->';
 
 export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { store, zone, nowMs, render, companyOf, options } = pages;
@@ -44,13 +47,31 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   const sendExport = (reply: FastifyReply, output: TimesheetOutput, type: string, disposition: string) =>
     reply.type(type).header('content-disposition', disposition).send(output.body);
 
-  admin.get<{ Querystring: TimesheetFilters }>('/timesheets', async (request, reply) => {
-    const output = await timesheet(request, 'page');
-    return render(request, reply, 'timesheets', 'Munkaidő', {
-      problem: output.problem,
-      content: output.body,
-    });
-  });
+  // A year's page is megabytes: its content goes into the console's frame as the bytes it came
+  // as, rather than as a text that this thread would copy into the page and encode again.
+  const contents = new WeakMap<FastifyRequest, string | Buffer>();
+  const withContent = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    const content = contents.get(request);
+    const at = typeof payload === 'string' ? payload.lastIndexOf(CONTENT_MARK) : -1;
+    if (content === undefined || typeof payload !== 'string' || at < 0) return payload;
+    const [before, after] = [payload.slice(0, at), payload.slice(at + CONTENT_MARK.length)];
+    return typeof content === 'string'
+      ? before + content + after
+      : Buffer.concat([Buffer.from(before), content, Buffer.from(after)]);
+  };
+
+  admin.get<{ Querystring: TimesheetFilters }>(
+    '/timesheets',
+    { onSend: withContent },
+    async (request, reply) => {
+      const output = await timesheet(request, 'page');
+      contents.set(request, output.body);
+      return render(request, reply, 'timesheets', 'Munkaidő', {
+        problem: output.problem,
+        content: CONTENT_MARK,
+      });
+    },
+  );
 
   admin.get<{ Querystring: TimesheetFilters }>('/timesheets.csv', async (request, reply) => {
     const output = await timesheet(request, 'timesheet.csv');
