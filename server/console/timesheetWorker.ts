@@ -3,7 +3,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Store } from '../store';
 import type { Slices } from './slices';
 import { timesheetOutput, type TimesheetJob } from './timesheetOutput';
-import type { TimesheetThreadAnswer, TimesheetThreadData } from './timesheetThreads';
+import {
+  TimesheetThreadFailure,
+  type TimesheetThreadAnswer,
+  type TimesheetThreadData,
+} from './timesheetThreads';
 
 // The thread's own door to the server's database, opened at the first job and kept: it writes
 // nothing, and sees each commit of the server's thread once it has been made.
@@ -15,7 +19,7 @@ const UNSLICED: Slices = { pause: () => Promise.resolve() };
 
 const port = parentPort;
 if (port === null) {
-  throw new Error('the timesheet worker runs only as a worker thread');
+  throw new TimesheetThreadFailure('the timesheet worker runs only as a worker thread');
 }
 
 // One message at a time: the pool hands a thread its next job only after this answer.
