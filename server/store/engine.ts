@@ -111,6 +111,12 @@ export type ConnectOptions = {
    * The pool drops it and opens a new one when needed; without a listener the process would end.
    */
   readonly onIdleFailure?: (failure: Error) => void;
+  /**
+   * A second door to a database that another store keeps and migrates (a worker thread's): it
+   * writes nothing, neither rows nor the file's mode nor its journal mode, and the engine refuses
+   * any write through it. An SQLite file must exist, and is read in the WAL mode its writer set.
+   */
+  readonly readOnly?: boolean;
 };
 
 export function connect(database: string, options: ConnectOptions = {}): Connection {
@@ -129,10 +135,21 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       },
     });
     pool.on('error', (failure) => options.onIdleFailure?.(failure));
+    if (options.readOnly === true) {
+      // Before any query of the connection, which waits behind it: whatever the address's own
+      // options say, every transaction on it is read-only. A connection that cannot be told so
+      // is ended, and its queries fail.
+      pool.on('connect', (client) => {
+        client.query('SET default_transaction_read_only = on').catch(() => client.end().catch(() => {}));
+      });
+    }
     return new Connection(
       'postgres',
       new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),
     );
+  }
+  if (options.readOnly === true) {
+    return sqliteConnection(new Database(database, { readonly: true, fileMustExist: true }), options, names);
   }
   if (database !== ':memory:') {
     // The file holds password hashes: readable by its owner only, created so before SQLite opens
@@ -145,9 +162,17 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   // In WAL mode a commit survives a crash of the process; only a power loss may take the last ones.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  return sqliteConnection(sqlite, options, names);
+}
+
+function sqliteConnection(
+  sqlite: Database.Database,
+  options: ConnectOptions,
+  names: ColumnNames,
+): Connection {
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: sqliteDatabase(sqlite) }),
-    plugins,
+    plugins: [names],
   });
   return new Connection('sqlite', db, options.preparedStatements === false ? undefined : { sqlite, names });
 }
