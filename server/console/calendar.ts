@@ -145,6 +145,10 @@ function offsetText(offset: number): string {
   return text;
 }
 
+/** YYYY-MM-DD HH:MM on the zone's clock: when something happened, as the console tells it. */
+export const dateTimeText = (instant: number, zone: string): string =>
+  `${localDate(instant, zone)} ${localTime(instant, zone)}`;
+
 /** The offset from UTC at the instant, written +01:00: what tells the two showings of an autumn hour apart. */
 export function utcOffset(instant: number, zone: string): string {
   return offsetText(offsetAt(instant, zone));

@@ -11,10 +11,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerContext } from '../auth/context';
 import { requestHoldsNul } from '../http/input';
 import { Refusal } from '../http/refusal';
-import { utf8Bytes } from '../http/utf8';
 import type { AdministratorAuditEntry, AdministratorRow } from '../store';
 import { canChange, mayUse } from './access';
-import { localDate, localTime } from './calendar';
+import { dateTimeText } from './calendar';
 import { carriedFormOf } from './carriedForms';
 import { formFields } from './forms';
 import { ForeignForm, formTokens, isSameOrigin } from './formGuard';
@@ -232,9 +231,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
           ...data,
           notice: request.method === 'GET' ? noticeOf(request, reply, data.notice) : (data.notice ?? null),
         });
-        // Encoded once: a text answer is measured for its length and then encoded again as it
-        // is written, which a year's timesheet of several megabytes feels.
-        return reply.type('text/html; charset=utf-8').send(utf8Bytes(html));
+        return reply.type('text/html; charset=utf-8').send(html);
       }
 
       const audit = (
@@ -255,8 +252,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       };
       const companyOf = (request: FastifyRequest): string =>
         (request.administrator as AdministratorRow).companyId;
-      const whenText = (milliseconds: number): string =>
-        `${localDate(milliseconds, zone)} ${localTime(milliseconds, zone)}`;
+      const whenText = (milliseconds: number): string => dateTimeText(milliseconds, zone);
 
       admin.setErrorHandler(async (failure: FastifyError | Error, request, reply) => {
         if (failure instanceof ForeignForm) {
