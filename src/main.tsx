@@ -6,7 +6,6 @@ import {
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -33,6 +32,7 @@ import {
   UpdatePasswordPage,
 } from './ui/laterPages';
 import { LoginPage } from './ui/LoginPage';
+import { createPageStack } from './ui/pageStack';
 import type { PageName, RootStackParamList } from './ui/routes';
 import {
   guardFirstPagesInHistory,
@@ -105,7 +105,7 @@ export function getStartPageByLoginState(bloc: CoreBloc, os: OperatingSystem): P
   return bloc.isLoggedIn() ? 'MainPage' : 'LoginPage';
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStack<RootStackParamList>();
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
