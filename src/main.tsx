@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -209,7 +209,8 @@ export function AppRoot({ isHeadless }: AppRootProps) {
   const inForeground = useLaunchInForeground(isHeadless);
   const [initialPage, setInitialPage] = useState<PageName | null>(null);
   useEffect(() => {
-    if (inForeground) void startOnce().then(setInitialPage);
+    // As a transition, React draws the first page in slices, letting the browser in between them.
+    if (inForeground) void startOnce().then((page) => startTransition(() => setInitialPage(page)));
   }, [inForeground]);
   useEffect(() => {
     if (!initialPage) return;
