@@ -58,3 +58,12 @@ export function benchWork(userId: string, siteId: string, start: number, stop: n
     note: '',
   }));
 }
+
+/**
+ * The timesheet threads of the bench's servers, as the server reads PENDRA_TIMESHEET_THREADS:
+ * 0 measures the timesheets built on the server's own thread, in slices.
+ */
+export const benchTimesheetThreads = (): number | undefined =>
+  process.env.PENDRA_TIMESHEET_THREADS === undefined
+    ? undefined
+    : Number(process.env.PENDRA_TIMESHEET_THREADS);

@@ -26,6 +26,7 @@ import {
   BENCH_PASSWORD,
   BENCH_USERS,
   CPU_TIME,
+  benchTimesheetThreads,
   cpuMicroseconds,
   EXPORT_DAYS,
   EXPORT_EMPLOYEES,
@@ -174,6 +175,7 @@ async function main(): Promise<void> {
       signInLimits,
       // The load generator is one address standing for many clients, as a proxy would be.
       connectionsPerClient: 100_000,
+      timesheetThreads: benchTimesheetThreads(),
       logger,
     });
   const limited = start(databases[0] as string);

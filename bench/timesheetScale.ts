@@ -15,7 +15,7 @@ import { Store } from '../server/store';
 import { ConsoleClient } from '../server/testing/consoleClient';
 import { chooseCpuSets, cpuList, pinThisProcess } from './cpuSets';
 import { spread } from './measure';
-import { benchWork } from './serverBench';
+import { benchTimesheetThreads, benchWork } from './serverBench';
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
 const SIZES = (process.argv[3] ?? '10000,50000,100000').split(',').map(Number);
@@ -81,6 +81,7 @@ async function measure(events: number): Promise<Figures> {
       database,
       jwtSecret: randomBytes(32).toString('hex'),
       apiKey: 'scale000-0000-4000-8000-000000000000',
+      timesheetThreads: benchTimesheetThreads(),
     });
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     try {

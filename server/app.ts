@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 
 import { consoleRoutes } from './console/console';
+import { timesheetBuilder } from './console/timesheetThreads';
 import type { WorkTimeLimits } from './console/exceptions';
 import { secretChecker, type ServerContext } from './auth/context';
 import { HashPool } from './auth/hashPool';
@@ -67,6 +68,11 @@ export type ServerOptions = {
   /** Threads that hash passwords, and how many hashes may wait for one. */
   readonly hashThreads?: number;
   readonly hashQueueLimit?: number;
+  /**
+   * Threads that build the console's timesheets and exports beside the API; 0 builds them on
+   * the server's thread, in slices, as an in-memory database always is.
+   */
+  readonly timesheetThreads?: number;
   /** Fastify's `trustProxy`: the proxies whose `X-Forwarded-For` names the client. */
   readonly trustProxy?: FastifyServerOptions['trustProxy'];
   /**
@@ -100,6 +106,8 @@ export const DEFAULT_STATE_DATE_TOLERANCE_SECONDS = 15 * 60;
 // Two threads take about 40 sign-ins a second here; a burst beyond what waits is answered 503.
 export const DEFAULT_HASH_THREADS = 2;
 export const DEFAULT_HASH_QUEUE_LIMIT = 32;
+// One administrator's export at a time takes one; a second one's need not wait for it.
+export const DEFAULT_TIMESHEET_THREADS = 2;
 export const DEFAULT_REFUSAL_PAUSE_MS = 1000;
 export const DEFAULT_TIME_ZONE = 'Europe/Budapest';
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
@@ -227,7 +235,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     threads: options.hashThreads ?? DEFAULT_HASH_THREADS,
     queueLimit: options.hashQueueLimit ?? DEFAULT_HASH_QUEUE_LIMIT,
   });
+  const timesheets = timesheetBuilder(
+    store,
+    options.database,
+    options.timesheetThreads ?? DEFAULT_TIMESHEET_THREADS,
+  );
   app.addHook('onClose', async () => {
+    await timesheets.close();
     await hashes.close();
     await store.close();
   });
@@ -315,10 +329,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         }
         done();
       });
-      api.addHook('preValidation', async (request) => {
+      // A callback rather than an async hook: every request of the API passes it, and most hold
+      // nothing to look at.
+      api.addHook('preValidation', (request, _reply, done) => {
         if (requestHoldsNul(request)) {
-          throw new Refusal(400, 'the request holds the character U+0000');
+          done(new Refusal(400, 'the request holds the character U+0000'));
+          return;
         }
+        done();
       });
       api.register(tokenRoutes, { context });
       api.register(userRoutes, { context });
@@ -339,6 +357,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     workTimeLimits: options.workTimeLimits ?? DEFAULT_WORK_TIME_LIMITS,
     cookieSecret: `console-cookie:${options.jwtSecret}`,
     refusalPauseMs,
+    timesheets,
   });
 
   if (options.webRoot === undefined) {

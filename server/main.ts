@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     stateDateToleranceSeconds: settings.stateDateToleranceSeconds,
     hashThreads: settings.hashThreads,
     hashQueueLimit: settings.hashQueueLimit,
+    timesheetThreads: settings.timesheetThreads,
     trustProxy: settings.trustProxy,
     requestTimeoutSeconds: settings.requestTimeoutSeconds,
     connectionsPerClient: settings.connectionsPerClient,

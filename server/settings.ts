@@ -31,6 +31,7 @@ export type Settings = {
   readonly stateDateToleranceSeconds: number | undefined;
   readonly hashThreads: number | undefined;
   readonly hashQueueLimit: number | undefined;
+  readonly timesheetThreads: number | undefined;
   readonly requestTimeoutSeconds: number | undefined;
   readonly connectionsPerClient: number | undefined;
   /** Addresses or networks of the proxies whose `X-Forwarded-For` is believed; none by default. */
@@ -309,6 +310,7 @@ export function readSettings(env: Environment, workingDir: string): Settings {
     stateDateToleranceSeconds: wholeNumber(env, 'PENDRA_STATE_DATE_TOLERANCE_SECONDS', 0, 86400),
     hashThreads: wholeNumber(env, 'PENDRA_HASH_THREADS', 1, 64),
     hashQueueLimit: wholeNumber(env, 'PENDRA_HASH_QUEUE', 0, 100_000),
+    timesheetThreads: wholeNumber(env, 'PENDRA_TIMESHEET_THREADS', 0, 16),
     trustProxy: trustedProxies(env.PENDRA_TRUST_PROXY),
     requestTimeoutSeconds: wholeNumber(env, 'PENDRA_REQUEST_TIMEOUT_SECONDS', 1, 3600),
     connectionsPerClient: wholeNumber(env, 'PENDRA_CONNECTIONS_PER_CLIENT', 1, 100_000),

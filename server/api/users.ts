@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 import { bearerUser, type RouteOptions } from '../auth/context';
-import { EncodedJson, encodeJson } from '../http/json';
+import { EncodedJson, encodeJson, JsonAround } from '../http/json';
 import { companyJson, userJson } from './records';
-import { StoreIntegrityError, type CompanyWithSites } from '../store';
+import { StoreIntegrityError, type CompanyWithSites, type SignedInUserRow } from '../store';
 
 export async function userRoutes(api: FastifyInstance, { context }: RouteOptions): Promise<void> {
   // The company part of the record is the same for all its users until the company changes.
   const encodedCompanies = new WeakMap<CompanyWithSites, EncodedJson>();
+  // The user's own fields around it, for as long as the store hands out the same read of the user.
+  const encodedUsers = new WeakMap<SignedInUserRow, JsonAround>();
   // Two slashes: the app asks for exactly this path.
   api.get('//users/user', async (request, reply) => {
     const user = await bearerUser(request, context, 'access');
@@ -20,6 +22,12 @@ export async function userRoutes(api: FastifyInstance, { context }: RouteOptions
       company = new EncodedJson(encodeJson(companyJson(entry.company, entry.sites)));
       encodedCompanies.set(entry, company);
     }
-    return reply.type('application/json; charset=utf-8').send(encodeJson(userJson(user, company)));
+    let record = encodedUsers.get(user);
+    if (record === undefined) {
+      record = new JsonAround((part) => userJson(user, part));
+      encodedUsers.set(user, record);
+    }
+    // The company's part, most of the answer, is copied in as bytes encoded once.
+    return reply.type('application/json; charset=utf-8').send(record.bytesWith(company));
   });
 }

@@ -74,7 +74,8 @@ export type BearerSignIn = { readonly user: SignInUserRow; readonly claims: Toke
 
 /**
  * The sign-in named by the bearer token of the given kind; refused with 401 otherwise, and when
- * that sign-in has ended. The check is one HMAC and one indexed read.
+ * that sign-in has ended. The check is one HMAC (kept per token) and one indexed read (on SQLite
+ * kept while the database is unchanged since, which the store checks at every call).
  */
 export async function bearerSignIn(
   request: FastifyRequest,

@@ -1,5 +1,6 @@
 import { SEED_USERS } from '../cli/seed';
 import { ConsoleClient } from '../testing/consoleClient';
+import { deactivate, resetPasswordElsewhere } from '../testing/signInEnders';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import type { TokenPair } from './tokens';
 
@@ -35,6 +36,36 @@ async function rotated(pair: TokenPair): Promise<TokenPair> {
   expect(answer.status).toBe(200);
   return answer.json as TokenPair;
 }
+
+// The token check's read may be kept between requests: whatever ends a sign-in must still show
+// in the very next one, also for a token that was read just before.
+test.each<[string, (pair: TokenPair) => Promise<unknown>]>([
+  ['a deactivation', () => deactivate(server)],
+  ['a password reset elsewhere', () => resetPasswordElsewhere(server)],
+  [
+    'a password change in another sign-in',
+    async () => {
+      const other = await server.signIn();
+      await server.request('POST', `/api/password/update/${encodeURIComponent(demo.userName)}`, {
+        token: other.token,
+        body: { password: NEW_PASSWORD },
+      });
+    },
+  ],
+  [
+    'its rotation token spent again after the grace',
+    async (pair) => {
+      await rotated(pair);
+      server.advance(GRACE_SECONDS * 1000 + 1000);
+      await rotate(pair.rotate);
+    },
+  ],
+])('an access token read a moment ago is refused right after %s', async (_case, end) => {
+  const pair = await server.signIn();
+  expect([(await getUser(pair.token)).status, (await getUser(pair.token)).status]).toEqual([200, 200]);
+  await end(pair);
+  expect((await getUser(pair.token)).status).toBe(401);
+});
 
 describe('deactivation', () => {
   test('revokes for good: enabling the employee again brings no earlier token back', async () => {

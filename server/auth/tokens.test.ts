@@ -294,4 +294,15 @@ describe('the user record beside other writers of the database', () => {
     await rename('Átnevezett iroda');
     expect([before, await siteName()]).toEqual([office.fullName, 'Átnevezett iroda']);
   });
+
+  test.each([
+    ['its sign-in deleted', 'DELETE FROM sign_ins'],
+    ['the user deactivated', `UPDATE users SET active = ${TEST_ENGINE === 'sqlite' ? 0 : 'FALSE'}`],
+  ])('a token read a moment ago is refused at once with %s by SQL of its own', async (_case, statement) => {
+    const { token } = await shared.signIn();
+    const status = async () => (await shared.request('GET', '/api//users/user', { token })).status;
+    const before = [await status(), await status()];
+    await behindTheServersBack(database, statement);
+    expect([...before, await status()]).toEqual([200, 200, 401]);
+  });
 });

@@ -118,6 +118,10 @@ export function localTime(instant: number, zone: string): string {
   return `${two(clock.hour)}:${two(clock.minute)}`;
 }
 
+/** YYYY-MM-DD HH:MM on the zone's clock: when something happened, as the console tells it. */
+export const dateTimeText = (instant: number, zone: string): string =>
+  `${localDate(instant, zone)} ${localTime(instant, zone)}`;
+
 /** The offset from UTC at the instant, written +01:00: what tells the two showings of an autumn hour apart. */
 export function utcOffset(instant: number, zone: string): string {
   const minutes = Math.round(offsetAt(instant, zone) / 60_000);

@@ -13,7 +13,7 @@ import { requestHoldsNul } from '../http/input';
 import { Refusal } from '../http/refusal';
 import type { AdministratorAuditEntry, AdministratorRow } from '../store';
 import { canChange, mayUse } from './access';
-import { localDate, localTime } from './calendar';
+import { dateTimeText } from './calendar';
 import { carriedFormOf } from './carriedForms';
 import { formFields } from './forms';
 import { ForeignForm, formTokens, isSameOrigin } from './formGuard';
@@ -252,8 +252,7 @@ export function consoleRoutes(app: FastifyInstance, context: ServerContext, opti
       };
       const companyOf = (request: FastifyRequest): string =>
         (request.administrator as AdministratorRow).companyId;
-      const whenText = (milliseconds: number): string =>
-        `${localDate(milliseconds, zone)} ${localTime(milliseconds, zone)}`;
+      const whenText = (milliseconds: number): string => dateTimeText(milliseconds, zone);
 
       admin.setErrorHandler(async (failure: FastifyError | Error, request, reply) => {
         if (failure instanceof ForeignForm) {

@@ -111,6 +111,12 @@ export type ConnectOptions = {
    * The pool drops it and opens a new one when needed; without a listener the process would end.
    */
   readonly onIdleFailure?: (failure: Error) => void;
+  /**
+   * A second door to a database that another store keeps and migrates (a worker thread's): it
+   * writes nothing, neither rows nor the file's mode nor its journal mode, and the engine refuses
+   * any write through it. An SQLite file must exist, and is read in the WAL mode its writer set.
+   */
+  readonly readOnly?: boolean;
 };
 
 export function connect(database: string, options: ConnectOptions = {}): Connection {
@@ -129,10 +135,21 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
       },
     });
     pool.on('error', (failure) => options.onIdleFailure?.(failure));
+    if (options.readOnly === true) {
+      // Before any query of the connection, which waits behind it: whatever the address's own
+      // options say, every transaction on it is read-only. A connection that cannot be told so
+      // is ended, and its queries fail.
+      pool.on('connect', (client) => {
+        client.query('SET default_transaction_read_only = on').catch(() => client.end().catch(() => {}));
+      });
+    }
     return new Connection(
       'postgres',
       new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }),
     );
+  }
+  if (options.readOnly === true) {
+    return sqliteConnection(new Database(database, { readonly: true, fileMustExist: true }), options, names);
   }
   if (database !== ':memory:') {
     // The file holds password hashes: readable by its owner only, created so before SQLite opens
@@ -145,9 +162,17 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   // In WAL mode a commit survives a crash of the process; only a power loss may take the last ones.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  return sqliteConnection(sqlite, options, names);
+}
+
+function sqliteConnection(
+  sqlite: Database.Database,
+  options: ConnectOptions,
+  names: ColumnNames,
+): Connection {
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: sqliteDatabase(sqlite) }),
-    plugins,
+    plugins: [names],
   });
   return new Connection('sqlite', db, options.preparedStatements === false ? undefined : { sqlite, names });
 }
@@ -339,6 +364,9 @@ class PreparedStatement<A extends unknown[]> {
   }
 }
 
+/** A row, and the data version it was read at (`changeCounter` as of that read; null where unknown). */
+export type Seen<Row> = { readonly row: Row | undefined; readonly dataVersion: number | null };
+
 /**
  * A query defined once with Kysely, and one mapper of its rows. It runs through Kysely on the
  * database or inside a transaction (`on`); on SQLite, while no Kysely transaction holds the one
@@ -394,16 +422,21 @@ export class Query<A extends unknown[], Raw, Row> {
    * The first row, and where it ran prepared SQLite's `data_version` read by the same statement
    * (`changeCounter` as of that read, at no cost of its own); null where it went through Kysely.
    */
-  firstSeen(...args: A): Promise<{ readonly row: Row | undefined; readonly dataVersion: number | null }> {
+  firstSeen(...args: A): Promise<Seen<Row>> {
     if (!this._connection.preparedMayRun()) {
       return this.on(this._connection.db, ...args).then(([row]) => ({ row, dataVersion: null }));
     }
+    return Promise.resolve(this.firstSeenPrepared(...args));
+  }
+
+  /** `firstSeen` on the prepared statement; the same conditions as `prepared`. */
+  firstSeenPrepared(...args: A): Seen<Row> {
     const [read] = this._versionedStatement().all(args);
     if (read === undefined) {
-      return Promise.resolve({ row: undefined, dataVersion: null });
+      return { row: undefined, dataVersion: null };
     }
     const { [DATA_VERSION_KEY]: dataVersion, ...raw } = read;
-    return Promise.resolve({ row: this._row(raw as Raw), dataVersion: dataVersion as number });
+    return { row: this._row(raw as Raw), dataVersion: dataVersion as number };
   }
 
   private _versionedStatement(): PreparedStatement<A> {
@@ -441,6 +474,7 @@ export class Connection {
   /** Prepared statements are made only once the schema is there. */
   private _schemaReady = false;
   private _dataVersion: Database.Statement<[], number> | undefined;
+  private _ownChanges: Database.Statement<[], number> | undefined;
 
   constructor(
     readonly engine: Engine,
@@ -496,10 +530,27 @@ export class Connection {
     if (!this.preparedMayRun()) {
       return changeCounter(this.engine, this.db);
     }
+    return this.dataVersionPrepared();
+  }
+
+  /** SQLite's `data_version` on its prepared statement; only where a prepared statement may run now. */
+  dataVersionPrepared(): number {
     this._dataVersion ??= this.sqlitePrepared()
       .sqlite.prepare(DATA_VERSION.compile(this.db).sql)
       .pluck() as Database.Statement<[], number>;
     return this._dataVersion.get() as number;
+  }
+
+  /**
+   * A number that moves with every row this connection inserts, updates or deletes, rolled back
+   * or not: SQLite's `total_changes()`, which `changeCounter` leaves out. It reads no table, and
+   * costs a fraction of a read. Only where a prepared statement may run now.
+   */
+  ownChanges(): number {
+    this._ownChanges ??= this.sqlitePrepared()
+      .sqlite.prepare('select total_changes()')
+      .pluck() as Database.Statement<[], number>;
+    return this._ownChanges.get() as number;
   }
 
   serialise(trx: Transaction<Tables>, key: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { opaque, type Connection } from './engine';
+import { opaque, type Connection, type Seen } from './engine';
 import type { SignInRow, SignInUserRow } from './rows';
 import type { Queries, Tables } from './tables';
 import { setPasswordHash, signedInUsers } from './users';
@@ -31,14 +31,26 @@ const userBySignIn = (db: Queries, userId: string, signInId: string) =>
     .select(['signIns.rotation as signInRotation', 'signIns.rotatedAt as signInRotatedAt'])
     .where('users.id', '=', opaque.text(userId));
 
+// Reads kept at most: one per sign-in in use, and a bound on what a flood of them may hold.
+const MAXIMUM_KEPT_READS = 10_000;
+
 /** The app's sign-ins: one per successful sign-in, carried on by its rotations. */
 export class SignIns {
   private readonly _db: Kysely<Tables>;
   private readonly _userBySignIn;
+  /**
+   * On SQLite, the token check's reads, kept while nothing has changed since they were made: no
+   * row written by this connection (`ownChanges`) and no commit by any other (`data_version`).
+   * Both are read at every check, so that a revocation, a deactivation or a password change made
+   * anywhere is seen by the next request as it would be by a read; they cost less than the read.
+   */
+  private readonly _kept = new Map<string, Seen<SignInUserRow>>();
+  private _keptChanges = -1;
+  private _keptVersion: number | null = null;
 
-  constructor(connection: Connection) {
-    this._db = connection.db;
-    this._userBySignIn = connection.query(
+  constructor(private readonly _connection: Connection) {
+    this._db = _connection.db;
+    this._userBySignIn = _connection.query(
       userBySignIn,
       (slot) => [slot.value<string>(), slot.value<string>()],
       ({ signInRotation, signInRotatedAt, ...user }): SignInUserRow => ({
@@ -64,11 +76,38 @@ export class SignIns {
   }
 
   /** The user and sign-in, with the data version they were read at (null where unknown). */
-  userBySignIn(
-    userId: string,
-    signInId: string,
-  ): Promise<{ readonly row: SignInUserRow | undefined; readonly dataVersion: number | null }> {
-    return this._userBySignIn.firstSeen(userId, signInId);
+  userBySignIn(userId: string, signInId: string): Promise<Seen<SignInUserRow>> {
+    if (!this._connection.preparedMayRun()) {
+      return this._userBySignIn.firstSeen(userId, signInId);
+    }
+    return Promise.resolve(this._keptUserBySignIn(userId, signInId));
+  }
+
+  private _keptUserBySignIn(userId: string, signInId: string): Seen<SignInUserRow> {
+    const changes = this._connection.ownChanges();
+    if (changes !== this._keptChanges || this._connection.dataVersionPrepared() !== this._keptVersion) {
+      this._kept.clear();
+      this._keptChanges = changes;
+      this._keptVersion = null;
+    }
+    // The length first, so that no two pairs of ids make one key.
+    const key = `${userId.length}:${userId}${signInId}`;
+    const kept = this._kept.get(key);
+    if (kept !== undefined) {
+      return kept;
+    }
+    const read = this._userBySignIn.firstSeenPrepared(userId, signInId);
+    if (read.row === undefined || read.dataVersion === null) {
+      return read;
+    }
+    // Another connection may have committed since the check above: what is kept holds as of one
+    // version only.
+    if (read.dataVersion !== this._keptVersion || this._kept.size >= MAXIMUM_KEPT_READS) {
+      this._kept.clear();
+      this._keptVersion = read.dataVersion;
+    }
+    this._kept.set(key, read);
+    return read;
   }
 
   /**

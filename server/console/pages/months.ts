@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { Refusal } from '../../http/refusal';
-import type { MonthApprovalRow } from '../../store';
 import { addDays, localDate, monthOf } from '../calendar';
+import { approvalText } from '../monthApprovals';
 import { formFields, FormRefusal, requiredText, type FormFields } from '../forms';
 import { CONSOLE_PATH } from '../session';
 import type { PageOptions } from './pages';
@@ -16,24 +16,6 @@ export const lastDayOf = (month: string): string => addDays(`${monthOf(addDays(`
 /** What a refused correction shows: the month is closed until somebody reopens it. */
 export const monthApprovedText = (month: string): string =>
   `A(z) ${month} hónap jóvá van hagyva, ezért nem javítható. Javítás előtt nyissa meg újra a Hónapzárás oldalon.`;
-
-/** How a timesheet or export tells a month's approval. */
-export const approvalText = (
-  approval: MonthApprovalRow | undefined,
-  whenText: (at: number) => string,
-): string =>
-  approval === undefined
-    ? 'nincs jóváhagyva'
-    : `jóváhagyta ${approval.administratorName}, ${whenText(approval.approvedAt)}`;
-
-/** The months from the one of `from` to the one of `to`, both dates YYYY-MM-DD. */
-export function monthsBetween(from: string, to: string): string[] {
-  const months: string[] = [];
-  for (let month = monthOf(from); month <= monthOf(to); month = monthOf(addDays(`${month}-28`, 7))) {
-    months.push(month);
-  }
-  return months;
-}
 
 export async function monthRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
   const { store, zone, nowMs, render, audit, companyOf, whenText } = pages;

@@ -4,6 +4,7 @@ import type { ServerContext } from '../../auth/context';
 import type { AdministratorAuditEntry, Store } from '../../store';
 import type { WorkTimeLimits } from '../exceptions';
 import type { CarriedFields, SealedCookies } from '../sealedCookies';
+import type { TimesheetBuilder } from '../timesheetThreads';
 
 /** The console's settings, as `buildServer` hands them over. */
 export type ConsoleOptions = {
@@ -17,6 +18,8 @@ export type ConsoleOptions = {
   readonly cookieSecret: string;
   /** How long a refusal to wait (429, 503) is held before it is sent, as the API's are. */
   readonly refusalPauseMs: number;
+  /** Where the timesheets and their exports are built. */
+  readonly timesheets: TimesheetBuilder;
 };
 
 /** What every page of the console shares: the data, the zone, and how a page is drawn. */

@@ -1,233 +1,97 @@
-import { formatMinutes } from '@pendra/work-time';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
-import type { ConsoleSiteRow, ConsoleUserRow, MonthApprovalRow } from '../../store';
 import { lastWorkingState } from '../../domain/workingStates';
-import { addDays, localDate, localTime, parseLocalDate, startOfDay, weekdayName } from '../calendar';
-import { reportWorkbook, tableCsvInSlices, timesheetCsvInSlices, timesheetWorkbook } from '../exports';
-import { slices, type Slices } from '../slices';
+import { slices } from '../slices';
 import {
-  buildTimesheetInSlices,
-  REPORT_HEADER,
-  reportTableInSlices,
-  rowMarks,
-  timesheetTableInSlices,
-  totalRows,
-  type EmployeeTimesheet,
-} from '../timesheet';
-import { approvalText, monthsBetween } from './months';
+  chosenEmployees,
+  type TimesheetFilters,
+  type TimesheetJob,
+  type TimesheetOutput,
+  type TimesheetOutputKind,
+} from '../timesheetOutput';
 import type { PageOptions } from './pages';
 
-const CHAIN_INTACT =
-  'A megjelenített események lánca ép: egyiket sem változtatták meg, törölték vagy szúrták be utólag.';
-const CHAIN_BROKEN =
-  'A megjelenített események lánca megszakadt: egy eseményt utólag, a rendszeren kívül megváltoztattak, töröltek vagy beszúrtak.';
-
-// Works longer than this that began before the chosen first day are not looked for: the
-// automatic stop ends every work within a day.
-const LOOKBACK_DAYS = 7;
-const MAXIMUM_DAYS = 366;
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+// Where the frame of the console takes the page's content; the frame's texts are escaped, so
+// that none of them can spell it, and the content comes last.
+const CONTENT_MARK = '<!--timesheet content-->';
 
 export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOptions): Promise<void> {
-  const { store, zone, nowMs, render, companyOf, whenText } = pages;
+  const { store, zone, nowMs, render, companyOf, options } = pages;
 
-  // Timesheets and their exports.
-
-  type TimesheetQuery = { employee?: string; site?: string; from?: string; to?: string };
-
-  // A year of a company's events takes long to add up and to write out: every step of it hands
-  // the event loop back in short slices, so that the API answers meanwhile.
-  async function timesheet(request: FastifyRequest<{ Querystring: TimesheetQuery }>, work: Slices) {
+  // Timesheets and their exports. A year of a company's events takes long to add up and to write
+  // out: the server's thread records the automatic stops that are due, since only it writes, and
+  // hands the rest to the timesheet builder, which works beside the API's answers.
+  async function timesheet(
+    request: FastifyRequest<{ Querystring: TimesheetFilters }>,
+    kind: TimesheetOutputKind,
+  ): Promise<TimesheetOutput> {
     const companyId = companyOf(request);
     const now = nowMs();
-    const today = localDate(now, zone);
-    const query = request.query;
-    let problem: string | null = null;
-    let from = parseLocalDate(query.from ?? '') ?? `${today.slice(0, 8)}01`;
-    let to = parseLocalDate(query.to ?? '') ?? today;
-    if ((query.from && query.from !== from) || (query.to && query.to !== to)) {
-      problem = 'A dátumot ÉÉÉÉ-HH-NN alakban adja meg; az alapértelmezett időszak látható.';
-    }
-    if (to < from || addDays(from, MAXIMUM_DAYS) <= to) {
-      problem = `Az időszak legfeljebb ${MAXIMUM_DAYS} nap, és a vége nem lehet a kezdete előtt.`;
-      from = `${today.slice(0, 8)}01`;
-      to = today;
-    }
-    const employees = await store.console.employees(companyId);
-    const sites = await store.console.sites(companyId);
-    const chosen = employees.filter((employee) => !query.employee || employee.id === query.employee);
+    const work = slices();
     // Each read answers at once on SQLite, without a turn of the event loop between them.
-    for (const employee of chosen.filter((each) => each.active)) {
+    for (const employee of chosenEmployees(await store.console.employees(companyId), request.query)) {
+      if (!employee.active) continue;
       await lastWorkingState(store, employee, microsecondsOf(new Date(now)));
       await work.pause();
     }
-    // The chain of the events shown, with the other employees' events between them.
-    const { events, intact } = await store.eventsDatedWithChain(
-      companyId,
-      (startOfDay(from, zone) - LOOKBACK_DAYS * 86_400_000) * 1000,
-      startOfDay(addDays(to, 1), zone) * 1000,
-      work.pause,
-    );
-    const sheets = await buildTimesheetInSlices(
-      {
-        events,
-        userIds: chosen.map((employee) => employee.id),
-        siteId: sites.some((site) => site.id === query.site) ? query.site : undefined,
-        zone,
-        from,
-        to,
-        now,
-      },
-      work,
-    );
-    const months = monthsBetween(from, to);
-    const approvals = await store.console.monthApprovals(companyId, months);
-    return {
-      employees,
-      sites,
-      sheets,
-      from,
-      to,
-      problem,
-      query,
-      events,
-      intact,
-      companyId,
-      months,
-      approvals,
-    };
+    const { employee, site, from, to } = request.query;
+    const job: TimesheetJob = { kind, companyId, filters: { employee, site, from, to }, now, zone };
+    return options.timesheets.build(job);
   }
 
-  const names = (result: {
-    readonly employees: readonly ConsoleUserRow[];
-    readonly sites: readonly ConsoleSiteRow[];
-    readonly approvals: readonly MonthApprovalRow[];
-  }) => {
-    const employeeNames = new Map(result.employees.map((employee) => [employee.id, employee.fullName]));
-    const siteNames = new Map(result.sites.map((site) => [site.id, site.shortName]));
-    const approvals = new Map(
-      result.approvals.map((approval) => [`${approval.userId} ${approval.month}`, approval]),
-    );
-    return {
-      employee: (id: string) => employeeNames.get(id) ?? id,
-      site: (id: string) => siteNames.get(id) ?? id,
-      month: (userId: string, month: string) => approvalText(approvals.get(`${userId} ${month}`), whenText),
-      approved: (userId: string, month: string) => approvals.has(`${userId} ${month}`),
-    };
+  const exportName = (output: TimesheetOutput, extension: string, name = 'munkaido'): string =>
+    `attachment; filename="${name}-${output.from}-${output.to}.${extension}"`;
+
+  const sendExport = (reply: FastifyReply, output: TimesheetOutput, type: string, disposition: string) =>
+    reply.type(type).header('content-disposition', disposition).send(output.body);
+
+  // A year's page is megabytes: its content goes into the console's frame as the bytes it came
+  // as, rather than as a text that this thread would copy into the page and encode again.
+  const contents = new WeakMap<FastifyRequest, string | Buffer>();
+  const withContent = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    const content = contents.get(request);
+    const at = typeof payload === 'string' ? payload.lastIndexOf(CONTENT_MARK) : -1;
+    if (content === undefined || typeof payload !== 'string' || at < 0) return payload;
+    const [before, after] = [payload.slice(0, at), payload.slice(at + CONTENT_MARK.length)];
+    return typeof content === 'string'
+      ? before + content + after
+      : Buffer.concat([Buffer.from(before), content, Buffer.from(after)]);
   };
 
-  const sheetView = (
-    sheet: EmployeeTimesheet,
-    name: ReturnType<typeof names>,
-    months: readonly string[],
-    from: string,
-    to: string,
-  ) => ({
-    name: name.employee(sheet.userId),
-    approvals: months.map((month) => ({ month, text: name.month(sheet.userId, month) })),
-    days: sheet.days.map((day) => ({
-      date: day.date,
-      weekday: weekdayName(day.date),
-      total: formatMinutes(day.minutes),
-      rows: day.rows.map((row) => ({
-        site: name.site(row.work.siteId),
-        from: localTime(row.from, zone),
-        until: row.intoNextDay ? '24:00' : row.work.stopKind === 'running' ? '' : localTime(row.until, zone),
-        duration: formatMinutes(row.minutes),
-        marks: rowMarks(row),
-        stopKind: row.intoNextDay ? 'continues' : row.work.stopKind,
-      })),
-    })),
-    periods: totalRows(sheet, from, to).map((period) => ({
-      ...period,
-      total: formatMinutes(period.minutes),
-    })),
-    total: formatMinutes(sheet.minutes),
+  admin.get<{ Querystring: TimesheetFilters }>(
+    '/timesheets',
+    { onSend: withContent },
+    async (request, reply) => {
+      const output = await timesheet(request, 'page');
+      contents.set(request, output.body);
+      return render(request, reply, 'timesheets', 'Munkaidő', {
+        problem: output.problem,
+        content: CONTENT_MARK,
+      });
+    },
+  );
+
+  admin.get<{ Querystring: TimesheetFilters }>('/timesheets.csv', async (request, reply) => {
+    const output = await timesheet(request, 'timesheet.csv');
+    return sendExport(reply, output, 'text/csv; charset=utf-8', exportName(output, 'csv'));
   });
 
-  admin.get<{ Querystring: TimesheetQuery }>('/timesheets', async (request, reply) => {
-    const work = slices();
-    const result = await timesheet(request, work);
-    const name = names(result);
-    const sheets = [];
-    for (const sheet of result.sheets) {
-      sheets.push(sheetView(sheet, name, result.months, result.from, result.to));
-      await work.pause();
-    }
-    const exportQuery = new URLSearchParams({
-      employee: request.query.employee ?? '',
-      site: request.query.site ?? '',
-      from: result.from,
-      to: result.to,
-    }).toString();
-    return render(request, reply, 'timesheets', 'Munkaidő', {
-      ...result,
-      chainLine: result.intact ? CHAIN_INTACT : CHAIN_BROKEN,
-      problem: result.problem,
-      sheets,
-      exportQuery,
-      zone,
-      selectedEmployee: request.query.employee ?? '',
-      selectedSite: request.query.site ?? '',
-    });
-  });
-
-  const exportTable = async (result: Awaited<ReturnType<typeof timesheet>>, work: Slices) =>
-    timesheetTableInSlices(
-      result.sheets,
-      names(result),
-      zone,
-      { events: result.events, lastHash: (await store.eventChainHead(result.companyId))?.lastHash },
-      work,
-    );
-
-  const exportName = (from: string, to: string, extension: string, name = 'munkaido'): string =>
-    `attachment; filename="${name}-${from}-${to}.${extension}"`;
-
-  admin.get<{ Querystring: TimesheetQuery }>('/timesheets.csv', async (request, reply) => {
-    const work = slices();
-    const result = await timesheet(request, work);
-    const table = await exportTable(result, work);
-    const csv = await timesheetCsvInSlices(table, work);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', exportName(result.from, result.to, 'csv'))
-      .send(csv);
-  });
-
-  admin.get<{ Querystring: TimesheetQuery }>('/timesheets.xlsx', async (request, reply) => {
-    const work = slices();
-    const result = await timesheet(request, work);
-    const table = await exportTable(result, work);
-    const workbook = await timesheetWorkbook(table, `Munkaidő ${result.from} – ${result.to} (${zone})`, work);
-    return reply
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header('content-disposition', exportName(result.from, result.to, 'xlsx'))
-      .send(workbook);
+  admin.get<{ Querystring: TimesheetFilters }>('/timesheets.xlsx', async (request, reply) => {
+    const output = await timesheet(request, 'timesheet.xlsx');
+    return sendExport(reply, output, XLSX_TYPE, exportName(output, 'xlsx'));
   });
 
   // The accountant's report: a row for each employee's day, beside the timesheet's exports.
 
-  admin.get<{ Querystring: TimesheetQuery }>('/report.csv', async (request, reply) => {
-    const work = slices();
-    const result = await timesheet(request, work);
-    const table = await reportTableInSlices(result.sheets, names(result), work);
-    const csv = await tableCsvInSlices(REPORT_HEADER, table, work);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', exportName(result.from, result.to, 'csv', 'konyveles'))
-      .send(csv);
+  admin.get<{ Querystring: TimesheetFilters }>('/report.csv', async (request, reply) => {
+    const output = await timesheet(request, 'report.csv');
+    return sendExport(reply, output, 'text/csv; charset=utf-8', exportName(output, 'csv', 'konyveles'));
   });
 
-  admin.get<{ Querystring: TimesheetQuery }>('/report.xlsx', async (request, reply) => {
-    const work = slices();
-    const result = await timesheet(request, work);
-    const table = await reportTableInSlices(result.sheets, names(result), work);
-    const workbook = await reportWorkbook(table, `Könyvelés ${result.from} – ${result.to} (${zone})`, work);
-    return reply
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header('content-disposition', exportName(result.from, result.to, 'xlsx', 'konyveles'))
-      .send(workbook);
+  admin.get<{ Querystring: TimesheetFilters }>('/report.xlsx', async (request, reply) => {
+    const output = await timesheet(request, 'report.xlsx');
+    return sendExport(reply, output, XLSX_TYPE, exportName(output, 'xlsx', 'konyveles'));
   });
 }

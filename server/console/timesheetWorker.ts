@@ -1,0 +1,55 @@
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { Store } from '../store';
+import type { Slices } from './slices';
+import { timesheetOutput, type TimesheetJob } from './timesheetOutput';
+import {
+  TimesheetThreadFailure,
+  type TimesheetThreadAnswer,
+  type TimesheetThreadData,
+} from './timesheetThreads';
+
+// The thread's own door to the server's database, opened at the first job and kept: it writes
+// nothing, and sees each commit of the server's thread once it has been made.
+const { database, poolSize } = workerData as TimesheetThreadData;
+let store: Store | undefined;
+
+// Nobody else runs on this thread: the steps go on without handing it back.
+const UNSLICED: Slices = { pause: () => Promise.resolve() };
+
+const port = parentPort;
+if (port === null) {
+  throw new TimesheetThreadFailure('the timesheet worker runs only as a worker thread');
+}
+
+// One message at a time: the pool hands a thread its next job only after this answer.
+port.on('message', async (message: TimesheetJob | 'close') => {
+  if (message === 'close') {
+    await store?.close();
+    port.close();
+    return;
+  }
+  try {
+    store ??= new Store(database, { readOnly: true, poolSize });
+    const output = await timesheetOutput(store, message, UNSLICED);
+    // Sent as bytes whose memory moves to the server's thread rather than being copied: the
+    // server's thread neither copies nor encodes a text of megabytes.
+    const body = ownMemory(typeof output.body === 'string' ? Buffer.from(output.body) : output.body);
+    const answer: TimesheetThreadAnswer = { output: { ...output, body } };
+    port.postMessage(answer, [body.buffer as ArrayBuffer]);
+  } catch (failure) {
+    const answer: TimesheetThreadAnswer = {
+      failure: failure instanceof Error ? (failure.stack ?? failure.message) : String(failure),
+    };
+    port.postMessage(answer);
+  }
+});
+
+/**
+ * The bytes in memory of their own: a small Buffer lies in a pool shared with others, which
+ * moving would take from them.
+ */
+function ownMemory(body: Buffer): Uint8Array {
+  if (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) return body;
+  return new Uint8Array(body);
+}
