@@ -6,10 +6,9 @@ import {
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -33,6 +32,7 @@ import {
   UpdatePasswordPage,
 } from './ui/laterPages';
 import { LoginPage } from './ui/LoginPage';
+import { createPageStack } from './ui/pageStack';
 import type { PageName, RootStackParamList } from './ui/routes';
 import {
   guardFirstPagesInHistory,
@@ -105,7 +105,7 @@ export function getStartPageByLoginState(bloc: CoreBloc, os: OperatingSystem): P
   return bloc.isLoggedIn() ? 'MainPage' : 'LoginPage';
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStack<RootStackParamList>();
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -209,7 +209,8 @@ export function AppRoot({ isHeadless }: AppRootProps) {
   const inForeground = useLaunchInForeground(isHeadless);
   const [initialPage, setInitialPage] = useState<PageName | null>(null);
   useEffect(() => {
-    if (inForeground) void startOnce().then(setInitialPage);
+    // As a transition, React draws the first page in slices, letting the browser in between them.
+    if (inForeground) void startOnce().then((page) => startTransition(() => setInitialPage(page)));
   }, [inForeground]);
   useEffect(() => {
     if (!initialPage) return;
