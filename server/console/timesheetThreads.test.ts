@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
-import { Store } from '../store';
+import { MigrationError, Store } from '../store';
 import { ConsoleClient } from '../testing/consoleClient';
 import { TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { anAppEvent, startTestServer, type TestServer } from '../testing/testServer';
@@ -171,6 +171,7 @@ describe("a thread's store", () => {
     const reader = new Store(database, { readOnly: true });
     try {
       expect(await reader.hasCompanies()).toBe(false);
+      await expect(reader.expectCurrentSchema()).resolves.toBeUndefined();
       await expect(reader.migrate()).resolves.toBeUndefined();
       await expect(
         reader.addCompany({ company: SEED_COMPANY, sites: [], users: [], administrators: [] }),
@@ -189,6 +190,7 @@ describe("a thread's store", () => {
     await new Store(database).close();
     const reader = new Store(database, { readOnly: true });
     await expect(reader.hasCompanies()).rejects.toThrow(/companies/);
+    await expect(reader.expectCurrentSchema()).rejects.toThrow(MigrationError);
     await reader.close();
     const writer = new Store(database);
     expect(await writer.appliedMigrations()).toEqual([]);

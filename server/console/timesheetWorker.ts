@@ -30,7 +30,7 @@ port.on('message', async (message: TimesheetJob | 'close') => {
     return;
   }
   try {
-    store ??= new Store(database, { readOnly: true, poolSize });
+    store ??= await readerStore();
     const output = await timesheetOutput(store, message, UNSLICED);
     // Sent as bytes whose memory moves to the server's thread rather than being copied: the
     // server's thread neither copies nor encodes a text of megabytes.
@@ -44,6 +44,17 @@ port.on('message', async (message: TimesheetJob | 'close') => {
     port.postMessage(answer);
   }
 });
+
+async function readerStore(): Promise<Store> {
+  const reader = new Store(database, { readOnly: true, poolSize });
+  try {
+    await reader.expectCurrentSchema();
+    return reader;
+  } catch (failure) {
+    await reader.close();
+    throw failure;
+  }
+}
 
 /**
  * The bytes in memory of their own: a small Buffer lies in a pool shared with others, which

@@ -103,6 +103,25 @@ export class Store {
     this._connection.schemaReady();
   }
 
+  /**
+   * For a store that leaves migrating to the instance beside it (a reader on a thread of its
+   * own): refuses a schema that lacks a migration, and otherwise reads through the prepared
+   * statements that `migrate` would have allowed, which a year's timesheet needs for its speed.
+   */
+  async expectCurrentSchema(): Promise<void> {
+    const migrations = await new Migrator({
+      db: this._db,
+      provider: migrationProvider(this.engine),
+    }).getMigrations();
+    const missing = migrations.filter((migration) => migration.executedAt === undefined);
+    if (missing.length > 0) {
+      throw new MigrationError(
+        `the database schema is not up to date (${missing.map((migration) => migration.name).join(', ')})`,
+      );
+    }
+    this._connection.schemaReady();
+  }
+
   /** The names of the migrations that have been applied, in order. */
   async appliedMigrations(): Promise<readonly string[]> {
     const migrations = await new Migrator({
