@@ -9,10 +9,12 @@
 //   PENDRA_BENCH_EXPORTS_ONLY=1 npx tsx bench/serverLoad.ts   (the exports beside the API alone)
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { type Options, type Result } from 'autocannon';
 
-import { ConsoleClient } from '../server/testing/consoleClient';
+import type { ExportLoopData } from './exportLoop';
 import { chooseCpuSets, cpuList, pinThisProcess, type CpuSets } from './cpuSets';
 import { formatSpread, spread, type Spread } from './measure';
 import { BENCH_PASSWORD, EXPORT_DAYS, EXPORT_EVENTS, type BenchTargets } from './serverBench';
@@ -156,29 +158,27 @@ function where(cpus: CpuSets | undefined): string {
  */
 async function exportsBeside(targets: BenchTargets): Promise<string> {
   const url = targets.openApiUrl;
-  const admin = new ConsoleClient(url);
-  await admin.signIn();
   const day = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
   const query = `?from=${day(EXPORT_DAYS + 1)}&to=${day(0)}`;
   const user = () => probe(`${url}/api//users/user`, apiHeaders(targets.users[0]?.token));
   const rows: string[] = [];
   for (const extension of ['csv', 'xlsx']) {
     const idle = await user();
-    let running = true;
-    const times: number[] = [];
-    const exporting = (async () => {
-      while (running) {
-        const start = performance.now();
-        const page = await admin.get(`/admin/timesheets.${extension}${query}`);
-        if (page.status !== 200) throw new Error(`timesheets.${extension}: status ${page.status}`);
-        times.push(performance.now() - start);
-      }
-    })();
+    const data: ExportLoopData = { url, path: `/admin/timesheets.${extension}${query}` };
+    const exporter = new Worker(path.join(__dirname, 'exportLoop.js'), { workerData: data });
+    const next = () =>
+      new Promise<{ started?: true; times?: number[] }>((resolve, reject) => {
+        exporter.once('message', resolve);
+        exporter.once('error', reject);
+      });
+    await next();
     // Let the first export begin before measuring beside it.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const busy = await user();
-    running = false;
-    await exporting;
+    const finished = next();
+    exporter.postMessage('stop');
+    const { times = [] } = await finished;
+    await exporter.terminate();
     const { median: exportTime } = spread(times);
     rows.push(
       `| ${extension} | ${thousands(exportTime)} ms (${times.length}) | ${latencies(idle)} | ${latencies(busy)} | ${ratio(busy.p99 / idle.p99)} | ${ms(busy.max)} |`,
