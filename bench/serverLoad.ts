@@ -58,12 +58,16 @@ const rps = (result: Result) => result.requests.average;
 type Latencies = { readonly p50: number; readonly p99: number; readonly max: number };
 
 /**
- * One client's requests in turn for `SECONDS * ROUNDS / 2` seconds, timed to the microsecond
- * (autocannon rounds latencies to whole milliseconds, which is all of an idle request here).
+ * One client's requests in turn for `seconds` (by default `SECONDS * ROUNDS / 2`), timed to the
+ * microsecond (autocannon rounds latencies to whole milliseconds, which is all of an idle request here).
  */
-async function probe(url: string, headers: Record<string, string>): Promise<Latencies> {
+async function probe(
+  url: string,
+  headers: Record<string, string>,
+  seconds = (SECONDS * ROUNDS) / 2,
+): Promise<Latencies> {
   const times: number[] = [];
-  const end = performance.now() + (SECONDS * ROUNDS * 1000) / 2;
+  const end = performance.now() + seconds * 1000;
   while (performance.now() < end) {
     const start = performance.now();
     const response = await fetch(url, { headers });
@@ -77,6 +81,7 @@ async function probe(url: string, headers: Record<string, string>): Promise<Late
 }
 
 const latencies = (measured: Latencies) => `${ms(measured.p50)} / ${ms(measured.p99)}`;
+const formatMs = ({ min, median: middle, max }: Spread) => `${ms(min)} / ${ms(middle)} / ${ms(max)}`;
 
 /** The run of median throughput, whose latencies are reported with it. */
 const median = (results: readonly Result[]): Result =>
@@ -154,16 +159,16 @@ function where(cpus: CpuSets | undefined): string {
 
 /**
  * A signed-in user's requests, idle and while one administrator exports the timesheet of
- * `EXPORT_EVENTS` events again as soon as the last export arrived, as CSV and as a workbook.
+ * `EXPORT_EVENTS` events again as soon as the last export arrived, as CSV and as a workbook: in
+ * `ROUNDS` rounds of `SECONDS` each side, the order reversed every other round, so that a quiet or
+ * a busy moment of the machine decides one round's ratio and not the figure.
  */
 async function exportsBeside(targets: BenchTargets): Promise<string> {
   const url = targets.openApiUrl;
   const day = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
   const query = `?from=${day(EXPORT_DAYS + 1)}&to=${day(0)}`;
-  const user = () => probe(`${url}/api//users/user`, apiHeaders(targets.users[0]?.token));
-  const rows: string[] = [];
-  for (const extension of ['csv', 'xlsx']) {
-    const idle = await user();
+  const user = () => probe(`${url}/api//users/user`, apiHeaders(targets.users[0]?.token), SECONDS);
+  const exporting = async (extension: string) => {
     const data: ExportLoopData = { url, path: `/admin/timesheets.${extension}${query}` };
     const exporter = new Worker(path.join(__dirname, 'exportLoop.js'), { workerData: data });
     const next = () =>
@@ -179,13 +184,29 @@ async function exportsBeside(targets: BenchTargets): Promise<string> {
     exporter.postMessage('stop');
     const { times = [] } = await finished;
     await exporter.terminate();
-    const { median: exportTime } = spread(times);
+    return { busy, times };
+  };
+  const rows: string[] = [];
+  for (const extension of ['csv', 'xlsx']) {
+    const [idle, busy, ratios, times]: [Latencies[], Latencies[], number[], number[]] = [[], [], [], []];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const quiet = round % 2 === 0 ? await user() : undefined;
+      const beside = await exporting(extension);
+      const after = quiet ?? (await user());
+      idle.push(after);
+      busy.push(beside.busy);
+      times.push(...beside.times);
+      ratios.push(beside.busy.p99 / after.p99);
+    }
+    const p99s = (measured: Latencies[]) => formatMs(spread(measured.map((each) => each.p99)));
+    const p50 = (measured: Latencies[]) => ms(spread(measured.map((each) => each.p50)).median);
+    const { min, median: middle, max } = spread(ratios);
     rows.push(
-      `| ${extension} | ${thousands(exportTime)} ms (${times.length}) | ${latencies(idle)} | ${latencies(busy)} | ${ratio(busy.p99 / idle.p99)} | ${ms(busy.max)} |`,
+      `| ${extension} | ${thousands(spread(times).median)} ms (${times.length}) | ${p50(idle)} / ${p99s(idle)} | ${p50(busy)} / ${p99s(busy)} | ${ratio(min)} / ${ratio(middle)} / ${ratio(max)} | ${ms(Math.max(...busy.map((each) => each.max)))} |`,
     );
   }
   return [
-    `\nBeside exports of the timesheet of ${thousands(EXPORT_EVENTS)} events, one after another (p50 / p99 of one client's requests in turn, and the longest, which p99 hides when a stall holds one request of thousands; the goal is a p99 ratio of at most 3x):`,
+    `\nBeside exports of the timesheet of ${thousands(EXPORT_EVENTS)} events, one after another, in ${ROUNDS} rounds of ${SECONDS} s idle and ${SECONDS} s exporting (one client's requests in turn: p50 median, p99 min / median / max of the rounds; each round's p99 ratio, min / median / max; and the longest wait, which p99 hides when a stall holds one request of thousands; the goal is a p99 ratio of at most 3x):`,
     '',
     '| export | one export, median (count) | `GET //users/user` idle | exporting | p99 ratio | longest wait exporting |',
     '| --- | ---: | ---: | ---: | ---: | ---: |',
