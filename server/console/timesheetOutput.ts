@@ -59,8 +59,8 @@ export type TimesheetOutput = {
   readonly to: string;
   /** What the page tells about the filters it could not follow. */
   readonly problem: string | null;
-  /** The page's content (without the console's frame), the CSV text, or the workbook. */
-  readonly body: string | Buffer;
+  /** The page's content (without the console's frame), the CSV text or the workbook, in bytes. */
+  readonly body: Buffer;
 };
 
 const CHAIN_INTACT =

@@ -34,7 +34,7 @@ port.on('message', async (message: TimesheetJob | 'close') => {
     const output = await timesheetOutput(store, message, UNSLICED);
     // Sent as bytes whose memory moves to the server's thread rather than being copied: the
     // server's thread neither copies nor encodes a text of megabytes.
-    const body = ownMemory(typeof output.body === 'string' ? Buffer.from(output.body) : output.body);
+    const body = ownMemory(output.body);
     const answer: TimesheetThreadAnswer = { output: { ...output, body } };
     port.postMessage(answer, [body.buffer as ArrayBuffer]);
   } catch (failure) {

@@ -49,15 +49,13 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
 
   // A year's page is megabytes: its content goes into the console's frame as the bytes it came
   // as, rather than as a text that this thread would copy into the page and encode again.
-  const contents = new WeakMap<FastifyRequest, string | Buffer>();
+  const contents = new WeakMap<FastifyRequest, Buffer>();
   const withContent = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
     const content = contents.get(request);
     const at = typeof payload === 'string' ? payload.lastIndexOf(CONTENT_MARK) : -1;
     if (content === undefined || typeof payload !== 'string' || at < 0) return payload;
     const [before, after] = [payload.slice(0, at), payload.slice(at + CONTENT_MARK.length)];
-    return typeof content === 'string'
-      ? before + content + after
-      : Buffer.concat([Buffer.from(before), content, Buffer.from(after)]);
+    return Buffer.concat([Buffer.from(before), content, Buffer.from(after)]);
   };
 
   admin.get<{ Querystring: TimesheetFilters }>(
