@@ -87,7 +87,7 @@ export class Store {
    * older backend left it); several instances starting at once take turns.
    */
   async migrate(upTo?: string): Promise<void> {
-    const migrator = new Migrator({ db: this._db, provider: migrationProvider(this.engine) });
+    const migrator = this._migrator();
     const { error, results } = await (upTo === undefined
       ? migrator.migrateToLatest()
       : migrator.migrateTo(upTo));
@@ -109,10 +109,7 @@ export class Store {
    * statements that `migrate` would have allowed, which a year's timesheet needs for its speed.
    */
   async expectCurrentSchema(): Promise<void> {
-    const migrations = await new Migrator({
-      db: this._db,
-      provider: migrationProvider(this.engine),
-    }).getMigrations();
+    const migrations = await this._migrator().getMigrations();
     const missing = migrations.filter((migration) => migration.executedAt === undefined);
     if (missing.length > 0) {
       throw new MigrationError(
@@ -124,13 +121,14 @@ export class Store {
 
   /** The names of the migrations that have been applied, in order. */
   async appliedMigrations(): Promise<readonly string[]> {
-    const migrations = await new Migrator({
-      db: this._db,
-      provider: migrationProvider(this.engine),
-    }).getMigrations();
+    const migrations = await this._migrator().getMigrations();
     return migrations
       .filter((migration) => migration.executedAt !== undefined)
       .map((migration) => migration.name);
+  }
+
+  private _migrator(): Migrator {
+    return new Migrator({ db: this._db, provider: migrationProvider(this.engine) });
   }
 
   close(): Promise<void> {
