@@ -154,7 +154,10 @@ export function utcOffset(instant: number, zone: string): string {
   return offsetText(offsetAt(instant, zone));
 }
 
-/** HH:MM on the zone's clock with its offset, written 02:30 +01:00, from one look at the offset. */
+/**
+ * HH:MM on the zone's clock with its offset, written 02:30 +01:00, from one look at the offset:
+ * the autumn's repeated hour reads one way.
+ */
 export function localTimeWithOffset(instant: number, zone: string): string {
   const offset = offsetAt(instant, zone);
   return `${clockText(instant, offset)} ${offsetText(offset)}`;

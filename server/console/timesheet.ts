@@ -263,9 +263,6 @@ function marks(row: TimesheetRow): string {
 /** What a row of the page shows beside the times: the same marks the exports carry. */
 export const rowMarks = marks;
 
-/** The time on the zone's clock with its offset, so that the autumn's repeated hour reads one way. */
-const clockTime = localTimeWithOffset;
-
 // A day's rows and totals mostly last less than a day: their texts written once.
 const DAY_OF_MINUTES = Array.from({ length: 24 * 60 }, (_, minutes) => formatMinutes(minutes));
 
@@ -306,13 +303,15 @@ function* tableParts(
       const rows: TableCell[][] = [];
       for (const row of day.rows) {
         const running = row.work.stopKind === 'running' && !row.intoNextDay;
-        const ending = row.intoNextDay ? `24:00 ${utcOffset(row.until, zone)}` : clockTime(row.until, zone);
+        const ending = row.intoNextDay
+          ? `24:00 ${utcOffset(row.until, zone)}`
+          : localTimeWithOffset(row.until, zone);
         rows.push([
           'munka',
           name,
           day.date,
           names.site(row.work.siteId),
-          clockTime(row.from, zone),
+          localTimeWithOffset(row.from, zone),
           running ? '' : ending,
           row.minutes,
           minutesText(row.minutes),
