@@ -103,6 +103,16 @@ describe("the browser's back is the phone's back", () => {
     await button(page, entry).click();
   };
   const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).last().isVisible();
+  /**
+   * The sign-in's progress dialog leaves a guard entry that the app takes back a moment after the
+   * main page shows. The browser's own back is relative and queues behind that, but the test
+   * driver's back goes to a fixed entry (one below where the page is when it is asked), so a back
+   * asked for in between would land on the page's entry instead of below it.
+   */
+  const guardTakenBack = (page: Page) =>
+    page.waitForFunction(
+      () => !(typeof history.state === 'object' && history.state && 'backGuard' in history.state),
+    );
 
   test.each<[string, (page: Page) => Promise<void>, string, string]>([
     ['the profile page', fromDrawer('PROFILOM'), 'Profilom', 'Detektált munkaterület'],
@@ -226,7 +236,7 @@ describe("the browser's back is the phone's back", () => {
     await page.waitForTimeout(300);
     expect(await visible(page, 'Belépés folyamatban...')).toBe(true);
     await page.getByText(SITE.shortName, { exact: true }).waitFor();
-    await page.waitForTimeout(400);
+    await guardTakenBack(page);
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
@@ -235,6 +245,7 @@ describe("the browser's back is the phone's back", () => {
     const { page } = await openPhone(suite.browser);
     await page.goto('about:blank');
     await signedIn(page);
+    await guardTakenBack(page);
     // The sign-in page was replaced: back leaves the app, as the phone's back does.
     await page.goBack();
     expect(page.url()).toBe('about:blank');
