@@ -104,13 +104,16 @@ async function timesheet(store: Store, job: TimesheetJob, work: Slices) {
   const employees = await store.console.employees(companyId);
   const sites = await store.console.sites(companyId);
   const chosen = chosenEmployees(employees, filters);
-  // The chain of the events shown, with the other employees' events between them.
-  const { events, intact } = await store.eventsDatedWithChain(
-    companyId,
+  const [since, until] = [
     (startOfDay(from, zone) - LOOKBACK_DAYS * 86_400_000) * 1000,
     startOfDay(addDays(to, 1), zone) * 1000,
-    work.pause,
-  );
+  ];
+  // The page tells whether the chain of the events shown holds, with the other employees'
+  // events between them; the exports tell nothing of it, and carry each event's hash instead.
+  const { events, intact } =
+    job.kind === 'page'
+      ? await store.eventsDatedWithChain(companyId, since, until, work.pause)
+      : { events: await store.eventsDatedUnchecked(companyId, since, until, work.pause), intact: undefined };
   const sheets = await buildTimesheetInSlices(
     {
       events,

@@ -157,6 +157,35 @@ export async function eventsDatedWithChain(
   until: number,
   between: () => Promise<void>,
 ): Promise<DatedEvents> {
+  const { events, intact } = await eventsDated(db, pages, companyId, from, until, between, true);
+  return { events, intact: intact ?? true };
+}
+
+/**
+ * The company's events dated from `from` until `until`, as `eventsDatedWithChain` reads them,
+ * with their links left unchecked: for what shows no check (an export carries each event's
+ * hash, for it to be checked later), at the time of hashing every event of a year.
+ */
+export async function eventsDatedUnchecked(
+  db: Kysely<Tables>,
+  pages: CompanyEventPages,
+  companyId: string,
+  from: number,
+  until: number,
+  between: () => Promise<void>,
+): Promise<readonly ConsoleWorkingStateRow[]> {
+  return (await eventsDated(db, pages, companyId, from, until, between, false)).events;
+}
+
+async function eventsDated(
+  db: Kysely<Tables>,
+  pages: CompanyEventPages,
+  companyId: string,
+  from: number,
+  until: number,
+  between: () => Promise<void>,
+  check: boolean,
+): Promise<{ readonly events: readonly ConsoleWorkingStateRow[]; readonly intact?: boolean }> {
   // The first and last event of any company dated then, from the dates' index alone: the
   // company's own span lies between them.
   const bounds = await db
@@ -175,12 +204,14 @@ export async function eventsDatedWithChain(
   // Read by the company the row names, which takes no look-up of its user: an event moved to
   // another company leaves a gap that breaks the link after it, and one moved in from another
   // breaks its own.
-  const before = await companyEvents(db)
-    .where('workingStates.companyId', '=', companyId)
-    .where('workingStates.seq', '<', first)
-    .orderBy('workingStates.seq', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const before = check
+    ? await companyEvents(db)
+        .where('workingStates.companyId', '=', companyId)
+        .where('workingStates.seq', '<', first)
+        .orderBy('workingStates.seq', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+    : undefined;
   let previous: string | undefined = before === undefined ? CHAIN_START : (before.hash ?? '');
   const events: ConsoleWorkingStateRow[] = [];
   let after = first - 1;
@@ -188,7 +219,7 @@ export async function eventsDatedWithChain(
     const page = pages.now(companyId, after, last) ?? (await pages.on(db, companyId, after, last));
     for (const event of page) {
       // Once a link fails the rest are read for the timesheet alone.
-      if (previous !== undefined) {
+      if (check && previous !== undefined) {
         previous = linkFault(previous, event) === undefined ? (event.hash ?? '') : undefined;
       }
       if (event.stateDate >= from && event.stateDate < until) {
@@ -201,7 +232,7 @@ export async function eventsDatedWithChain(
     after = Number(page.at(-1)!.seq);
     await between();
   }
-  return { events, intact: previous !== undefined };
+  return { events, intact: check ? previous !== undefined : undefined };
 }
 
 /** The audit's action of each day's last hash of the chain, written by nobody but the system. */

@@ -9,6 +9,7 @@ import { connect, type Connection, type ConnectOptions, type Engine } from './en
 import {
   companyEventPages,
   eventChainHead,
+  eventsDatedUnchecked,
   eventsDatedWithChain,
   recordDayHashes,
   verifyEventChains,
@@ -25,6 +26,7 @@ import type {
   CompanyRow,
   CompanySiteRow,
   CompanyWithSites,
+  ConsoleWorkingStateRow,
   PushDeviceRow,
   ResetCodeAdmission,
   ResetCodeCheck,
@@ -263,6 +265,16 @@ export class Store {
     between: () => Promise<void>,
   ): Promise<DatedEvents> {
     return eventsDatedWithChain(this._db, this._companyEventPages, companyId, from, until, between);
+  }
+
+  /** The events that `eventsDatedWithChain` reads, their links left unchecked. */
+  eventsDatedUnchecked(
+    companyId: string,
+    from: number,
+    until: number,
+    between: () => Promise<void>,
+  ): Promise<readonly ConsoleWorkingStateRow[]> {
+    return eventsDatedUnchecked(this._db, this._companyEventPages, companyId, from, until, between);
   }
 
   /** The company's chain's last hash and length; undefined before its first event. */

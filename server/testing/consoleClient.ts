@@ -46,6 +46,38 @@ export class ConsoleClient {
     path: string,
     init: { body?: string; headers?: Record<string, string> } = {},
   ) {
+    const response = await this._send(method, path, init);
+    const body = Buffer.from(await response.arrayBuffer());
+    const text = body.toString('utf8');
+    const token = /name="_csrf" value="([^"]+)"/.exec(text);
+    if (token?.[1] !== undefined) {
+      this.csrf = token[1];
+      this.formFields = hiddenFieldsOf(text);
+    }
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+      headers: response.headers,
+      setCookies: response.headers.getSetCookie(),
+      text,
+      body,
+    } satisfies ConsolePage;
+  }
+
+  /**
+   * A page or an export read as the bytes it came as, its forms and token left unread: a year's
+   * page is megabytes that a benchmark of the server would otherwise time this client reading.
+   */
+  async download(path: string): Promise<{ readonly status: number; readonly body: ArrayBuffer }> {
+    const response = await this._send('GET', path, {});
+    return { status: response.status, body: await response.arrayBuffer() };
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    init: { body?: string; headers?: Record<string, string> },
+  ): Promise<Response> {
     const response = await fetch(`${this._baseUrl}${path}`, {
       method,
       redirect: 'manual',
@@ -63,8 +95,7 @@ export class ConsoleClient {
       ),
       body: init.body,
     });
-    const setCookies = response.headers.getSetCookie();
-    for (const line of setCookies) {
+    for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
       const [name, ...value] = (pair ?? '').split('=');
       if (name !== undefined) {
@@ -73,21 +104,7 @@ export class ConsoleClient {
         else this.cookies.set(name.trim(), text);
       }
     }
-    const body = Buffer.from(await response.arrayBuffer());
-    const text = body.toString('utf8');
-    const token = /name="_csrf" value="([^"]+)"/.exec(text);
-    if (token?.[1] !== undefined) {
-      this.csrf = token[1];
-      this.formFields = hiddenFieldsOf(text);
-    }
-    return {
-      status: response.status,
-      location: response.headers.get('location'),
-      headers: response.headers,
-      setCookies,
-      text,
-      body,
-    } satisfies ConsolePage;
+    return response;
   }
 
   get(path: string, headers?: Record<string, string>): Promise<ConsolePage> {
