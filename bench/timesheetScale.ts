@@ -95,7 +95,7 @@ async function measure(events: number): Promise<Figures> {
         // One more than counted: the first also loads what the route needs once.
         for (let run = 0; run <= RUNS; run += 1) {
           const start = performance.now();
-          const answer = await admin.get(`${route}${query}`);
+          const answer = await admin.download(`${route}${query}`);
           // A route this backend does not have (an older commit, measured for comparison).
           if (answer.status === 404) break;
           if (answer.status !== 200) throw new Error(`${route}: status ${answer.status}`);
