@@ -304,6 +304,20 @@ function slots(): Slots {
   };
 }
 
+/**
+ * Makes a read's row of its values with one object literal of its column keys: a year's events
+ * are rows by the ten thousand, and a row built key by key costs several times as much, in time
+ * and in garbage. The keys are the query's own column names, each written as a JSON string.
+ */
+function rowOf(keys: readonly string[]): (values: unknown[]) => Record<string, unknown> {
+  // In a literal that key would set the row's prototype instead.
+  if (keys.includes('__proto__')) {
+    return (values) => Object.fromEntries(keys.map((key, i) => [key, values[i]]));
+  }
+  const fields = keys.map((key, i) => `${JSON.stringify(key)}: values[${i}]`).join(', ');
+  return new Function('values', `return { ${fields} };`) as (values: unknown[]) => Record<string, unknown>;
+}
+
 type SqlitePrepared = { readonly sqlite: Database.Database; readonly names: ColumnNames };
 
 /**
@@ -315,6 +329,7 @@ class PreparedStatement<A extends unknown[]> {
   private readonly _statement: Database.Statement<unknown[]>;
   private readonly _values: readonly ((args: A) => unknown)[];
   private readonly _keys: readonly string[] | undefined;
+  private _row: ((values: unknown[]) => Record<string, unknown>) | undefined;
 
   constructor({ sqlite, names }: SqlitePrepared, compiled: CompiledQuery, stand: readonly unknown[]) {
     this._statement = sqlite.prepare(compiled.sql);
@@ -349,14 +364,8 @@ class PreparedStatement<A extends unknown[]> {
   }
 
   all(args: A): Record<string, unknown>[] {
-    const keys = this._keys ?? [];
-    return (this._statement.all(this._bind(args)) as unknown[][]).map((values) => {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < keys.length; i += 1) {
-        row[keys[i]!] = values[i];
-      }
-      return row;
-    });
+    this._row ??= rowOf(this._keys ?? []);
+    return (this._statement.all(this._bind(args)) as unknown[][]).map(this._row);
   }
 
   run(args: A): void {
