@@ -1,4 +1,4 @@
-import { utf8Bytes } from '../http/utf8';
+import { Utf8Sink } from '../http/utf8';
 import type { Slices } from './slices';
 import { REPORT_HEADER, TABLE_HEADER, type TableCell } from './timesheet';
 import { workbook } from './workbook';
@@ -36,26 +36,21 @@ export function tableCsv(header: readonly string[], rows: readonly TableCell[][]
 }
 
 /**
- * The same text in UTF-8, handing the event loop back between rows: encoded a slice at a time, so
- * that the answer is sent without the whole text being measured and encoded in one go.
+ * The same text in UTF-8, handing the event loop back between rows: encoded as it is written, so
+ * that the answer is sent without the whole text being held and encoded in one go.
  */
 export async function tableCsvInSlices(
   header: readonly string[],
   rows: readonly TableCell[][],
   work: Slices,
 ): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let text = `\uFEFF${csvLine(header)}`;
+  const sink = new Utf8Sink();
+  sink.add(`\uFEFF${csvLine(header)}`);
   for (const row of rows) {
-    text += csvLine(row);
-    if (work.due()) {
-      chunks.push(utf8Bytes(text));
-      text = '';
-      await work.pause();
-    }
+    sink.add(csvLine(row));
+    if (work.due()) await work.pause();
   }
-  chunks.push(utf8Bytes(text));
-  return Buffer.concat(chunks);
+  return sink.bytes();
 }
 
 export const timesheetCsv = (rows: readonly TableCell[][]): string => tableCsv(TABLE_HEADER, rows);

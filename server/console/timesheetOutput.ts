@@ -3,7 +3,7 @@ import path from 'node:path';
 import { formatMinutes } from '@pendra/work-time';
 import { Eta } from 'eta';
 
-import { utf8Bytes } from '../http/utf8';
+import { Utf8Sink } from '../http/utf8';
 import type { ConsoleSiteRow, ConsoleUserRow, MonthApprovalRow, Store } from '../store';
 import {
   addDays,
@@ -187,11 +187,6 @@ const templates = new Eta({ views: path.join(__dirname, 'templates'), cache: tru
 
 async function pageContent(result: Timesheet, job: TimesheetJob, work: Slices): Promise<Buffer> {
   const name = names(result, job.zone);
-  const sheets = [];
-  for (const sheet of result.sheets) {
-    sheets.push(sheetView(sheet, name, result, job.zone));
-    await work.pause();
-  }
   const { filters } = job;
   const exportQuery = new URLSearchParams({
     employee: filters.employee ?? '',
@@ -199,22 +194,30 @@ async function pageContent(result: Timesheet, job: TimesheetJob, work: Slices): 
     from: result.from,
     to: result.to,
   }).toString();
-  // Megabytes for a year: encoded here, in one pass, so that the frame takes the bytes as they are.
-  const content = templates.render('./timesheetContent', {
-    employees: result.employees,
-    sites: result.sites,
-    from: result.from,
-    to: result.to,
-    intact: result.intact,
-    chainLine: result.intact ? CHAIN_INTACT : CHAIN_BROKEN,
-    sheets,
-    exportQuery,
-    zone: job.zone,
-    selectedEmployee: filters.employee ?? '',
-    selectedSite: filters.site ?? '',
-    keepDates,
-  });
-  return utf8Bytes(content);
+  // Megabytes for a year: each employee's part encoded as it is drawn, so that the frame takes
+  // the bytes as they are and no text of the whole page is ever held.
+  const page = new Utf8Sink();
+  page.add(
+    templates.render('./timesheetContent', {
+      employees: result.employees,
+      sites: result.sites,
+      from: result.from,
+      to: result.to,
+      intact: result.intact,
+      chainLine: result.intact ? CHAIN_INTACT : CHAIN_BROKEN,
+      exportQuery,
+      zone: job.zone,
+      selectedEmployee: filters.employee ?? '',
+      selectedSite: filters.site ?? '',
+    }),
+  );
+  for (const sheet of result.sheets) {
+    page.add(
+      templates.render('./timesheetSheet', { sheet: sheetView(sheet, name, result, job.zone), keepDates }),
+    );
+    await work.pause();
+  }
+  return page.bytes();
 }
 
 async function exportTable(store: Store, result: Timesheet, job: TimesheetJob, work: Slices) {
