@@ -9,7 +9,7 @@ import { launchChromium, PHONE_CONTEXT } from './browser';
 
 import { buildServer, type ServerOptions } from '../server/app';
 import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
-import { SEED_SITES, SEED_USERS } from '../server/cli/seed';
+import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../server/cli/seed';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
 export const DEMO = SEED_USERS.demo;
@@ -53,7 +53,27 @@ export async function startApp(
   return { url: address, server, close };
 }
 
-/** A phone-sized page in Budapest, allowed to read its position, standing where `position` says. */
+/**
+ * The demo's finish time (16:00) would take the start away from every run of the suites later
+ * in the day: the suites' demo works until the day's end, unless a test needs the finish time.
+ */
+export async function keepDemoAtWorkAllDay({ server }: RunningApp, at = Date.now()): Promise<void> {
+  const found = await server.store.console.updateEmployee(
+    SEED_COMPANY.id,
+    DEMO.id,
+    { autoWorkFinishTime: '23:59:59' },
+    {
+      companyId: SEED_COMPANY.id,
+      administratorId: SEED_ADMINISTRATOR.id,
+      at,
+      action: 'Munkatárs módosítása',
+      subject: DEMO.fullName,
+      detail: 'automatikus munka vége: 23:59:59',
+    },
+  );
+  if (!found) throw new Error('the demo data has no demo employee');
+}
+
 /**
  * The life of a browser suite: one browser for the file, and a fresh backend serving the app for
  * each test, so that no test sees another's users, works or limits.
@@ -67,6 +87,7 @@ export function phoneSuite(): { readonly browser: Browser; readonly app: Running
   afterAll(() => browser?.close());
   beforeEach(async () => {
     app = await startApp();
+    await keepDemoAtWorkAllDay(app);
   });
   afterEach(() => app?.close());
   return {
@@ -81,6 +102,7 @@ export function phoneSuite(): { readonly browser: Browser; readonly app: Running
   };
 }
 
+/** A phone-sized page in Budapest, allowed to read its position, standing where `position` says. */
 export async function openPhone(
   browser: Browser,
   position: { latitude: number; longitude: number } | null = { latitude: SITE.lat, longitude: SITE.lon },
