@@ -9,7 +9,8 @@ import { launchChromium, PHONE_CONTEXT } from './browser';
 
 import { buildServer, type ServerOptions } from '../server/app';
 import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
-import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../server/cli/seed';
+import { SEED_SITES, SEED_USERS } from '../server/cli/seed';
+import { keepAtWorkAllDay } from '../server/testing/allDay';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
 export const DEMO = SEED_USERS.demo;
@@ -53,25 +54,9 @@ export async function startApp(
   return { url: address, server, close };
 }
 
-/**
- * The demo's finish time (16:00) would take the start away from every run of the suites later
- * in the day: the suites' demo works until the day's end, unless a test needs the finish time.
- */
-export async function keepDemoAtWorkAllDay({ server }: RunningApp, at = Date.now()): Promise<void> {
-  const found = await server.store.console.updateEmployee(
-    SEED_COMPANY.id,
-    DEMO.id,
-    { autoWorkFinishTime: '23:59:59' },
-    {
-      companyId: SEED_COMPANY.id,
-      administratorId: SEED_ADMINISTRATOR.id,
-      at,
-      action: 'Munkatárs módosítása',
-      subject: DEMO.fullName,
-      detail: 'automatikus munka vége: 23:59:59',
-    },
-  );
-  if (!found) throw new Error('the demo data has no demo employee');
+/** The suites' demo works until the day's end, unless a test needs the demo's finish time. */
+export function keepDemoAtWorkAllDay({ server }: RunningApp): Promise<void> {
+  return keepAtWorkAllDay(server.store);
 }
 
 /**
