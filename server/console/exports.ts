@@ -41,7 +41,7 @@ export function tableCsv(header: readonly string[], rows: readonly TableCell[][]
  */
 export async function tableCsvInSlices(
   header: readonly string[],
-  rows: readonly TableCell[][],
+  rows: Iterable<readonly TableCell[]>,
   work: Slices,
 ): Promise<Buffer> {
   const sink = new Utf8Sink();
@@ -55,7 +55,7 @@ export async function tableCsvInSlices(
 
 export const timesheetCsv = (rows: readonly TableCell[][]): string => tableCsv(TABLE_HEADER, rows);
 
-export const timesheetCsvInSlices = (rows: readonly TableCell[][], work: Slices): Promise<Buffer> =>
+export const timesheetCsvInSlices = (rows: Iterable<readonly TableCell[]>, work: Slices): Promise<Buffer> =>
   tableCsvInSlices(TABLE_HEADER, rows, work);
 
 const COLUMN_WIDTHS = [10, 24, 12, 18, 14, 14, 8, 10, 40, 66];

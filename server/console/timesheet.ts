@@ -350,6 +350,19 @@ export function timesheetTable(
   return table;
 }
 
+/**
+ * The same table's rows one by one as they are made, for a writer that writes each as it comes:
+ * a year's table is never held whole.
+ */
+export function* timesheetTableRows(
+  sheets: readonly EmployeeTimesheet[],
+  names: TimesheetNames,
+  zone: string,
+  chain: TableChain,
+): Generator<TableCell[]> {
+  for (const rows of tableParts(sheets, names, zone, chain)) yield* rows;
+}
+
 /** The same table, handing the event loop back between days. */
 export async function timesheetTableInSlices(
   sheets: readonly EmployeeTimesheet[],
@@ -413,6 +426,14 @@ export function reportTable(sheets: readonly EmployeeTimesheet[], names: ReportN
 }
 
 /** The same table, handing the event loop back between employees. */
+/** The report's rows one by one as they are made, as `timesheetTableRows` gives the table's. */
+export function* reportTableRows(
+  sheets: readonly EmployeeTimesheet[],
+  names: ReportNames,
+): Generator<TableCell[]> {
+  for (const rows of reportParts(sheets, names)) yield* rows;
+}
+
 export async function reportTableInSlices(
   sheets: readonly EmployeeTimesheet[],
   names: ReportNames,

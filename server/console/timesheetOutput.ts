@@ -23,7 +23,9 @@ import {
   REPORT_HEADER,
   reportTableInSlices,
   rowMarks,
+  reportTableRows,
   timesheetTableInSlices,
+  timesheetTableRows,
   totalRows,
   type EmployeeTimesheet,
 } from './timesheet';
@@ -221,14 +223,18 @@ async function pageContent(result: Timesheet, job: TimesheetJob, work: Slices): 
 }
 
 async function exportTable(store: Store, result: Timesheet, job: TimesheetJob, work: Slices) {
-  const head = await store.eventChainHead(job.companyId);
   return timesheetTableInSlices(
     result.sheets,
     names(result, job.zone),
     job.zone,
-    { events: result.events, lastHash: head?.lastHash },
+    await chainOf(store, result, job),
     work,
   );
+}
+
+async function chainOf(store: Store, result: Timesheet, job: TimesheetJob) {
+  const head = await store.eventChainHead(job.companyId);
+  return { events: result.events, lastHash: head?.lastHash };
 }
 
 async function outputBody(store: Store, result: Timesheet, job: TimesheetJob, work: Slices) {
@@ -237,15 +243,19 @@ async function outputBody(store: Store, result: Timesheet, job: TimesheetJob, wo
     case 'page':
       return pageContent(result, job, work);
     case 'timesheet.csv':
-      return timesheetCsvInSlices(await exportTable(store, result, job, work), work);
+      return timesheetCsvInSlices(
+        timesheetTableRows(
+          result.sheets,
+          names(result, job.zone),
+          job.zone,
+          await chainOf(store, result, job),
+        ),
+        work,
+      );
     case 'timesheet.xlsx':
       return timesheetWorkbook(await exportTable(store, result, job, work), `Munkaidő ${period}`, work);
     case 'report.csv':
-      return tableCsvInSlices(
-        REPORT_HEADER,
-        await reportTableInSlices(result.sheets, names(result, job.zone), work),
-        work,
-      );
+      return tableCsvInSlices(REPORT_HEADER, reportTableRows(result.sheets, names(result, job.zone)), work);
     case 'report.xlsx':
       return reportWorkbook(
         await reportTableInSlices(result.sheets, names(result, job.zone), work),
