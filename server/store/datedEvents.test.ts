@@ -63,9 +63,22 @@ test('the dated events are read a page at a time, with the caller’s turn betwe
   expect(paged.events).toHaveLength(520);
   expect(turns).toBeGreaterThanOrEqual(2);
   expect(paged.intact).toBe(true);
-  // Read for an export, without the links' check: the same events.
+  // Read for an export, without the links' check: the same events, with what a timesheet shows.
   const unchecked = await store.eventsDatedUnchecked(SEED_COMPANY.id, from, until, async () => {});
-  expect(unchecked).toEqual(paged.events);
+  expect(unchecked).toEqual(
+    paged.events.map(
+      ({ seq, userId, stateDate, companySiteId, workingState, correctedBy, correctionReason, hash }) => ({
+        seq,
+        userId,
+        stateDate,
+        companySiteId,
+        workingState,
+        correctedBy,
+        correctionReason,
+        hash,
+      }),
+    ),
+  );
 });
 
 test.each([

@@ -144,6 +144,62 @@ export const companyEventPages = (connection: Connection) =>
 
 type CompanyEventPages = ReturnType<typeof companyEventPages>;
 
+/** What a timesheet reads of an event whose link it does not check. */
+export type DatedEvent = Pick<
+  ConsoleWorkingStateRow,
+  | 'seq'
+  | 'userId'
+  | 'stateDate'
+  | 'companySiteId'
+  | 'workingState'
+  | 'correctedBy'
+  | 'correctionReason'
+  | 'hash'
+>;
+
+const DATED_EVENT_COLUMNS = (
+  [
+    'seq',
+    'userId',
+    'stateDate',
+    'companySiteId',
+    'workingState',
+    'correctedBy',
+    'correctionReason',
+    'hash',
+  ] as const
+).map((column) => `workingStates.${column}` as const);
+
+/**
+ * A page of a company's events with only what a timesheet reads of them: a year's export makes
+ * and keeps a fraction of the texts that the check's every field takes.
+ */
+export const companyDatedPages = (connection: Connection) =>
+  connection.query(
+    (db: Queries, companyId: string, after: number, last: number) =>
+      db
+        .selectFrom('workingStates')
+        .select(DATED_EVENT_COLUMNS)
+        .where('workingStates.companyId', '=', opaque.text(companyId))
+        .where('workingStates.seq', '>', opaque.integer(after))
+        .where('workingStates.seq', '<=', opaque.integer(last))
+        .orderBy('workingStates.seq')
+        .limit(opaque.integer(DATED_PAGE)),
+    (slot) => [slot.value<string>(), slot.value<number>(), slot.value<number>()],
+    (raw): DatedEvent => {
+      const row = raw as DatedEvent & { seq: number | string };
+      row.seq = Number(row.seq);
+      return row;
+    },
+  );
+
+type CompanyDatedPages = ReturnType<typeof companyDatedPages>;
+
+type Pages<Row> = {
+  now(companyId: string, after: number, last: number): Row[] | undefined;
+  on(db: Queries, companyId: string, after: number, last: number): Promise<Row[]>;
+};
+
 /**
  * The company's events dated from `from` (microseconds, included) until `until` (excluded), read
  * with their chain's check in pages by their place in the record, with `between` awaited after
@@ -157,37 +213,52 @@ export async function eventsDatedWithChain(
   until: number,
   between: () => Promise<void>,
 ): Promise<DatedEvents> {
-  const { events, intact } = await eventsDated(db, pages, companyId, from, until, between, true);
-  return { events, intact: intact ?? true };
+  const span = await companySpan(db, from, until);
+  if (span === undefined) return { events: [], intact: true };
+  // Read by the company the row names, which takes no look-up of its user: an event moved to
+  // another company leaves a gap that breaks the link after it, and one moved in from another
+  // breaks its own.
+  const before = await companyEvents(db)
+    .where('workingStates.companyId', '=', companyId)
+    .where('workingStates.seq', '<', span.first)
+    .orderBy('workingStates.seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  let previous: string | undefined = before === undefined ? CHAIN_START : (before.hash ?? '');
+  const events = await eventsOfSpan(db, pages, companyId, span, from, until, between, (event) => {
+    // Once a link fails the rest are read for the timesheet alone.
+    if (previous !== undefined) {
+      previous = linkFault(previous, event) === undefined ? (event.hash ?? '') : undefined;
+    }
+  });
+  return { events, intact: previous !== undefined };
 }
 
 /**
- * The company's events dated from `from` until `until`, as `eventsDatedWithChain` reads them,
- * with their links left unchecked: for what shows no check (an export carries each event's
- * hash, for it to be checked later), at the time of hashing every event of a year.
+ * The company's events dated from `from` until `until`, as `eventsDatedWithChain` reads them
+ * but with only what a timesheet shows of them and their links left unchecked: for what shows
+ * no check (an export carries each event's hash, for it to be checked later), at the time of
+ * reading every field of a year's events and hashing them.
  */
 export async function eventsDatedUnchecked(
   db: Kysely<Tables>,
-  pages: CompanyEventPages,
+  pages: CompanyDatedPages,
   companyId: string,
   from: number,
   until: number,
   between: () => Promise<void>,
-): Promise<readonly ConsoleWorkingStateRow[]> {
-  return (await eventsDated(db, pages, companyId, from, until, between, false)).events;
+): Promise<readonly DatedEvent[]> {
+  const span = await companySpan(db, from, until);
+  return span === undefined ? [] : eventsOfSpan(db, pages, companyId, span, from, until, between);
 }
 
-async function eventsDated(
-  db: Kysely<Tables>,
-  pages: CompanyEventPages,
-  companyId: string,
-  from: number,
-  until: number,
-  between: () => Promise<void>,
-  check: boolean,
-): Promise<{ readonly events: readonly ConsoleWorkingStateRow[]; readonly intact?: boolean }> {
-  // The first and last event of any company dated then, from the dates' index alone: the
-  // company's own span lies between them.
+type Span = { readonly first: number; readonly last: number };
+
+/**
+ * The first and last event of any company dated then, from the dates' index alone: the
+ * company's own span lies between them.
+ */
+async function companySpan(db: Kysely<Tables>, from: number, until: number): Promise<Span | undefined> {
   const bounds = await db
     .selectFrom('workingStates')
     .select((query) => [
@@ -198,30 +269,28 @@ async function eventsDated(
     .where('workingStates.stateDate', '<', until)
     .executeTakeFirst();
   if (bounds?.first === undefined || bounds.first === null || bounds.last === null) {
-    return { events: [], intact: true };
+    return undefined;
   }
-  const [first, last] = [Number(bounds.first), Number(bounds.last)];
-  // Read by the company the row names, which takes no look-up of its user: an event moved to
-  // another company leaves a gap that breaks the link after it, and one moved in from another
-  // breaks its own.
-  const before = check
-    ? await companyEvents(db)
-        .where('workingStates.companyId', '=', companyId)
-        .where('workingStates.seq', '<', first)
-        .orderBy('workingStates.seq', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-    : undefined;
-  let previous: string | undefined = before === undefined ? CHAIN_START : (before.hash ?? '');
-  const events: ConsoleWorkingStateRow[] = [];
+  return { first: Number(bounds.first), last: Number(bounds.last) };
+}
+
+/** The company's events of the span that are dated then, each row shown to `each` in order. */
+async function eventsOfSpan<Row extends { readonly seq: number; readonly stateDate: number }>(
+  db: Kysely<Tables>,
+  pages: Pages<Row>,
+  companyId: string,
+  { first, last }: Span,
+  from: number,
+  until: number,
+  between: () => Promise<void>,
+  each?: (row: Row) => void,
+): Promise<Row[]> {
+  const events: Row[] = [];
   let after = first - 1;
   for (;;) {
     const page = pages.now(companyId, after, last) ?? (await pages.on(db, companyId, after, last));
     for (const event of page) {
-      // Once a link fails the rest are read for the timesheet alone.
-      if (check && previous !== undefined) {
-        previous = linkFault(previous, event) === undefined ? (event.hash ?? '') : undefined;
-      }
+      each?.(event);
       if (event.stateDate >= from && event.stateDate < until) {
         events.push(event);
       }
@@ -232,7 +301,7 @@ async function eventsDated(
     after = Number(page.at(-1)!.seq);
     await between();
   }
-  return { events, intact: check ? previous !== undefined : undefined };
+  return events;
 }
 
 /** The audit's action of each day's last hash of the chain, written by nobody but the system. */

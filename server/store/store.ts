@@ -7,7 +7,9 @@ import { Companies } from './companies';
 import { ConsoleStore } from './consoleStore';
 import { connect, type Connection, type ConnectOptions, type Engine } from './engine';
 import {
+  companyDatedPages,
   companyEventPages,
+  type DatedEvent,
   eventChainHead,
   eventsDatedUnchecked,
   eventsDatedWithChain,
@@ -26,7 +28,6 @@ import type {
   CompanyRow,
   CompanySiteRow,
   CompanyWithSites,
-  ConsoleWorkingStateRow,
   PushDeviceRow,
   ResetCodeAdmission,
   ResetCodeCheck,
@@ -54,6 +55,7 @@ export class Store {
   private readonly _connection: Connection;
   private readonly _db: Kysely<Tables>;
   private readonly _companyEventPages;
+  private readonly _companyDatedPages;
   readonly engine: Engine;
   private readonly _users: Users;
   private readonly _signIns: SignIns;
@@ -76,6 +78,7 @@ export class Store {
     this._companies = new Companies(this._connection);
     this._workingStates = new WorkingStates(this._connection);
     this._companyEventPages = companyEventPages(this._connection);
+    this._companyDatedPages = companyDatedPages(this._connection);
     this._pushDevices = new PushDevices(this._db, this.engine);
     this._signInLimits = new SignInLimitStore(this._db, this.engine);
     this._resetCodes = new ResetCodes(this._db, this.engine);
@@ -267,14 +270,14 @@ export class Store {
     return eventsDatedWithChain(this._db, this._companyEventPages, companyId, from, until, between);
   }
 
-  /** The events that `eventsDatedWithChain` reads, their links left unchecked. */
+  /** The events that `eventsDatedWithChain` reads, with what a timesheet shows of them, their links left unchecked. */
   eventsDatedUnchecked(
     companyId: string,
     from: number,
     until: number,
     between: () => Promise<void>,
-  ): Promise<readonly ConsoleWorkingStateRow[]> {
-    return eventsDatedUnchecked(this._db, this._companyEventPages, companyId, from, until, between);
+  ): Promise<readonly DatedEvent[]> {
+    return eventsDatedUnchecked(this._db, this._companyDatedPages, companyId, from, until, between);
   }
 
   /** The company's chain's last hash and length; undefined before its first event. */
