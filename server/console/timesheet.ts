@@ -267,7 +267,7 @@ export const rowMarks = marks;
 const DAY_OF_MINUTES = Array.from({ length: 24 * 60 }, (_, minutes) => formatMinutes(minutes));
 
 /** `formatMinutes`, from the texts written once where the minutes are under a day. */
-const minutesText = (minutes: number): string => DAY_OF_MINUTES[minutes] ?? formatMinutes(minutes);
+export const minutesText = (minutes: number): string => DAY_OF_MINUTES[minutes] ?? formatMinutes(minutes);
 
 type TableChain = { readonly events: readonly TimesheetEvent[]; readonly lastHash: string | undefined };
 

@@ -1,6 +1,5 @@
 import path from 'node:path';
 
-import { formatMinutes } from '@pendra/work-time';
 import { Eta } from 'eta';
 
 import { Utf8Sink } from '../http/utf8';
@@ -26,6 +25,7 @@ import {
   reportTableRows,
   timesheetTableInSlices,
   timesheetTableRows,
+  minutesText,
   totalRows,
   type EmployeeTimesheet,
 } from './timesheet';
@@ -168,21 +168,21 @@ const sheetView = (
   days: sheet.days.map((day) => ({
     date: day.date,
     weekday: weekdayName(day.date),
-    total: formatMinutes(day.minutes),
+    total: minutesText(day.minutes),
     rows: day.rows.map((row) => ({
       site: name.site(row.work.siteId),
       from: localTime(row.from, zone),
       until: row.intoNextDay ? '24:00' : row.work.stopKind === 'running' ? '' : localTime(row.until, zone),
-      duration: formatMinutes(row.minutes),
+      duration: minutesText(row.minutes),
       marks: rowMarks(row),
       stopKind: row.intoNextDay ? 'continues' : row.work.stopKind,
     })),
   })),
   periods: totalRows(sheet, from, to).map((period) => ({
     ...period,
-    total: formatMinutes(period.minutes),
+    total: minutesText(period.minutes),
   })),
-  total: formatMinutes(sheet.minutes),
+  total: minutesText(sheet.minutes),
 });
 
 const templates = new Eta({ views: path.join(__dirname, 'templates'), cache: true });
