@@ -97,7 +97,7 @@ function timesheetDays(
 }
 
 /** The employees whose timesheets the filters ask for. */
-export const chosenEmployees = (employees: readonly ConsoleUserRow[], filters: TimesheetFilters) =>
+const chosenEmployees = (employees: readonly ConsoleUserRow[], filters: TimesheetFilters) =>
   employees.filter((employee) => !filters.employee || employee.id === filters.employee);
 
 async function timesheet(store: Store, job: TimesheetJob, work: Slices) {

@@ -140,6 +140,27 @@ describe('timesheets built on threads of their own', () => {
     }
   });
 
+  // The page's export links send every filter, an employee not chosen as an empty one.
+  test.each(['', '&employee=&site=', `&employee=${SEED_USERS.demo.id}`])(
+    'the automatic stop due is recorded before an export of the employees asked for (%s)',
+    async (filters) => {
+      const server = await startTestServer({
+        database: await sharedDatabase(),
+        accessTokenSeconds: 30 * 86400,
+      });
+      try {
+        await recordWorks(server);
+        server.setTime('2024-03-07T12:00:00Z');
+        const admin = new ConsoleClient(server.baseUrl);
+        await admin.signIn();
+        const csv = await admin.get(`/admin/timesheets.csv?from=2024-03-06&to=2024-03-07${filters}`);
+        expect(csv.text).toContain('Demo Dénes,2024-03-06,Iroda,07:10 +01:00,17:00 +01:00,590,9:50');
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   if (TEST_ENGINE === 'sqlite') {
     test('a thread that cannot read the database fails the request with 500 rather than leaving it waiting', async () => {
       const database = await sharedDatabase();

@@ -47,6 +47,12 @@ export function autoStopInstant(start: Microseconds, autoWorkFinishTime: string)
   return sameDay > start ? sameDay : sameDay + MICROSECONDS_PER_DAY;
 }
 
+/** The automatic stop of the user's work begun at `start`, where it is due by `now`; else null. */
+function dueStopAt(start: Microseconds, user: UserRow, now: Microseconds): Microseconds | null {
+  const stopAt = autoStopInstant(start, user.autoWorkFinishTime);
+  return stopAt === null || stopAt > now ? null : stopAt;
+}
+
 /**
  * A work still running when the user's finish time has passed is ended by the backend: an
  * autoStopped event at the finish time, at the work's site, without a position. It is recorded
@@ -60,8 +66,8 @@ function dueAutoStop(
   if (latest === undefined || latest.workingState !== WorkingStateCode.started) {
     return undefined;
   }
-  const stopAt = autoStopInstant(latest.stateDate, user.autoWorkFinishTime);
-  if (stopAt === null || stopAt > now) {
+  const stopAt = dueStopAt(latest.stateDate, user, now);
+  if (stopAt === null) {
     return undefined;
   }
   return {
@@ -97,6 +103,25 @@ export async function lastWorkingState(
     },
     { recordedAt: millisecondsOf(now) },
   );
+}
+
+/**
+ * Records the automatic stops that are due among the company's active employees (or the one
+ * named), as a read of each one's state would: one read finds the works still running, and only
+ * those whose stop is due go the way of `lastWorkingState`, which decides again in the user's turn.
+ */
+export async function recordDueAutoStops(
+  store: Store,
+  companyId: string,
+  now: Microseconds,
+  onlyUserId?: string,
+): Promise<void> {
+  const running = await store.console.latestEventsInState(companyId, WorkingStateCode.started);
+  for (const { user, stateDate } of running) {
+    if ((onlyUserId === undefined || user.id === onlyUserId) && dueStopAt(stateDate, user, now) !== null) {
+      await lastWorkingState(store, user, now);
+    }
+  }
 }
 
 /**

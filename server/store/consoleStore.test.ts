@@ -1,5 +1,5 @@
 import { seedDatabase, SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
-import { testDatabase } from '../testing/testDatabase';
+import { aStoredEvent, testDatabase } from '../testing/testDatabase';
 import { Store, type AuditEntry, type NewAdministratorRow } from '.';
 
 let store: Store;
@@ -120,6 +120,34 @@ test('an administrator added with an audit entry that cannot be written is not a
     ),
   ).rejects.toThrow();
   expect(await snapshot()).toEqual(before);
+});
+
+test("the active employees whose latest recorded event is in the state, with that event's date", async () => {
+  const at = (time: string) => Date.parse(`2024-03-05T${time}Z`) * 1000;
+  const append = (userId: string, ...events: [number, string][]) =>
+    store.appendWorkingStates(userId, () =>
+      events.map(([workingState, time]) =>
+        aStoredEvent({ id: `${userId} ${time}`, userId, workingState, stateDate: at(time) }),
+      ),
+    );
+  // The demo user's stop was recorded first, the start dated before it last: the start is the latest.
+  await append(demo.id, [0, '09:00:00'], [10, '08:00:00']);
+  await append(SEED_USERS.review.id, [10, '07:00:00']);
+  const inState = async (workingState: number, companyId = SEED_COMPANY.id) =>
+    (await store.console.latestEventsInState(companyId, workingState))
+      .map(({ user, stateDate }) => [user.id, user.autoWorkFinishTime, stateDate])
+      .sort();
+
+  expect(await inState(10)).toEqual(
+    [
+      [demo.id, demo.autoWorkFinishTime, at('08:00:00')],
+      [SEED_USERS.review.id, SEED_USERS.review.autoWorkFinishTime, at('07:00:00')],
+    ].sort(),
+  );
+  expect(await inState(0)).toEqual([]);
+  expect(await inState(10, '5e3d2f0a-0000-4000-8000-000000000000')).toEqual([]);
+  await store.console.updateEmployee(SEED_COMPANY.id, SEED_USERS.review.id, { active: false }, audit());
+  expect(await inState(10)).toEqual([[demo.id, demo.autoWorkFinishTime, at('08:00:00')]]);
 });
 
 describe('removing administrators', () => {

@@ -1,10 +1,11 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 
+import type { Microseconds } from '../domain/instant';
 import { READS_AS_REFUSAL } from '../domain/phoneText';
 
 import { writeAuditEntry } from './audit';
 import { SITE_COLUMNS } from './companies';
-import { isSet, isUniqueViolation, serialise, type Engine } from './engine';
+import { isSet, isUniqueViolation, opaque, serialise, type Connection, type Engine } from './engine';
 import type {
   AdministratorRow,
   AdministratorAuditEntry,
@@ -23,7 +24,7 @@ import type {
   UserRow,
 } from './rows';
 import { revokeEveryToken } from './signIns';
-import type { Tables } from './tables';
+import type { Queries, Tables } from './tables';
 import { insertAdministrators, insertUsers, storedUserName, USER_COLUMNS, userNameKey } from './users';
 import { eventsDated, WORKING_STATE_COLUMNS, workingStatesTurn } from './workingStates';
 
@@ -86,6 +87,27 @@ const holdingRefusal = (columns: readonly string[]) =>
     sql` or `,
   )}`;
 
+/**
+ * The company's active employees whose latest event, by the order of recording, is in the given
+ * state, with that event's date. The latest event is found through the index of each user's
+ * events in their order, one look-up per employee, in one statement.
+ */
+const latestInState = (db: Queries, companyId: string, workingState: number) =>
+  db
+    .selectFrom('users')
+    .innerJoin('workingStates', (join) =>
+      join.on('workingStates.seq', '=', (row) =>
+        row
+          .selectFrom('workingStates as latest')
+          .select((latest) => latest.fn.max('latest.seq').as('seq'))
+          .whereRef('latest.userId', '=', 'users.id'),
+      ),
+    )
+    .select([...USER_COLUMNS.map((column) => `users.${column}` as const), 'workingStates.stateDate'])
+    .where('users.companyId', '=', opaque.text(companyId))
+    .where('users.active', '=', sql.lit(true))
+    .where('workingStates.workingState', '=', opaque.integer(workingState));
+
 const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash', 'role'] as const;
 
 /**
@@ -103,12 +125,25 @@ export type AdministratorRemoval = 'removed' | 'missing' | 'lastFull';
  * administrator never reads or changes another company's rows.
  */
 export class ConsoleStore {
+  private readonly _db: Kysely<Tables>;
+  private readonly _engine: Engine;
+  private readonly _latestInState;
+
   constructor(
-    private readonly _db: Kysely<Tables>,
-    private readonly _engine: Engine,
+    connection: Connection,
     /** A site or company changed: what the store keeps of companies is stale. */
     private readonly _onSitesChanged: () => void,
-  ) {}
+  ) {
+    ({ db: this._db, engine: this._engine } = connection);
+    this._latestInState = connection.query(
+      latestInState,
+      (slot) => [slot.value<string>(), slot.value<number>()],
+      ({ stateDate, ...user }): { readonly user: UserRow; readonly stateDate: Microseconds } => ({
+        user,
+        stateDate,
+      }),
+    );
+  }
 
   administratorByName(userName: string): Promise<AdministratorRow | undefined> {
     return this._db
@@ -286,6 +321,20 @@ export class ConsoleStore {
   async employees(companyId: string): Promise<readonly ConsoleUserRow[]> {
     const rows = await this._employees(companyId).orderBy('fullName').orderBy('userNameKey').execute();
     return rows.map((row) => ({ ...row, active: isSet(row.active) }));
+  }
+
+  /**
+   * The company's active employees whose latest event is in the given state, and its date: on
+   * SQLite one prepared statement on the caller's thread, without a turn of the event loop.
+   */
+  async latestEventsInState(
+    companyId: string,
+    workingState: number,
+  ): Promise<readonly { readonly user: UserRow; readonly stateDate: Microseconds }[]> {
+    return (
+      this._latestInState.now(companyId, workingState) ??
+      (await this._latestInState.on(this._db, companyId, workingState))
+    );
   }
 
   async employee(companyId: string, id: string): Promise<ConsoleUserRow | undefined> {

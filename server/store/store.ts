@@ -84,7 +84,7 @@ export class Store {
     this._resetCodes = new ResetCodes(this._db, this.engine);
     // The console's site changes are this connection's own writes, which the engine's change
     // counter does not show: they drop the kept companies themselves.
-    this.console = new ConsoleStore(this._db, this.engine, () => this._companies.forget());
+    this.console = new ConsoleStore(this._connection, () => this._companies.forget());
   }
 
   /**

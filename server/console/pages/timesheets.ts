@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
-import { lastWorkingState } from '../../domain/workingStates';
-import { slices } from '../slices';
+import { recordDueAutoStops } from '../../domain/workingStates';
 import {
-  chosenEmployees,
   type TimesheetFilters,
   type TimesheetJob,
   type TimesheetOutput,
@@ -29,14 +27,8 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   ): Promise<TimesheetOutput> {
     const companyId = companyOf(request);
     const now = nowMs();
-    const work = slices();
-    // Each read answers at once on SQLite, without a turn of the event loop between them.
-    for (const employee of chosenEmployees(await store.console.employees(companyId), request.query)) {
-      if (!employee.active) continue;
-      await lastWorkingState(store, employee, microsecondsOf(new Date(now)));
-      await work.pause();
-    }
     const { employee, site, from, to } = request.query;
+    await recordDueAutoStops(store, companyId, microsecondsOf(new Date(now)), employee || undefined);
     const job: TimesheetJob = { kind, companyId, filters: { employee, site, from, to }, now, zone };
     return options.timesheets.build(job);
   }
