@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { Checkpoints, type CheckpointSettings } from './checkpoints';
 import type { Queries, Tables } from './tables';
 
 /**
@@ -117,6 +118,8 @@ export type ConnectOptions = {
    * any write through it. An SQLite file must exist, and is read in the WAL mode its writer set.
    */
   readonly readOnly?: boolean;
+  /** How an SQLite file's write-ahead log is copied into it (`Checkpoints`); suites set their own. */
+  readonly checkpoints?: CheckpointSettings;
 };
 
 export function connect(database: string, options: ConnectOptions = {}): Connection {
@@ -162,19 +165,27 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   // In WAL mode a commit survives a crash of the process; only a power loss may take the last ones.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  return sqliteConnection(sqlite, options, names);
+  const checkpoints =
+    database === ':memory:' ? undefined : new Checkpoints(sqlite, database, options.checkpoints);
+  return sqliteConnection(sqlite, options, names, checkpoints);
 }
 
 function sqliteConnection(
   sqlite: Database.Database,
   options: ConnectOptions,
   names: ColumnNames,
+  checkpoints?: Checkpoints,
 ): Connection {
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: sqliteDatabase(sqlite) }),
     plugins: [names],
   });
-  return new Connection('sqlite', db, options.preparedStatements === false ? undefined : { sqlite, names });
+  return new Connection(
+    'sqlite',
+    db,
+    options.preparedStatements === false ? undefined : { sqlite, names },
+    checkpoints,
+  );
 }
 
 /**
@@ -480,7 +491,14 @@ export class Connection {
     readonly engine: Engine,
     readonly db: Kysely<Tables>,
     private readonly _sqlite?: SqlitePrepared,
+    private readonly _checkpoints?: Checkpoints,
   ) {}
+
+  /** Closes the database: the checkpoint thread first, so that this connection closes as the last. */
+  async close(): Promise<void> {
+    await this._checkpoints?.close();
+    await this.db.destroy();
+  }
 
   /** The schema is up to date: from now on SQLite's per-request queries may run prepared. */
   schemaReady(): void {
