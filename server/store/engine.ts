@@ -485,7 +485,9 @@ export class Connection {
   /** Prepared statements are made only once the schema is there. */
   private _schemaReady = false;
   private _dataVersion: Database.Statement<[], number> | undefined;
-  private _ownChanges: Database.Statement<[], number> | undefined;
+  private _totalChangesRead: Database.Statement<[], number> | undefined;
+  /** What `eventWrites` counted of `total_changes()`. */
+  private _eventChanges = 0;
 
   constructor(
     readonly engine: Engine,
@@ -561,14 +563,34 @@ export class Connection {
 
   /**
    * A number that moves with every row this connection inserts, updates or deletes, rolled back
-   * or not: SQLite's `total_changes()`, which `changeCounter` leaves out. It reads no table, and
-   * costs a fraction of a read. Only where a prepared statement may run now.
+   * or not, but for those of `eventWrites`: SQLite's `total_changes()`, which `changeCounter`
+   * leaves out. It reads no table, and costs a fraction of a read. Only where a prepared statement
+   * may run now.
    */
   ownChanges(): number {
-    this._ownChanges ??= this.sqlitePrepared()
+    return this._totalChanges() - this._eventChanges;
+  }
+
+  /**
+   * Runs `work`, which writes only the working-state events and their chains' heads: rows that no
+   * read kept against `ownChanges` depends on, so that `ownChanges` leaves them out and the
+   * appends of a busy company do not make every token check read its sign-in again. Only where a
+   * prepared statement may run now.
+   */
+  eventWrites<T>(work: () => T): T {
+    const before = this._totalChanges();
+    try {
+      return work();
+    } finally {
+      this._eventChanges += this._totalChanges() - before;
+    }
+  }
+
+  private _totalChanges(): number {
+    this._totalChangesRead ??= this.sqlitePrepared()
       .sqlite.prepare('select total_changes()')
       .pluck() as Database.Statement<[], number>;
-    return this._ownChanges.get() as number;
+    return this._totalChangesRead.get() as number;
   }
 
   serialise(trx: Transaction<Tables>, key: string): Promise<void> {

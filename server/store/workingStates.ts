@@ -259,16 +259,18 @@ export class WorkingStates {
     let outcomes: { readonly result: readonly Outcome[] } | undefined;
     try {
       outcomes = this._connection.immediately(() =>
-        pending.map(({ prepared }): Outcome => {
-          try {
-            return { row: this._connection.savepoint(prepared) };
-          } catch (failure) {
-            // Some failures make SQLite roll the whole transaction back: then nothing of the
-            // turn was written, and no later append may run outside it.
-            if (!this._connection.inTransaction()) throw failure;
-            return { failure };
-          }
-        }),
+        this._connection.eventWrites(() =>
+          pending.map(({ prepared }): Outcome => {
+            try {
+              return { row: this._connection.savepoint(prepared) };
+            } catch (failure) {
+              // Some failures make SQLite roll the whole transaction back: then nothing of the
+              // turn was written, and no later append may run outside it.
+              if (!this._connection.inTransaction()) throw failure;
+              return { failure };
+            }
+          }),
+        ),
       );
     } catch (failure) {
       for (const each of pending) each.reject(failure);
