@@ -486,6 +486,7 @@ export class Connection {
   private _schemaReady = false;
   private _dataVersion: Database.Statement<[], number> | undefined;
   private _totalChangesRead: Database.Statement<[], number> | undefined;
+  private _runsWork: Database.Transaction<(work: () => unknown) => unknown> | undefined;
   /** What `eventWrites` counted of `total_changes()`. */
   private _eventChanges = 0;
 
@@ -529,7 +530,16 @@ export class Connection {
     if (!this.preparedMayRun()) {
       return undefined;
     }
-    return { result: this.sqlitePrepared().sqlite.transaction(work).immediate() };
+    return { result: this._transactions().immediate(work) as T };
+  }
+
+  /**
+   * better-sqlite3's transaction of a function that runs the work it is given: made once, since
+   * making one costs more than the savepoint it runs.
+   */
+  private _transactions(): Database.Transaction<(work: () => unknown) => unknown> {
+    this._runsWork ??= this.sqlitePrepared().sqlite.transaction((work: () => unknown) => work());
+    return this._runsWork;
   }
 
   /** Whether SQLite has a transaction open on the connection. */
@@ -542,7 +552,7 @@ export class Connection {
    * back when it throws, and the rest of the transaction goes on.
    */
   savepoint<T>(work: () => T): T {
-    return this.sqlitePrepared().sqlite.transaction(work)();
+    return this._transactions()(work) as T;
   }
 
   /** `changeCounter`, on a prepared statement where it may run now. */
