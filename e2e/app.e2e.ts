@@ -11,6 +11,7 @@ import {
   DEMO,
   dismissAlert,
   field,
+  keepDemoAtWorkAllDay,
   lastResetCode,
   openPhone,
   screenshot,
@@ -86,6 +87,7 @@ test.each([
 ])('%s the address position', async (_name, isDemo) => {
   const otherBuild = isDemo ? null : webBuildWithoutDemo();
   const served = otherBuild ? await startApp(otherBuild) : suite.app;
+  if (otherBuild) await keepDemoAtWorkAllDay(served);
   try {
     const { page } = await openPhone(suite.browser, null);
     await page.goto(`${served.url}/?pos=${SITE.lat},${SITE.lon},10`);
@@ -224,6 +226,8 @@ test('"Munkaidőm" shows the work just started and stopped with the week\'s tota
     await recordLastWeek(app, (at) => {
       clock = at;
     });
+    // Last week's automatic stops came at the demo's finish time; today's start may come later.
+    await keepDemoAtWorkAllDay(app);
     const { page } = await openPhone(suite.browser);
     await page.goto(app.url);
     await confirmPermissionPage(page);

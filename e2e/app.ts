@@ -10,6 +10,7 @@ import { launchChromium, PHONE_CONTEXT } from './browser';
 import { buildServer, type ServerOptions } from '../server/app';
 import { DEVELOPMENT_API_KEY } from '../server/auth/devKey';
 import { SEED_SITES, SEED_USERS } from '../server/cli/seed';
+import { keepAtWorkAllDay } from '../server/testing/allDay';
 import { WEB_BUILD_DIR } from '../scripts/webBuild';
 
 export const DEMO = SEED_USERS.demo;
@@ -53,7 +54,11 @@ export async function startApp(
   return { url: address, server, close };
 }
 
-/** A phone-sized page in Budapest, allowed to read its position, standing where `position` says. */
+/** The suites' demo works until the day's end, unless a test needs the demo's finish time. */
+export function keepDemoAtWorkAllDay({ server }: RunningApp): Promise<void> {
+  return keepAtWorkAllDay(server.store);
+}
+
 /**
  * The life of a browser suite: one browser for the file, and a fresh backend serving the app for
  * each test, so that no test sees another's users, works or limits.
@@ -67,6 +72,7 @@ export function phoneSuite(): { readonly browser: Browser; readonly app: Running
   afterAll(() => browser?.close());
   beforeEach(async () => {
     app = await startApp();
+    await keepDemoAtWorkAllDay(app);
   });
   afterEach(() => app?.close());
   return {
@@ -81,6 +87,7 @@ export function phoneSuite(): { readonly browser: Browser; readonly app: Running
   };
 }
 
+/** A phone-sized page in Budapest, allowed to read its position, standing where `position` says. */
 export async function openPhone(
   browser: Browser,
   position: { latitude: number; longitude: number } | null = { latitude: SITE.lat, longitude: SITE.lon },

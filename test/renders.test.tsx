@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Fragment, memo, Profiler, type ReactElement } from 'react';
 
 import {
+  ALL_DAY_FINISH_TIME,
   aCompanyJson,
   aCompanySiteJson,
   aTokenJson,
@@ -98,7 +99,12 @@ async function mainPage(): Promise<PageHarness> {
     baseUrl: backend.baseUrl,
     stored: {
       to: JSON.stringify(aTokenJson()),
-      usr: JSON.stringify(aUserJson({ Company: aCompanyJson({ CompanySites: [SITE] }) })),
+      usr: JSON.stringify(
+        aUserJson({
+          Company: aCompanyJson({ CompanySites: [SITE] }),
+          AutoWorkFinishTime: ALL_DAY_FINISH_TIME,
+        }),
+      ),
       andagree: true,
     },
     prepare: ({ bloc }) => bloc.initLocationServices(),

@@ -1,10 +1,12 @@
 import { SEED_SITES, SEED_USERS } from '../../server/cli/seed';
+import { keepAtWorkAllDay } from '../../server/testing/allDay';
 import { startTestServer, TEST_API_KEY, type TestServer } from '../../server/testing/testServer';
 import { freshBloc, settle } from '../../test/blocHarness';
 
 let server: TestServer;
 beforeEach(async () => {
   server = await startTestServer({ now: () => new Date() });
+  await keepAtWorkAllDay(server.app.store);
 });
 afterEach(() => server.close());
 

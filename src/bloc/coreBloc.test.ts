@@ -1,4 +1,11 @@
-import { aJwt, aTokenJson, aUserJson, aWorkingStateJson, aCompanySiteJson } from '../model/testFixtures';
+import {
+  ALL_DAY_FINISH_TIME,
+  aJwt,
+  aTokenJson,
+  aUserJson,
+  aWorkingStateJson,
+  aCompanySiteJson,
+} from '../model/testFixtures';
 import { freshBloc, settle } from '../../test/blocHarness';
 import { PlatformException } from '../platform/methodChannel';
 import { GeoUtils } from '../utils/geoUtils';
@@ -486,7 +493,12 @@ describe('an approximate position only', () => {
   const site = aCompanySiteJson({ Id: 'a', Lat: 47.5, Lon: 19.05, GeofenceRadius: 300 });
   const withSite = () =>
     stored(pairJson(86_400), {
-      usr: JSON.stringify(aUserJson({ Company: { ...aUserJson().Company, CompanySites: [site] } })),
+      usr: JSON.stringify(
+        aUserJson({
+          Company: { ...aUserJson().Company, CompanySites: [site] },
+          AutoWorkFinishTime: ALL_DAY_FINISH_TIME,
+        }),
+      ),
     });
 
   test.each([

@@ -116,6 +116,12 @@ export function aCompanyJson(overrides: Partial<CompanyJson> = {}): CompanyJson 
   };
 }
 
+/**
+ * A finish time that allows a start at any time of the day but its last second: for a test of a
+ * start that runs at whatever hour the suite does, where the fixture's 16:00 would refuse it.
+ */
+export const ALL_DAY_FINISH_TIME = '23:59:59';
+
 export function aUserJson(overrides: Partial<UserJson> = {}): UserJson {
   return {
     UserId: 'user-1',
