@@ -14,8 +14,9 @@ export type CheckpointSettings = {
 
 export const CHECKPOINT_SETTINGS: CheckpointSettings = {
   intervalMs: 100,
-  // 16 MiB of 4 KiB pages: four times SQLite's own automatic checkpoint.
-  limitFrames: 4000,
+  // 32 MiB of 4 KiB pages. Each time the log passes it, the writer waits for two fsyncs of its
+  // own (some milliseconds): under a steady stream of appends, a few times a second at 4 000.
+  limitFrames: 8192,
 };
 
 const WORKER_FILE = path.join(__dirname, 'checkpointThread.js');
