@@ -40,7 +40,7 @@ const serverOnPostgres = {
   // Suites that never reach the database, or reach SQLite files only, run once, in the project above.
   testPathIgnorePatterns: [
     '/node_modules/',
-    '<rootDir>/server/(settings|http/staticFiles|console/timesheet|domain/phoneText|http/connections|store/checkpoints)\\.test\\.ts$',
+    '<rootDir>/server/(settings|http/staticFiles|console/timesheet|domain/phoneText|http/connections|store/checkpoints|store/crash)\\.test\\.ts$',
     '<rootDir>/packages/',
   ],
   globals: { PENDRA_TEST_ENGINE: 'postgres' },
