@@ -387,6 +387,9 @@ test('a reload after a save repeats nothing, and a form sent after the session e
   const other = await desktop.newPage();
   await other.goto(`${app.url}/admin`);
   await other.getByRole('button', { name: /Kijelentkezés/ }).click();
+  // Signed out once the sign-in page shows: a tab closed while its sign-out is still on its way
+  // kept the browser's close waiting for a minute and more.
+  await other.getByRole('heading', { name: 'Bejelentkezés' }).waitFor();
   await other.close();
   await console_.getByRole('button', { name: 'Javítás rögzítése' }).click();
   await console_.getByRole('heading', { name: 'Bejelentkezés' }).waitFor();
