@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import path from 'node:path';
 import { seedDatabase, SEED_USERS } from '../cli/seed';
 import { aStoredEvent } from '../testing/testDatabase';
 import { Store } from '.';
-import type { CheckpointSettings } from './checkpoints';
+import { Checkpoints, type CheckpointSettings } from './checkpoints';
 
 // The write-ahead log of an SQLite file is copied into it on a thread of its own: the log must
 // stay bounded under a steady stream of appends, and whatever reads the file must see every
@@ -84,4 +85,19 @@ test('another instance and a reader of the file see every committed row, then an
   await store.migrate();
   expect(await everyEvent(store)).toHaveLength(APPENDS);
   expect(await store.verifyEventChains()).toEqual({ checked: APPENDS, chains: 1 });
+});
+
+test('a thread that fails hands the copying back to SQLite’s automatic checkpoint', async () => {
+  const sqlite = new Database(path.join(folder, 'other.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  const automatic = () => sqlite.pragma('wal_autocheckpoint', { simple: true });
+  // The thread cannot open a file that is not there, and ends.
+  const checkpoints = new Checkpoints(sqlite, path.join(folder, 'missing.sqlite'), SETTINGS);
+  expect(automatic()).toBe(0);
+  for (let waited = 0; automatic() === 0 && waited < 5000; waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(automatic()).toBe(1000);
+  await checkpoints.close();
+  sqlite.close();
 });

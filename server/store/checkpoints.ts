@@ -47,7 +47,7 @@ export class Checkpoints {
   ) {
     _sqlite.pragma('wal_autocheckpoint = 0');
     this._worker = new Worker(WORKER_FILE, { workerData: { file, ...settings } });
-    // Neither keeps the process alive: a store left open ends with it, as without the thread.
+    // The thread keeps no process alive: a store left open ends with it, as without the thread.
     this._worker.unref();
     this._worker.on('message', () => this._catchUp());
     this._worker.on('error', () => this._handBack());
