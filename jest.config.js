@@ -37,10 +37,10 @@ unregisterTypeScript();
 const serverOnPostgres = {
   ...server,
   displayName: 'server:postgres',
-  // Suites that never reach the database run once, in the project above.
+  // Suites that never reach the database, or reach SQLite files only, run once, in the project above.
   testPathIgnorePatterns: [
     '/node_modules/',
-    '<rootDir>/server/(settings|http/staticFiles|console/timesheet|domain/phoneText|http/connections)\\.test\\.ts$',
+    '<rootDir>/server/(settings|http/staticFiles|console/timesheet|domain/phoneText|http/connections|store/checkpoints|store/crash)\\.test\\.ts$',
     '<rootDir>/packages/',
   ],
   globals: { PENDRA_TEST_ENGINE: 'postgres' },

@@ -1,7 +1,7 @@
 import { SEED_USERS } from '../cli/seed';
 import { ConsoleClient } from '../testing/consoleClient';
 import { deactivate, resetPasswordElsewhere } from '../testing/signInEnders';
-import { startTestServer, type TestServer } from '../testing/testServer';
+import { anAppEvent, startTestServer, type TestServer } from '../testing/testServer';
 import type { TokenPair } from './tokens';
 
 // What ends a sign-in of the app, and what does not.
@@ -39,7 +39,7 @@ async function rotated(pair: TokenPair): Promise<TokenPair> {
 
 // The token check's read may be kept between requests: whatever ends a sign-in must still show
 // in the very next one, also for a token that was read just before.
-test.each<[string, (pair: TokenPair) => Promise<unknown>]>([
+const ENDINGS: readonly [string, (pair: TokenPair) => Promise<unknown>][] = [
   ['a deactivation', () => deactivate(server)],
   ['a password reset elsewhere', () => resetPasswordElsewhere(server)],
   [
@@ -60,12 +60,30 @@ test.each<[string, (pair: TokenPair) => Promise<unknown>]>([
       await rotate(pair.rotate);
     },
   ],
-])('an access token read a moment ago is refused right after %s', async (_case, end) => {
+];
+
+test.each(ENDINGS)('an access token read a moment ago is refused right after %s', async (_case, end) => {
   const pair = await server.signIn();
   expect([(await getUser(pair.token)).status, (await getUser(pair.token)).status]).toEqual([200, 200]);
   await end(pair);
   expect((await getUser(pair.token)).status).toBe(401);
 });
+
+// A working state's append is no change of a sign-in, and leaves the kept read standing: what
+// ends the sign-in afterwards must still show.
+test.each(ENDINGS)(
+  'an access token that has just recorded a working state is refused right after %s',
+  async (_case, end) => {
+    const pair = await server.signIn();
+    const start = await server.request('POST', '/api/workingstate/new', {
+      token: pair.token,
+      body: anAppEvent('2024-03-05T06:00:00.000Z', 10, demo),
+    });
+    expect([start.status, (await getUser(pair.token)).status]).toEqual([200, 200]);
+    await end(pair);
+    expect((await getUser(pair.token)).status).toBe(401);
+  },
+);
 
 describe('deactivation', () => {
   test('revokes for good: enabling the employee again brings no earlier token back', async () => {

@@ -141,6 +141,20 @@ describe.each(CONFIGURATIONS)('%s', (_name, options) => {
     expect([chains.checked, chains.broken]).toEqual([3, undefined]);
   });
 
+  test('an append whose write fails halfway writes none of its events, and the chain goes on from the others', async () => {
+    const outcomes = await Promise.allSettled([
+      append(anEvent({ id: 'taken', note: 'start' })),
+      append(anEvent({ stateDate: MORNING + HOUR, workingState: 0, note: 'stop' }), anEvent({ id: 'taken' })),
+      append(anEvent({ userId: review.id, note: 'elsewhere' })),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    await append(anEvent({ stateDate: MORNING + 2 * HOUR, workingState: 0, note: 'stop after all' }));
+    const events = await store.workingStatesBetween(demo.id, 0, Number.MAX_SAFE_INTEGER);
+    expect(events.map((event) => event.note)).toEqual(['start', 'stop after all']);
+    const chains = await store.verifyEventChains();
+    expect([chains.checked, chains.broken]).toEqual([3, undefined]);
+  });
+
   test("calls made while a correction's transaction is open are not rolled back with it", async () => {
     const refusal = new Error('refused');
     const elsewhere = anEvent({ userId: review.id });

@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { Checkpoints, type CheckpointSettings } from './checkpoints';
 import type { Queries, Tables } from './tables';
 
 /**
@@ -117,6 +118,8 @@ export type ConnectOptions = {
    * any write through it. An SQLite file must exist, and is read in the WAL mode its writer set.
    */
   readonly readOnly?: boolean;
+  /** How an SQLite file's write-ahead log is copied into it (`Checkpoints`); suites set their own. */
+  readonly checkpoints?: CheckpointSettings;
 };
 
 export function connect(database: string, options: ConnectOptions = {}): Connection {
@@ -162,19 +165,27 @@ export function connect(database: string, options: ConnectOptions = {}): Connect
   // In WAL mode a commit survives a crash of the process; only a power loss may take the last ones.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  return sqliteConnection(sqlite, options, names);
+  const checkpoints =
+    database === ':memory:' ? undefined : new Checkpoints(sqlite, database, options.checkpoints);
+  return sqliteConnection(sqlite, options, names, checkpoints);
 }
 
 function sqliteConnection(
   sqlite: Database.Database,
   options: ConnectOptions,
   names: ColumnNames,
+  checkpoints?: Checkpoints,
 ): Connection {
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: sqliteDatabase(sqlite) }),
     plugins: [names],
   });
-  return new Connection('sqlite', db, options.preparedStatements === false ? undefined : { sqlite, names });
+  return new Connection(
+    'sqlite',
+    db,
+    options.preparedStatements === false ? undefined : { sqlite, names },
+    checkpoints,
+  );
 }
 
 /**
@@ -483,13 +494,23 @@ export class Connection {
   /** Prepared statements are made only once the schema is there. */
   private _schemaReady = false;
   private _dataVersion: Database.Statement<[], number> | undefined;
-  private _ownChanges: Database.Statement<[], number> | undefined;
+  private _totalChangesRead: Database.Statement<[], number> | undefined;
+  private _runsWork: Database.Transaction<(work: () => unknown) => unknown> | undefined;
+  /** What `eventWrites` counted of `total_changes()`. */
+  private _eventChanges = 0;
 
   constructor(
     readonly engine: Engine,
     readonly db: Kysely<Tables>,
     private readonly _sqlite?: SqlitePrepared,
+    private readonly _checkpoints?: Checkpoints,
   ) {}
+
+  /** Closes the database: the checkpoint thread first, so that this connection closes as the last. */
+  async close(): Promise<void> {
+    await this._checkpoints?.close();
+    await this.db.destroy();
+  }
 
   /** The schema is up to date: from now on SQLite's per-request queries may run prepared. */
   schemaReady(): void {
@@ -518,7 +539,16 @@ export class Connection {
     if (!this.preparedMayRun()) {
       return undefined;
     }
-    return { result: this.sqlitePrepared().sqlite.transaction(work).immediate() };
+    return { result: this._transactions().immediate(work) as T };
+  }
+
+  /**
+   * better-sqlite3's transaction of a function that runs the work it is given: made once, since
+   * making one costs more than the savepoint it runs.
+   */
+  private _transactions(): Database.Transaction<(work: () => unknown) => unknown> {
+    this._runsWork ??= this.sqlitePrepared().sqlite.transaction((work: () => unknown) => work());
+    return this._runsWork;
   }
 
   /** Whether SQLite has a transaction open on the connection. */
@@ -531,7 +561,7 @@ export class Connection {
    * back when it throws, and the rest of the transaction goes on.
    */
   savepoint<T>(work: () => T): T {
-    return this.sqlitePrepared().sqlite.transaction(work)();
+    return this._transactions()(work) as T;
   }
 
   /** `changeCounter`, on a prepared statement where it may run now. */
@@ -552,14 +582,34 @@ export class Connection {
 
   /**
    * A number that moves with every row this connection inserts, updates or deletes, rolled back
-   * or not: SQLite's `total_changes()`, which `changeCounter` leaves out. It reads no table, and
-   * costs a fraction of a read. Only where a prepared statement may run now.
+   * or not, but for those of `eventWrites`: SQLite's `total_changes()`, which `changeCounter`
+   * leaves out. It reads no table, and costs a fraction of a read. Only where a prepared statement
+   * may run now.
    */
   ownChanges(): number {
-    this._ownChanges ??= this.sqlitePrepared()
+    return this._totalChanges() - this._eventChanges;
+  }
+
+  /**
+   * Runs `work`, which writes only the working-state events and their chains' heads: rows that no
+   * read kept against `ownChanges` depends on, so that `ownChanges` leaves them out and the
+   * appends of a busy company do not make every token check read its sign-in again. Only where a
+   * prepared statement may run now.
+   */
+  eventWrites<T>(work: () => T): T {
+    const before = this._totalChanges();
+    try {
+      return work();
+    } finally {
+      this._eventChanges += this._totalChanges() - before;
+    }
+  }
+
+  private _totalChanges(): number {
+    this._totalChangesRead ??= this.sqlitePrepared()
       .sqlite.prepare('select total_changes()')
       .pluck() as Database.Statement<[], number>;
-    return this._ownChanges.get() as number;
+    return this._totalChangesRead.get() as number;
   }
 
   serialise(trx: Transaction<Tables>, key: string): Promise<void> {

@@ -137,7 +137,7 @@ export class Store {
   }
 
   close(): Promise<void> {
-    return this._db.destroy();
+    return this._connection.close();
   }
 
   // Companies and their sites (companies.ts).

@@ -129,9 +129,18 @@ type Decide = (
   recent: readonly WorkingStateRow[],
 ) => readonly WorkingStateRow[];
 
-/** An append waiting for the turn's commit: its work there, and the way it goes without it. */
+type Head = { readonly companyId: string; readonly lastHash: string; readonly length: number };
+
+/**
+ * An append waiting for the turn's commit: its work there, and the way it goes without it. The
+ * work links its events to the head in `heads` where an append before it in the commit moved its
+ * company's head, and gives back the head it leaves, which the commit saves once for all.
+ */
 type PendingAppend = {
-  readonly prepared: () => WorkingStateRow | undefined;
+  readonly prepared: (heads: ReadonlyMap<string, Head>) => {
+    readonly row: WorkingStateRow | undefined;
+    readonly head?: Head;
+  };
   readonly throughKysely: () => Promise<WorkingStateRow | undefined>;
 };
 type Pending = PendingAppend & {
@@ -159,11 +168,7 @@ export class WorkingStates {
     ]);
     this._head = _connection.query(chainHead, (slot) => [slot.value<string>()]);
     this._saveHead = _connection.query(saveChainHead, (slot) => [
-      slot.record<{ companyId: string; lastHash: string; length: number }>([
-        'companyId',
-        'lastHash',
-        'length',
-      ]),
+      slot.record<Head>(['companyId', 'lastHash', 'length']),
     ]);
   }
 
@@ -217,17 +222,18 @@ export class WorkingStates {
     // the console's, and seldom.
     if (audit === undefined && months === undefined && this._connection.preparedMayRun()) {
       return this._inNextCommit({
-        prepared: () => {
+        prepared: (heads) => {
           const recent = this._latest.prepared(userId, depth);
           const events = decide(recent[0], recent);
-          if (events.length > 0) {
-            const chain = chained(this._head.prepared(userId)[0], events, recordedAt);
-            for (const row of chain.rows) {
-              this._insert.runPrepared(row);
-            }
-            this._saveHead.runPrepared(chain.head);
+          if (events.length === 0) {
+            return { row: recent[0] };
           }
-          return events.at(-1) ?? recent[0];
+          const stored = this._head.prepared(userId)[0];
+          const chain = chained(stored && { ...stored, ...heads.get(stored.companyId) }, events, recordedAt);
+          for (const row of chain.rows) {
+            this._insert.runPrepared(row);
+          }
+          return { row: events.at(-1), head: chain.head };
         },
         throughKysely: () => this._appendThroughKysely(userId, decide, { depth, recordedAt }),
       });
@@ -259,15 +265,23 @@ export class WorkingStates {
     let outcomes: { readonly result: readonly Outcome[] } | undefined;
     try {
       outcomes = this._connection.immediately(() =>
-        pending.map(({ prepared }): Outcome => {
-          try {
-            return { row: this._connection.savepoint(prepared) };
-          } catch (failure) {
-            // Some failures make SQLite roll the whole transaction back: then nothing of the
-            // turn was written, and no later append may run outside it.
-            if (!this._connection.inTransaction()) throw failure;
-            return { failure };
-          }
+        this._connection.eventWrites(() => {
+          const heads = new Map<string, Head>();
+          const each = pending.map(({ prepared }): Outcome => {
+            try {
+              const { row, head } = this._connection.savepoint(() => prepared(heads));
+              if (head !== undefined) heads.set(head.companyId, head);
+              return { row };
+            } catch (failure) {
+              // Some failures make SQLite roll the whole transaction back: then nothing of the
+              // turn was written, and no later append may run outside it.
+              if (!this._connection.inTransaction()) throw failure;
+              return { failure };
+            }
+          });
+          // Each company's head once, as the last of its appends in the commit left it.
+          for (const head of heads.values()) this._saveHead.runPrepared(head);
+          return each;
         }),
       );
     } catch (failure) {
