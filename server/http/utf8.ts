@@ -1,3 +1,5 @@
+import { transcode } from 'node:buffer';
+
 /**
  * A text's UTF-8 bytes, as `Buffer.from(text, 'utf8')` gives them, in one pass over the text:
  * `Buffer.from` measures the text before it encodes it, which a page of several megabytes
@@ -13,6 +15,7 @@ export function utf8Bytes(text: string): Buffer {
 // processor's cache, large enough that a call per piece costs nothing.
 const PIECE_UNITS = 16 * 1024;
 const CHUNK_BYTES = 1024 * 1024;
+const WIDE = /[^\x00-\xff]/;
 
 /**
  * Megabytes of text written out in UTF-8 as they are made, a piece at a time, to the same bytes
@@ -27,6 +30,7 @@ export class Utf8Sink {
   private _used = 0;
   private _length = 0;
   private _pending = '';
+  private _wide = Buffer.allocUnsafeSlow(0);
 
   add(text: string): void {
     this._pending += text;
@@ -55,8 +59,24 @@ export class Utf8Sink {
       this._chunk = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, text.length * 3));
       this._used = 0;
     }
-    const written = this._chunk.write(text, this._used, 'utf8');
+    const written = (WIDE.test(text) && this._transcoded(text)) || this._chunk.write(text, this._used, 'utf8');
     this._used += written;
     this._length += written;
+  }
+
+  /**
+   * A text held two bytes a character (one character past U+00FF does it) goes to UTF-8 twice as
+   * quickly copied out as it is held and converted as a whole, as one held a byte a character
+   * goes quickest written out directly.
+   */
+  private _transcoded(text: string): number | undefined {
+    if (this._wide.length < text.length * 2) this._wide = Buffer.allocUnsafeSlow(text.length * 2);
+    const units = this._wide.write(text, 0, 'utf16le');
+    try {
+      return transcode(this._wide.subarray(0, units), 'utf16le', 'utf8').copy(this._chunk, this._used);
+    } catch {
+      // Half a pair on its own, which the converter refuses: written the direct way, as U+FFFD.
+      return undefined;
+    }
   }
 }

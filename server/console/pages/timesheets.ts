@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
@@ -39,15 +41,20 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   const sendExport = (reply: FastifyReply, output: TimesheetOutput, type: string, disposition: string) =>
     reply.type(type).header('content-disposition', disposition).send(output.body);
 
-  // A year's page is megabytes: its content goes into the console's frame as the bytes it came
-  // as, rather than as a text that this thread would copy into the page and encode again.
+  // A year's page is megabytes: its content goes out between the console's frame's two halves
+  // as the bytes it came as, rather than as a text that this thread would copy into the page
+  // and encode again, or as bytes copied into one buffer with the frame.
   const contents = new WeakMap<FastifyRequest, Buffer>();
-  const withContent = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+  const withContent = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const content = contents.get(request);
     const at = typeof payload === 'string' ? payload.lastIndexOf(CONTENT_MARK) : -1;
     if (content === undefined || typeof payload !== 'string' || at < 0) return payload;
-    const [before, after] = [payload.slice(0, at), payload.slice(at + CONTENT_MARK.length)];
-    return Buffer.concat([Buffer.from(before), content, Buffer.from(after)]);
+    const parts = [payload.slice(0, at), payload.slice(at + CONTENT_MARK.length)].map((text) =>
+      Buffer.from(text),
+    );
+    const [before, after] = parts as [Buffer, Buffer];
+    reply.header('content-length', before.length + content.length + after.length);
+    return Readable.from([before, content, after], { objectMode: false });
   };
 
   admin.get<{ Querystring: TimesheetFilters }>(
