@@ -1,4 +1,4 @@
-import { utf8Bytes, Utf8Sink } from './utf8';
+import { Utf8Sink } from './utf8';
 
 test.each([
   ['an empty text', ''],
@@ -8,8 +8,10 @@ test.each([
   ['four-byte characters', '😀 𝄞'],
   ['a lone surrogate', 'a\ud800b\udc00c'],
   ['a long mixed text', 'összesen 8:00 – ✓ 😀 '.repeat(10_000)],
-])('%s is encoded as Buffer.from encodes it', (_, text) => {
-  expect(utf8Bytes(text).equals(Buffer.from(text, 'utf8'))).toBe(true);
+])('%s, given whole, is encoded as Buffer.from encodes it', (_, text) => {
+  const sink = new Utf8Sink();
+  sink.add(text);
+  expect(sink.bytes().equals(Buffer.from(text, 'utf8'))).toBe(true);
 });
 
 test.each([

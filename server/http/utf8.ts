@@ -1,16 +1,5 @@
 import { transcode } from 'node:buffer';
 
-/**
- * A text's UTF-8 bytes, as `Buffer.from(text, 'utf8')` gives them, in one pass over the text:
- * `Buffer.from` measures the text before it encodes it, which a page of several megabytes
- * feels. No character takes more than three bytes for each of its UTF-16 units.
- */
-export function utf8Bytes(text: string): Buffer {
-  const room = Buffer.allocUnsafeSlow(text.length * 3);
-  const written = room.write(text, 'utf8');
-  return Buffer.from(room.subarray(0, written));
-}
-
 // Texts are encoded once this many UTF-16 units have gathered: small enough to stay in the
 // processor's cache, large enough that a call per piece costs nothing.
 const PIECE_UNITS = 16 * 1024;
@@ -19,7 +8,7 @@ const WIDE = /[^\x00-\xff]/;
 
 /**
  * Megabytes of text written out in UTF-8 as they are made, a piece at a time, to the same bytes
- * as `utf8Bytes` of the whole text would give. The whole text, never held, would be a string of
+ * as `Buffer.from` of the whole text would give. The whole text, never held, would be a string of
  * thousands of pieces that the encoder first copies into one, and one accent anywhere in it
  * makes every character of it take two bytes in memory and the slow way through the encoder;
  * a piece without one goes the quick way.

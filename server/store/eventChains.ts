@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 
 import { CHAIN_START, linkFault, type ChainedEvent, type LinkFault } from '../domain/eventChain';
 import { writeAuditEntry } from './audit';
@@ -123,13 +123,22 @@ export type DatedEvents = {
 // Small enough that a page is read and its links checked well within a slice of the event loop.
 const DATED_PAGE = 200;
 
-const companyPage = (db: Queries, companyId: string, after: number, last: number) =>
-  companyEvents(db)
+/** The page of the company's events after `after`, up to `last`, of whichever columns. */
+const pageOf = <Row>(
+  events: SelectQueryBuilder<Tables, 'workingStates', Row>,
+  companyId: string,
+  after: number,
+  last: number,
+) =>
+  events
     .where('workingStates.companyId', '=', opaque.text(companyId))
     .where('workingStates.seq', '>', opaque.integer(after))
     .where('workingStates.seq', '<=', opaque.integer(last))
     .orderBy('workingStates.seq')
     .limit(opaque.integer(DATED_PAGE));
+
+const companyPage = (db: Queries, companyId: string, after: number, last: number) =>
+  pageOf(companyEvents(db), companyId, after, last);
 
 /**
  * A page of a company's events, prepared once on SQLite: through Kysely, building and mapping
@@ -177,14 +186,7 @@ const DATED_EVENT_COLUMNS = (
 export const companyDatedPages = (connection: Connection) =>
   connection.query(
     (db: Queries, companyId: string, after: number, last: number) =>
-      db
-        .selectFrom('workingStates')
-        .select(DATED_EVENT_COLUMNS)
-        .where('workingStates.companyId', '=', opaque.text(companyId))
-        .where('workingStates.seq', '>', opaque.integer(after))
-        .where('workingStates.seq', '<=', opaque.integer(last))
-        .orderBy('workingStates.seq')
-        .limit(opaque.integer(DATED_PAGE)),
+      pageOf(db.selectFrom('workingStates').select(DATED_EVENT_COLUMNS), companyId, after, last),
     (slot) => [slot.value<string>(), slot.value<number>(), slot.value<number>()],
     (raw): DatedEvent => {
       const row = raw as DatedEvent & { seq: number | string };

@@ -49,10 +49,8 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     const content = contents.get(request);
     const at = typeof payload === 'string' ? payload.lastIndexOf(CONTENT_MARK) : -1;
     if (content === undefined || typeof payload !== 'string' || at < 0) return payload;
-    const parts = [payload.slice(0, at), payload.slice(at + CONTENT_MARK.length)].map((text) =>
-      Buffer.from(text),
-    );
-    const [before, after] = parts as [Buffer, Buffer];
+    const before = Buffer.from(payload.slice(0, at));
+    const after = Buffer.from(payload.slice(at + CONTENT_MARK.length));
     reply.header('content-length', before.length + content.length + after.length);
     return Readable.from([before, content, after], { objectMode: false });
   };
