@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomUUIDv7 } from 'node:crypto';
 
 import { pairWorks } from '@pendra/work-time';
 
@@ -7,6 +7,14 @@ import { addDays, localDate, monthOf, startOfDay, type LocalDate } from '../cons
 import { millisecondsOf, type Microseconds } from './instant';
 import { Refusal } from '../http/refusal';
 import type { AuditEntry, CompanySiteRow, Store, UserRow, WorkingStateRow } from '../store';
+
+/**
+ * An event's id: a UUID that begins with the time it was made (version 7). Events are appended
+ * in time, so each new id lands at the end of the ids' index, on the page the last one went to;
+ * random ids put every event of a commit on a page of its own, and the write-ahead log takes
+ * each of those pages whole.
+ */
+const newEventId = (): string => randomUUIDv7();
 
 export const WorkingStateCode = { stopped: 0, autoStopped: 1, started: 10 } as const;
 
@@ -71,7 +79,7 @@ function dueAutoStop(
     return undefined;
   }
   return {
-    id: randomUUID(),
+    id: newEventId(),
     userId: user.id,
     stateDate: stopAt,
     companySiteId: latest.companySiteId,
@@ -157,7 +165,7 @@ export async function recordWorkingState(
   if (site === undefined || site.companyId !== user.companyId) {
     throw new Refusal(400, 'no such site of the company');
   }
-  const recorded: WorkingStateRow = { id: randomUUID(), ...event };
+  const recorded: WorkingStateRow = { id: newEventId(), ...event };
   await store.appendWorkingStates(
     user.id,
     (latest) => {
@@ -259,7 +267,7 @@ export async function recordCorrection(
       }
       months.add(monthAt(correction.at));
       recorded = {
-        id: randomUUID(),
+        id: newEventId(),
         userId: user.id,
         stateDate: correction.at,
         companySiteId: siteId,
