@@ -494,6 +494,7 @@ export class Connection {
   /** Prepared statements are made only once the schema is there. */
   private _schemaReady = false;
   private _dataVersion: Database.Statement<[], number> | undefined;
+  private _turnVersion: number | undefined;
   private _totalChangesRead: Database.Statement<[], number> | undefined;
   private _runsWork: Database.Transaction<(work: () => unknown) => unknown> | undefined;
   /** What `eventWrites` counted of `total_changes()`. */
@@ -579,6 +580,25 @@ export class Connection {
       .pluck() as Database.Statement<[], number>;
     return this._dataVersion.get() as number;
   }
+
+  /**
+   * `data_version` as the first check of this turn of the event loop read it. Every request that
+   * the turn handles had arrived before the turn began, so a commit of another connection that
+   * this read does not see was made after they arrived: a check that a later request makes reads
+   * again, in its own turn. Reading it costs a read transaction of its own, a tenth of a small
+   * request's work. Only where a prepared statement may run now.
+   */
+  dataVersionOfTurn(): number {
+    if (this._turnVersion === undefined) {
+      this._turnVersion = this.dataVersionPrepared();
+      setImmediate(this._turnEnds);
+    }
+    return this._turnVersion;
+  }
+
+  private readonly _turnEnds = (): void => {
+    this._turnVersion = undefined;
+  };
 
   /**
    * A number that moves with every row this connection inserts, updates or deletes, rolled back

@@ -41,8 +41,9 @@ export class SignIns {
   /**
    * On SQLite, the token check's reads, kept while nothing has changed since they were made: no
    * row written by this connection (`ownChanges`) and no commit by any other (`data_version`).
-   * Both are read at every check, so that a revocation, a deactivation or a password change made
-   * anywhere is seen by the next request as it would be by a read; they cost less than the read.
+   * The first is read at every check and the second once a turn of the event loop, so that a
+   * revocation, a deactivation or a password change made anywhere is seen by every request that
+   * arrives after it, as it would be by a read; they cost less than the read.
    */
   private readonly _kept = new Map<string, Seen<SignInUserRow>>();
   private _keptChanges = -1;
@@ -85,7 +86,7 @@ export class SignIns {
 
   private _keptUserBySignIn(userId: string, signInId: string): Seen<SignInUserRow> {
     const changes = this._connection.ownChanges();
-    if (changes !== this._keptChanges || this._connection.dataVersionPrepared() !== this._keptVersion) {
+    if (changes !== this._keptChanges || this._connection.dataVersionOfTurn() !== this._keptVersion) {
       this._kept.clear();
       this._keptChanges = changes;
       this._keptVersion = null;
