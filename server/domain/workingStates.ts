@@ -188,7 +188,7 @@ export async function recordWorkingState(
       }
       return autoStop === undefined ? [recorded] : [autoStop, recorded];
     },
-    { recordedAt: millisecondsOf(now) },
+    { recordedAt: millisecondsOf(now), companyId: user.companyId },
   );
   return { recorded, site };
 }

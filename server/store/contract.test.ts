@@ -1,4 +1,4 @@
-import { SEED_ADMINISTRATOR, SEED_SITES, SEED_USERS, seedDatabase } from '../cli/seed';
+import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS, seedDatabase } from '../cli/seed';
 import { aStoredEvent, TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { Store, type AuditEntry, type WorkingStateRow } from '.';
 import type { ConnectOptions } from './engine';
@@ -139,6 +139,41 @@ describe.each(CONFIGURATIONS)('%s', (_name, options) => {
     expect(seen[0]?.map((event) => event.note)).toEqual(['after start', 'start']);
     const chains = await store.verifyEventChains();
     expect([chains.checked, chains.broken]).toEqual([3, undefined]);
+  });
+
+  test("appends of two companies' employees at once, each naming its company, keep both chains whole", async () => {
+    await store.addCompany({
+      company: { ...SEED_COMPANY, id: 'other-company', shortName: 'Other', fullName: 'Other Kft.' },
+      sites: [],
+      users: [
+        {
+          id: 'other-user',
+          userName: 'worker@other.example',
+          fullName: 'Other Olga',
+          userType: 0,
+          companyId: 'other-company',
+          autoWorkFinishTime: '16:00:00',
+          passwordHash: 'not used',
+        },
+      ],
+      administrators: [],
+    });
+    const companyOf: Record<string, string> = {
+      [demo.id]: demo.companyId,
+      [review.id]: review.companyId,
+      'other-user': 'other-company',
+    };
+    await Promise.all(
+      [demo.id, 'other-user', review.id, 'other-user', demo.id].map((userId, index) =>
+        store.appendWorkingStates(userId, () => [anEvent({ userId, stateDate: MORNING + index })], {
+          companyId: companyOf[userId],
+        }),
+      ),
+    );
+    // A later commit links to the heads as the first one saved them.
+    await append(anEvent({ userId: 'other-user', stateDate: MORNING + HOUR }));
+    const chains = await store.verifyEventChains();
+    expect([chains.checked, chains.broken]).toEqual([6, undefined]);
   });
 
   test('an append whose write fails halfway writes none of its events, and the chain goes on from the others', async () => {

@@ -244,6 +244,11 @@ export class Store {
       readonly recordedAt?: number;
       /** The months (YYYY-MM) the events change; an approved one refuses them all. */
       readonly months?: () => readonly string[];
+      /**
+       * The user's company, where the caller has read the user: an append that follows another
+       * of the same company in one commit then links to the head that one left without reading it.
+       */
+      readonly companyId?: string;
     },
   ): Promise<WorkingStateRow | undefined> {
     return this._workingStates.appendWorkingStates(userId, decide, options);

@@ -211,11 +211,13 @@ export class WorkingStates {
       audit,
       recordedAt = Date.now(),
       months,
+      companyId,
     }: {
       readonly depth?: number;
       readonly audit?: AuditEntry;
       readonly recordedAt?: number;
       readonly months?: () => readonly string[];
+      readonly companyId?: string;
     } = {},
   ): Promise<WorkingStateRow | undefined> {
     // A correction writes its audit entry beside the events, and looks at the closed months:
@@ -228,8 +230,15 @@ export class WorkingStates {
           if (events.length === 0) {
             return { row: recent[0] };
           }
-          const stored = this._head.prepared(userId)[0];
-          const chain = chained(stored && { ...stored, ...heads.get(stored.companyId) }, events, recordedAt);
+          // A user's company never changes: where an append before this one in the commit moved
+          // its head, that head is the one to link to, and the stored one is behind it.
+          const moved = companyId === undefined ? undefined : heads.get(companyId);
+          const stored = moved === undefined ? this._head.prepared(userId)[0] : undefined;
+          const chain = chained(
+            moved ?? (stored && { ...stored, ...heads.get(stored.companyId) }),
+            events,
+            recordedAt,
+          );
           for (const row of chain.rows) {
             this._insert.runPrepared(row);
           }
