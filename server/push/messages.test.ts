@@ -7,6 +7,7 @@ import {
   type FcmStandIn,
   type TokenRefusal,
 } from '../testing/fcmStandIn';
+import { otherCompany } from '../testing/otherCompany';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { FcmSender } from './fcmSender';
 
@@ -40,22 +41,7 @@ async function registerDevice(user: typeof demo, deviceId: string): Promise<void
 
 /** An employee of another company, with a device of their own, in the same database. */
 async function addOtherCompanyDevice(): Promise<void> {
-  await server.app.store.addCompany({
-    company: { ...SEED_COMPANY, id: 'other-company', shortName: 'Other', fullName: 'Other Kft.' },
-    sites: [],
-    users: [
-      {
-        id: 'other-user',
-        userName: 'worker@other.example',
-        fullName: 'Other Olga',
-        userType: 0,
-        companyId: 'other-company',
-        autoWorkFinishTime: '16:00:00',
-        passwordHash: hashPassword('Worker-Pendra1'),
-      },
-    ],
-    administrators: [],
-  });
+  await server.app.store.addCompany(otherCompany(hashPassword('Worker-Pendra1')));
   await server.app.store.savePushDevice(
     { userId: 'other-user', deviceId: 'other-phone', deviceType: 2, isActive: true },
     Date.parse('2024-03-05T05:00:00Z'),

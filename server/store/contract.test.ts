@@ -1,4 +1,5 @@
-import { SEED_ADMINISTRATOR, SEED_COMPANY, SEED_SITES, SEED_USERS, seedDatabase } from '../cli/seed';
+import { SEED_ADMINISTRATOR, SEED_SITES, SEED_USERS, seedDatabase } from '../cli/seed';
+import { otherCompany } from '../testing/otherCompany';
 import { aStoredEvent, TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { Store, type AuditEntry, type WorkingStateRow } from '.';
 import type { ConnectOptions } from './engine';
@@ -142,22 +143,7 @@ describe.each(CONFIGURATIONS)('%s', (_name, options) => {
   });
 
   test("appends of two companies' employees at once, each naming its company, keep both chains whole", async () => {
-    await store.addCompany({
-      company: { ...SEED_COMPANY, id: 'other-company', shortName: 'Other', fullName: 'Other Kft.' },
-      sites: [],
-      users: [
-        {
-          id: 'other-user',
-          userName: 'worker@other.example',
-          fullName: 'Other Olga',
-          userType: 0,
-          companyId: 'other-company',
-          autoWorkFinishTime: '16:00:00',
-          passwordHash: 'not used',
-        },
-      ],
-      administrators: [],
-    });
+    await store.addCompany(otherCompany('not used'));
     const companyOf: Record<string, string> = {
       [demo.id]: demo.companyId,
       [review.id]: review.companyId,
