@@ -425,7 +425,6 @@ export function reportTable(sheets: readonly EmployeeTimesheet[], names: ReportN
   return [...reportParts(sheets, names)].flat();
 }
 
-/** The same table, handing the event loop back between employees. */
 /** The report's rows one by one as they are made, as `timesheetTableRows` gives the table's. */
 export function* reportTableRows(
   sheets: readonly EmployeeTimesheet[],
@@ -434,6 +433,7 @@ export function* reportTableRows(
   for (const rows of reportParts(sheets, names)) yield* rows;
 }
 
+/** The same table, handing the event loop back between employees. */
 export async function reportTableInSlices(
   sheets: readonly EmployeeTimesheet[],
   names: ReportNames,

@@ -7,7 +7,7 @@ import {
   type FcmStandIn,
   type TokenRefusal,
 } from '../testing/fcmStandIn';
-import { otherCompany } from '../testing/otherCompany';
+import { OTHER_EMPLOYEE_ID, otherCompany } from '../testing/otherCompany';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { FcmSender } from './fcmSender';
 
@@ -43,7 +43,7 @@ async function registerDevice(user: typeof demo, deviceId: string): Promise<void
 async function addOtherCompanyDevice(): Promise<void> {
   await server.app.store.addCompany(otherCompany(hashPassword('Worker-Pendra1')));
   await server.app.store.savePushDevice(
-    { userId: 'other-user', deviceId: 'other-phone', deviceType: 2, isActive: true },
+    { userId: OTHER_EMPLOYEE_ID, deviceId: 'other-phone', deviceType: 2, isActive: true },
     Date.parse('2024-03-05T05:00:00Z'),
   );
 }
@@ -93,7 +93,7 @@ describe('messages from the console', () => {
     expect(standIn.received[0]?.message).not.toHaveProperty('topic');
     expect(standIn.exchanges()).toBe(1);
     expect(await activeDevices(demo.id)).toEqual(['demo-phone']);
-    expect(await activeDevices('other-user')).toEqual(['other-phone']);
+    expect(await activeDevices(OTHER_EMPLOYEE_ID)).toEqual(['other-phone']);
 
     const audit = pageText((await admin.get('/admin/audit')).text);
     expect(audit).toContain('Üzenet Minden munkatárs Ünnepi nyitvatartás');
@@ -138,7 +138,7 @@ describe('messages from the console', () => {
     ],
     [
       'another company’s employee',
-      { title: 'Cím', body: 'x', to: 'chosen', employee: ['other-user'] },
+      { title: 'Cím', body: 'x', to: 'chosen', employee: [OTHER_EMPLOYEE_ID] },
       'Címzettek: válasszon a listából.',
     ],
   ])('%s is refused: nothing is sent or audited', async (_case, fields, problem) => {

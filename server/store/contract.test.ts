@@ -1,5 +1,5 @@
 import { SEED_ADMINISTRATOR, SEED_SITES, SEED_USERS, seedDatabase } from '../cli/seed';
-import { otherCompany } from '../testing/otherCompany';
+import { OTHER_EMPLOYEE_ID, otherCompany } from '../testing/otherCompany';
 import { aStoredEvent, TEST_ENGINE, testDatabase } from '../testing/testDatabase';
 import { Store, type AuditEntry, type WorkingStateRow } from '.';
 import type { ConnectOptions } from './engine';
@@ -143,21 +143,22 @@ describe.each(CONFIGURATIONS)('%s', (_name, options) => {
   });
 
   test("appends of two companies' employees at once, each naming its company, keep both chains whole", async () => {
-    await store.addCompany(otherCompany('not used'));
+    const other = otherCompany('not used');
+    await store.addCompany(other);
     const companyOf: Record<string, string> = {
       [demo.id]: demo.companyId,
       [review.id]: review.companyId,
-      'other-user': 'other-company',
+      [OTHER_EMPLOYEE_ID]: other.company.id,
     };
     await Promise.all(
-      [demo.id, 'other-user', review.id, 'other-user', demo.id].map((userId, index) =>
+      [demo.id, OTHER_EMPLOYEE_ID, review.id, OTHER_EMPLOYEE_ID, demo.id].map((userId, index) =>
         store.appendWorkingStates(userId, () => [anEvent({ userId, stateDate: MORNING + index })], {
           companyId: companyOf[userId],
         }),
       ),
     );
     // A later commit links to the heads as the first one saved them.
-    await append(anEvent({ userId: 'other-user', stateDate: MORNING + HOUR }));
+    await append(anEvent({ userId: OTHER_EMPLOYEE_ID, stateDate: MORNING + HOUR }));
     const chains = await store.verifyEventChains();
     expect([chains.checked, chains.broken]).toEqual([6, undefined]);
   });
