@@ -12,6 +12,12 @@ export type Slices = {
    * awaits `pause` only then, since an await of each step costs more than the step.
    */
   readonly due: () => boolean;
+  /**
+   * Whether the work has its thread to itself, as on a timesheet thread: a step may then run
+   * to its end in place rather than on the thread pool, whose threads would only be more of
+   * them taking turns on the processors with the API's.
+   */
+  readonly ownThread: boolean;
 };
 
 // Well under the API's own answer time, so that a request waits at most about this long.
@@ -27,5 +33,6 @@ export function slices(sliceMs = SLICE_MS): Slices {
       began = performance.now();
     },
     due,
+    ownThread: false,
   };
 }

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { constants, gzip, gzipSync } from 'node:zlib';
 
 import { Eta } from 'eta';
 
@@ -53,6 +55,8 @@ export type TimesheetJob = {
   /** The server's clock when the request came, in milliseconds. */
   readonly now: number;
   readonly zone: string;
+  /** Whether the browser takes the answer gzip-compressed, which the CSV exports then are. */
+  readonly gzip?: boolean;
 };
 
 export type TimesheetOutput = {
@@ -63,6 +67,8 @@ export type TimesheetOutput = {
   readonly problem: string | null;
   /** The page's content (without the console's frame), the CSV text or the workbook, in bytes. */
   readonly body: Buffer;
+  /** The body's Content-Encoding, or null for the bytes as they are. */
+  readonly encoding: 'gzip' | null;
 };
 
 const CHAIN_INTACT =
@@ -275,10 +281,25 @@ export async function timesheetOutput(
   work: Slices,
 ): Promise<TimesheetOutput> {
   const result = await timesheet(store, job, work);
+  const body = await outputBody(store, result, job, work);
+  const compressed = job.gzip === true && COMPRESSED_KINDS.has(job.kind);
   return {
     from: result.from,
     to: result.to,
     problem: result.problem,
-    body: await outputBody(store, result, job, work),
+    body: compressed ? await compress(body, work) : body,
+    encoding: compressed ? 'gzip' : null,
   };
 }
+
+// A year's CSV is megabytes to send, and a third of that compressed. The workbooks are packed
+// already, and the page's content goes out inside the console's frame.
+const COMPRESSED_KINDS: ReadonlySet<TimesheetOutputKind> = new Set(['timesheet.csv', 'report.csv']);
+// The events' hashes and identifiers that fill most of a timesheet hardly pack any smaller at
+// higher levels, which take longer.
+const GZIP_OPTIONS = { level: constants.Z_BEST_SPEED };
+const gzipped = promisify(gzip);
+
+/** On a timesheet thread in place; on the server's thread on the thread pool, keeping it free. */
+const compress = (body: Buffer, work: Slices): Promise<Buffer> =>
+  work.ownThread ? Promise.resolve(gzipSync(body, GZIP_OPTIONS)) : gzipped(body, GZIP_OPTIONS);

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { SEED_COMPANY, SEED_SITES, SEED_USERS } from '../cli/seed';
 import { MigrationError, Store } from '../store';
@@ -57,6 +59,26 @@ async function recordWorks(server: TestServer): Promise<void> {
     });
     expect(answer.status).toBe(200);
   }
+}
+
+/** An answer as it came over the wire, its coding left as it is (fetch would unpack it). */
+function rawGet(baseUrl: string, asked: string, headers: Record<string, string>) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const request = httpRequest(`${baseUrl}${asked}`, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 /** Each route's answer to each query: status, type, file name, and the body without its form token. */
@@ -161,6 +183,74 @@ describe('timesheets built on threads of their own', () => {
     },
   );
 
+  test('many exports at once each get their own bytes whole, while the bytes of those sent go back to the threads', async () => {
+    const server = await startTestServer({
+      database: await sharedDatabase(),
+      accessTokenSeconds: 30 * 86400,
+    });
+    try {
+      await recordWorks(server);
+      server.setTime('2024-03-07T12:00:00Z');
+      const one = await everyOutput(server);
+      const [many] = await Promise.all([everyOutput(server), everyOutput(server), everyOutput(server)]);
+      expect(many).toEqual(one);
+      const csv = one.find((output) => output.asked === `/admin/timesheets.csv${QUERIES[0]}`);
+      expect(csv?.body).toContain('munka,Review Réka,2024-03-05,Iroda,22:30 +01:00,23:30 +01:00,60,1:00');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['on threads', undefined],
+    ["on the server's thread", 0],
+  ])(
+    'the CSV exports come gzip-compressed to a browser that takes it, the same bytes unpacked, and as they are to one that does not (%s)',
+    async (_where, timesheetThreads) => {
+      const server = await startTestServer({
+        database: await sharedDatabase(),
+        accessTokenSeconds: 30 * 86400,
+        timesheetThreads,
+      });
+      try {
+        await recordWorks(server);
+        server.setTime('2024-03-07T12:00:00Z');
+        const admin = new ConsoleClient(server.baseUrl);
+        await admin.signIn();
+        const cookie = [...admin.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+        for (const route of ['/admin/timesheets.csv', '/admin/report.csv']) {
+          const asked = `${route}?from=2024-03-01&to=2024-03-07`;
+          const plain = await rawGet(server.baseUrl, asked, { cookie, 'accept-encoding': 'identity' });
+          const packed = await rawGet(server.baseUrl, asked, { cookie, 'accept-encoding': 'br, gzip;q=0.5' });
+          const refused = await rawGet(server.baseUrl, asked, {
+            cookie,
+            'accept-encoding': 'gzip;q=0, deflate',
+          });
+          expect([plain.status, plain.headers['content-encoding'], plain.headers.vary]).toEqual([
+            200,
+            undefined,
+            'Accept-Encoding',
+          ]);
+          expect(plain.body.toString('utf8')).toContain('Demo Dénes');
+          expect([packed.headers['content-encoding'], packed.headers['content-length']]).toEqual([
+            'gzip',
+            String(packed.body.length),
+          ]);
+          expect(gunzipSync(packed.body)).toEqual(plain.body);
+          expect([refused.headers['content-encoding'], refused.body]).toEqual([undefined, plain.body]);
+        }
+        // The workbooks are packed already.
+        const workbook = await rawGet(server.baseUrl, '/admin/timesheets.xlsx', {
+          cookie,
+          'accept-encoding': 'gzip',
+        });
+        expect([workbook.status, workbook.headers['content-encoding']]).toEqual([200, undefined]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   if (TEST_ENGINE === 'sqlite') {
     test('a thread that cannot read the database fails the request with 500 rather than leaving it waiting', async () => {
       const database = await sharedDatabase();
@@ -244,10 +334,28 @@ describe('the threads', () => {
       to: '2024-03-31',
       problem: null,
       body: Buffer.from('csv of company'),
+      encoding: null,
     });
     expect(Buffer.isBuffer(output.body)).toBe(true);
     await threads.close();
     await held;
+  });
+
+  test("move an answer's bytes back to the thread that made them once it is sent, once, and only theirs", async () => {
+    start(2);
+    const [first, second] = await Promise.all([threads.build(job('first')), threads.build(job('second'))]);
+    threads.sent(first);
+    threads.sent(first);
+    threads.sent({ ...second, body: Buffer.from('made here') });
+    // Moved, not copied: this thread no longer holds them.
+    expect(first.body.length).toBe(0);
+    expect(second.body.toString()).toBe('second of company');
+    threads.sent(second);
+    const told = await Promise.all([threads.build(job('sent')), threads.build(job('sent'))]);
+    expect(told.map((output) => output.body.toString()).sort()).toEqual([
+      'sent back: first of company of company',
+      'sent back: second of company of company',
+    ]);
   });
 
   test.each(['exit', 'throw'])(

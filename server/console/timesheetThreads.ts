@@ -9,12 +9,20 @@ import { timesheetOutput, type TimesheetJob, type TimesheetOutput } from './time
 /** Where the timesheets and their exports are built. */
 export type TimesheetBuilder = {
   build(job: TimesheetJob): Promise<TimesheetOutput>;
+  /**
+   * Tells that an output's answer has gone out whole and nothing reads its body any more: bytes
+   * that came from a thread go back to it.
+   */
+  sent(output: TimesheetOutput): void;
   /** Ends the threads; a job still waiting for one fails. */
   close(): Promise<void>;
 };
 
 /** What a thread is started with. */
 export type TimesheetThreadData = { readonly database: string; readonly poolSize: number };
+
+/** What the server's thread sends a thread: a job, the bytes of an answer sent, or the end. */
+export type TimesheetThreadMessage = TimesheetJob | { readonly sent: ArrayBuffer } | 'close';
 
 /** A thread's answer to one job: the output, its bytes moved rather than copied, or why it failed. */
 export type TimesheetThreadAnswer = {
@@ -39,7 +47,11 @@ const CLOSE_WAIT_MS = 2000;
  */
 export function timesheetBuilder(store: Store, database: string, threads: number): TimesheetBuilder {
   if (threads === 0 || database === ':memory:') {
-    return { build: (job) => timesheetOutput(store, job, slices()), close: async () => {} };
+    return {
+      build: (job) => timesheetOutput(store, job, slices()),
+      sent: () => {},
+      close: async () => {},
+    };
   }
   return new TimesheetThreads({ database, poolSize: THREAD_POOL_SIZE }, threads);
 }
@@ -63,6 +75,8 @@ export class TimesheetThreads implements TimesheetBuilder {
   private readonly _slots: Slot[] = [];
   private readonly _queue: Task[] = [];
   private _closed = false;
+  /** The thread that made each answer's bytes, until they are sent back to it. */
+  private readonly _madeBy = new WeakMap<ArrayBuffer, Slot>();
 
   constructor(
     private readonly _data: TimesheetThreadData,
@@ -84,6 +98,21 @@ export class TimesheetThreads implements TimesheetBuilder {
     });
   }
 
+  /**
+   * An answer's bytes stay this thread's memory until its garbage is next collected: megabytes
+   * an export, which would have the API's thread collect them again and again while exports
+   * run, a pause each time. Moved back to the thread that made them, they leave this thread's
+   * memory at once.
+   */
+  sent(output: TimesheetOutput): void {
+    const memory = output.body.buffer as ArrayBuffer;
+    const slot = this._madeBy.get(memory);
+    if (slot === undefined) return;
+    this._madeBy.delete(memory);
+    if (this._slots.includes(slot))
+      slot.worker.postMessage({ sent: memory } satisfies TimesheetThreadMessage, [memory]);
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     for (const task of this._queue.splice(0)) {
@@ -92,7 +121,7 @@ export class TimesheetThreads implements TimesheetBuilder {
     await Promise.all(
       this._slots.map(async ({ worker }) => {
         const ended = once(worker, 'exit');
-        worker.postMessage('close');
+        worker.postMessage('close' satisfies TimesheetThreadMessage);
         const timer = setTimeout(() => void worker.terminate(), CLOSE_WAIT_MS);
         await ended;
         clearTimeout(timer);
@@ -113,6 +142,7 @@ export class TimesheetThreads implements TimesheetBuilder {
         task?.reject(new TimesheetThreadFailure(answer.failure ?? 'no output'));
       } else {
         const { body } = answer.output;
+        this._madeBy.set(body.buffer as ArrayBuffer, slot);
         task?.resolve({ ...answer.output, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) });
       }
       const next = this._queue.shift();
@@ -139,6 +169,6 @@ export class TimesheetThreads implements TimesheetBuilder {
 
   private _start(slot: Slot, task: Task): void {
     slot.task = task;
-    slot.worker.postMessage(task.job);
+    slot.worker.postMessage(task.job satisfies TimesheetThreadMessage);
   }
 }

@@ -2,11 +2,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { Store } from '../store';
 import type { Slices } from './slices';
-import { timesheetOutput, type TimesheetJob } from './timesheetOutput';
+import { timesheetOutput } from './timesheetOutput';
 import {
   TimesheetThreadFailure,
   type TimesheetThreadAnswer,
   type TimesheetThreadData,
+  type TimesheetThreadMessage,
 } from './timesheetThreads';
 
 // The thread's own door to the server's database, opened at the first job and kept: it writes
@@ -15,15 +16,18 @@ const { database, poolSize } = workerData as TimesheetThreadData;
 let store: Store | undefined;
 
 // Nobody else runs on this thread: the steps go on without handing it back.
-const UNSLICED: Slices = { pause: () => Promise.resolve(), due: () => false };
+const UNSLICED: Slices = { pause: () => Promise.resolve(), due: () => false, ownThread: true };
 
 const port = parentPort;
 if (port === null) {
   throw new TimesheetThreadFailure('the timesheet worker runs only as a worker thread');
 }
 
-// One message at a time: the pool hands a thread its next job only after this answer.
-port.on('message', async (message: TimesheetJob | 'close') => {
+// One job at a time: the pool hands a thread its next job only after this answer.
+port.on('message', async (message: TimesheetThreadMessage) => {
+  // An answer's bytes that have gone out, back from the server's thread: they are this thread's
+  // again, and go with its own garbage.
+  if (typeof message === 'object' && 'sent' in message) return;
   if (message === 'close') {
     await store?.close();
     port.close();

@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { crc32, deflateRaw } from 'node:zlib';
+import { crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 import type { Slices } from './slices';
 
@@ -7,7 +7,8 @@ import type { Slices } from './slices';
  * A workbook of one worksheet, written as the Office Open XML spreadsheet format's few parts
  * need it: texts inline, numbers as numbers, a bold title and header. A year's export is tens of
  * thousands of rows; written here a row is a few string joins, handed over in slices with the
- * event loop free between them, and the packing runs on the thread pool.
+ * event loop free between them. The packing runs on the thread pool when the workbook is written
+ * on the server's own thread, and in place on a timesheet thread of its own.
  */
 
 export type WorkbookCell = string | number;
@@ -123,8 +124,10 @@ async function sheetPart(sheet: WorkbookSheet, work: Slices): Promise<Part> {
 }
 
 /** A zip archive of the parts, each deflated; sizes and offsets fit the classic 32-bit fields. */
-async function zip(parts: readonly Part[]): Promise<Buffer> {
-  const packed = await Promise.all(parts.map((each) => pack(each.data)));
+async function zip(parts: readonly Part[], work: Slices): Promise<Buffer> {
+  const packed = work.ownThread
+    ? parts.map((each) => deflateRawSync(each.data))
+    : await Promise.all(parts.map((each) => pack(each.data)));
   const local: Buffer[] = [];
   const central: Buffer[] = [];
   let offset = 0;
@@ -164,13 +167,16 @@ async function zip(parts: readonly Part[]): Promise<Buffer> {
 }
 
 export async function workbook(sheet: WorkbookSheet, work: Slices): Promise<Buffer> {
-  return zip([
-    part('[Content_Types].xml', CONTENT_TYPES),
-    part('_rels/.rels', ROOT_RELATIONSHIPS),
-    part('docProps/core.xml', CORE_PROPERTIES),
-    part('xl/workbook.xml', workbookXml(sheet.name)),
-    part('xl/_rels/workbook.xml.rels', WORKBOOK_RELATIONSHIPS),
-    part('xl/styles.xml', STYLES),
-    await sheetPart(sheet, work),
-  ]);
+  return zip(
+    [
+      part('[Content_Types].xml', CONTENT_TYPES),
+      part('_rels/.rels', ROOT_RELATIONSHIPS),
+      part('docProps/core.xml', CORE_PROPERTIES),
+      part('xl/workbook.xml', workbookXml(sheet.name)),
+      part('xl/_rels/workbook.xml.rels', WORKBOOK_RELATIONSHIPS),
+      part('xl/styles.xml', STYLES),
+      await sheetPart(sheet, work),
+    ],
+    work,
+  );
 }

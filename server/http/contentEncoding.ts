@@ -29,6 +29,11 @@ function accepts(accepted: Map<string, number>, encoding: string): boolean {
   return (accepted.get(encoding) ?? accepted.get('*') ?? 0) > 0;
 }
 
+/** Whether a request with this Accept-Encoding header takes an answer in the coding. */
+export function acceptsCoding(acceptEncoding: string | undefined, encoding: string): boolean {
+  return accepts(weights(acceptEncoding ?? ''), encoding);
+}
+
 export type Representation = {
   /** the file to send */
   file: string;

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
+import { acceptsCoding } from '../../http/contentEncoding';
 import { recordDueAutoStops } from '../../domain/workingStates';
 import {
   type TimesheetFilters,
@@ -25,21 +26,32 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   // hands the rest to the timesheet builder, which works beside the API's answers.
   async function timesheet(
     request: FastifyRequest<{ Querystring: TimesheetFilters }>,
+    reply: FastifyReply,
     kind: TimesheetOutputKind,
   ): Promise<TimesheetOutput> {
     const companyId = companyOf(request);
     const now = nowMs();
     const { employee, site, from, to } = request.query;
     await recordDueAutoStops(store, companyId, microsecondsOf(new Date(now)), employee || undefined);
-    const job: TimesheetJob = { kind, companyId, filters: { employee, site, from, to }, now, zone };
-    return options.timesheets.build(job);
+    const gzip = acceptsCoding(request.headers['accept-encoding'], 'gzip');
+    const job: TimesheetJob = { kind, companyId, filters: { employee, site, from, to }, now, zone, gzip };
+    const output = await options.timesheets.build(job);
+    // Once the answer has gone out whole; one cut short keeps its bytes until it is collected.
+    reply.raw.once('finish', () => options.timesheets.sent(output));
+    return output;
   }
 
   const exportName = (output: TimesheetOutput, extension: string, name = 'munkaido'): string =>
     `attachment; filename="${name}-${output.from}-${output.to}.${extension}"`;
 
-  const sendExport = (reply: FastifyReply, output: TimesheetOutput, type: string, disposition: string) =>
-    reply.type(type).header('content-disposition', disposition).send(output.body);
+  const sendExport = (reply: FastifyReply, output: TimesheetOutput, type: string, disposition: string) => {
+    reply.type(type).header('content-disposition', disposition);
+    if (output.encoding !== null) reply.header('content-encoding', output.encoding);
+    return reply.send(output.body);
+  };
+  // What a CSV's answer is sent as depends on the browser's Accept-Encoding.
+  const sendCsv = (reply: FastifyReply, output: TimesheetOutput, disposition: string) =>
+    sendExport(reply.header('vary', 'Accept-Encoding'), output, 'text/csv; charset=utf-8', disposition);
 
   // A year's page is megabytes: its content goes out between the console's frame's two halves
   // as the bytes it came as, rather than as a text that this thread would copy into the page
@@ -59,7 +71,7 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     '/timesheets',
     { onSend: withContent },
     async (request, reply) => {
-      const output = await timesheet(request, 'page');
+      const output = await timesheet(request, reply, 'page');
       contents.set(request, output.body);
       return render(request, reply, 'timesheets', 'Munkaidő', {
         problem: output.problem,
@@ -69,24 +81,24 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   );
 
   admin.get<{ Querystring: TimesheetFilters }>('/timesheets.csv', async (request, reply) => {
-    const output = await timesheet(request, 'timesheet.csv');
-    return sendExport(reply, output, 'text/csv; charset=utf-8', exportName(output, 'csv'));
+    const output = await timesheet(request, reply, 'timesheet.csv');
+    return sendCsv(reply, output, exportName(output, 'csv'));
   });
 
   admin.get<{ Querystring: TimesheetFilters }>('/timesheets.xlsx', async (request, reply) => {
-    const output = await timesheet(request, 'timesheet.xlsx');
+    const output = await timesheet(request, reply, 'timesheet.xlsx');
     return sendExport(reply, output, XLSX_TYPE, exportName(output, 'xlsx'));
   });
 
   // The accountant's report: a row for each employee's day, beside the timesheet's exports.
 
   admin.get<{ Querystring: TimesheetFilters }>('/report.csv', async (request, reply) => {
-    const output = await timesheet(request, 'report.csv');
-    return sendExport(reply, output, 'text/csv; charset=utf-8', exportName(output, 'csv', 'konyveles'));
+    const output = await timesheet(request, reply, 'report.csv');
+    return sendCsv(reply, output, exportName(output, 'csv', 'konyveles'));
   });
 
   admin.get<{ Querystring: TimesheetFilters }>('/report.xlsx', async (request, reply) => {
-    const output = await timesheet(request, 'report.xlsx');
+    const output = await timesheet(request, reply, 'report.xlsx');
     return sendExport(reply, output, XLSX_TYPE, exportName(output, 'xlsx', 'konyveles'));
   });
 }
