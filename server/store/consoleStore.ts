@@ -110,6 +110,18 @@ const latestInState = (db: Queries, companyId: string, workingState: number) =>
 
 const ADMINISTRATOR_COLUMNS = ['id', 'companyId', 'userName', 'fullName', 'passwordHash', 'role'] as const;
 
+/** The administrator of a session and when it expires, unless they were removed. */
+const sessionOwner = (db: Queries, tokenHash: string) =>
+  db
+    .selectFrom('administratorSessions')
+    .innerJoin('administrators', 'administrators.id', 'administratorSessions.administratorId')
+    .select([
+      ...ADMINISTRATOR_COLUMNS.map((column) => `administrators.${column}` as const),
+      'administratorSessions.expiresAt',
+    ])
+    .where('administratorSessions.tokenHash', '=', opaque.text(tokenHash))
+    .where('administrators.removedAt', 'is', null);
+
 /**
  * The key a removed administrator's row keeps, so that the name can make a new account. User
  * names hold no white space, and sign-in trims what is typed: no name's key is ever this one.
@@ -128,6 +140,8 @@ export class ConsoleStore {
   private readonly _db: Kysely<Tables>;
   private readonly _engine: Engine;
   private readonly _latestInState;
+  // Every page and form of the console reads it first.
+  private readonly _sessionOwner;
 
   constructor(
     connection: Connection,
@@ -143,6 +157,7 @@ export class ConsoleStore {
         stateDate,
       }),
     );
+    this._sessionOwner = connection.query(sessionOwner, (slot) => [slot.value<string>()]);
   }
 
   administratorByName(userName: string): Promise<AdministratorRow | undefined> {
@@ -234,15 +249,11 @@ export class ConsoleStore {
     });
   }
 
-  sessionAdministrator(tokenHash: string, now: number): Promise<AdministratorRow | undefined> {
-    return this._db
-      .selectFrom('administratorSessions')
-      .innerJoin('administrators', 'administrators.id', 'administratorSessions.administratorId')
-      .select(ADMINISTRATOR_COLUMNS.map((column) => `administrators.${column}` as const))
-      .where('administratorSessions.tokenHash', '=', tokenHash)
-      .where('administratorSessions.expiresAt', '>', now)
-      .where('administrators.removedAt', 'is', null)
-      .executeTakeFirst();
+  async sessionAdministrator(tokenHash: string, now: number): Promise<AdministratorRow | undefined> {
+    const session = await this._sessionOwner.first(tokenHash);
+    if (session === undefined || session.expiresAt <= now) return undefined;
+    const { expiresAt: _expiresAt, ...administrator } = session;
+    return administrator;
   }
 
   async closeSession(tokenHash: string): Promise<void> {
