@@ -163,12 +163,18 @@ describe('timesheets built on threads of their own', () => {
   });
 
   // The page's export links send every filter, an employee not chosen as an empty one.
-  test.each(['', '&employee=&site=', `&employee=${SEED_USERS.demo.id}`])(
-    'the automatic stop due is recorded before an export of the employees asked for (%s)',
-    async (filters) => {
+  test.each(
+    ['', '&employee=&site=', `&employee=${SEED_USERS.demo.id}`].flatMap((filters) => [
+      [filters, 'threads', undefined],
+      [filters, "the server's thread", 0],
+    ]),
+  )(
+    'the automatic stop due is recorded before an export of the employees asked for (%s, built on %s)',
+    async (filters, _builtOn, timesheetThreads) => {
       const server = await startTestServer({
         database: await sharedDatabase(),
         accessTokenSeconds: 30 * 86400,
+        timesheetThreads,
       });
       try {
         await recordWorks(server);

@@ -2,13 +2,25 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Store } from '../store';
+import { dueAutoStops } from '../domain/workingStates';
+import type { Store, UserRow } from '../store';
 import { slices } from './slices';
-import { timesheetOutput, type TimesheetJob, type TimesheetOutput } from './timesheetOutput';
+import {
+  timesheetOutput,
+  type DueAutoStopsJob,
+  type TimesheetJob,
+  type TimesheetOutput,
+} from './timesheetOutput';
 
 /** Where the timesheets and their exports are built. */
 export type TimesheetBuilder = {
   build(job: TimesheetJob): Promise<TimesheetOutput>;
+  /**
+   * The employees whose automatic stops are due, for the server's thread to record before the
+   * timesheet: read where the timesheets are, which for a large company is a read of hundreds of
+   * employees' latest events that the API's requests would otherwise wait behind.
+   */
+  dueAutoStops(job: DueAutoStopsJob): Promise<readonly UserRow[]>;
   /**
    * Tells that an output's answer has gone out whole and nothing reads its body any more: bytes
    * that came from a thread go back to it.
@@ -22,11 +34,13 @@ export type TimesheetBuilder = {
 export type TimesheetThreadData = { readonly database: string; readonly poolSize: number };
 
 /** What the server's thread sends a thread: a job, the bytes of an answer sent, or the end. */
-export type TimesheetThreadMessage = TimesheetJob | { readonly sent: ArrayBuffer } | 'close';
+export type TimesheetThreadMessage =
+  TimesheetJob | DueAutoStopsJob | { readonly sent: ArrayBuffer } | 'close';
 
 /** A thread's answer to one job: the output, its bytes moved rather than copied, or why it failed. */
 export type TimesheetThreadAnswer = {
   readonly output?: Omit<TimesheetOutput, 'body'> & { readonly body: Uint8Array };
+  readonly dueAutoStops?: readonly UserRow[];
   readonly failure?: string;
 };
 
@@ -49,6 +63,7 @@ export function timesheetBuilder(store: Store, database: string, threads: number
   if (threads === 0 || database === ':memory:') {
     return {
       build: (job) => timesheetOutput(store, job, slices()),
+      dueAutoStops: ({ companyId, now, employee }) => dueAutoStops(store, companyId, now, employee),
       sent: () => {},
       close: async () => {},
     };
@@ -57,8 +72,8 @@ export function timesheetBuilder(store: Store, database: string, threads: number
 }
 
 type Task = {
-  readonly job: TimesheetJob;
-  readonly resolve: (output: TimesheetOutput) => void;
+  readonly job: TimesheetJob | DueAutoStopsJob;
+  readonly resolve: (answer: TimesheetOutput | readonly UserRow[]) => void;
   readonly reject: (failure: Error) => void;
 };
 
@@ -86,6 +101,14 @@ export class TimesheetThreads implements TimesheetBuilder {
   ) {}
 
   build(job: TimesheetJob): Promise<TimesheetOutput> {
+    return this._run(job) as Promise<TimesheetOutput>;
+  }
+
+  dueAutoStops(job: DueAutoStopsJob): Promise<readonly UserRow[]> {
+    return this._run(job) as Promise<readonly UserRow[]>;
+  }
+
+  private _run(job: TimesheetJob | DueAutoStopsJob): Promise<TimesheetOutput | readonly UserRow[]> {
     return new Promise((resolve, reject) => {
       if (this._closed) {
         reject(new TimesheetThreadFailure('the server is stopping'));
@@ -138,7 +161,9 @@ export class TimesheetThreads implements TimesheetBuilder {
     worker.on('message', (answer: TimesheetThreadAnswer) => {
       const task = slot.task;
       slot.task = null;
-      if (answer.output === undefined) {
+      if (answer.dueAutoStops !== undefined) {
+        task?.resolve(answer.dueAutoStops);
+      } else if (answer.output === undefined) {
         task?.reject(new TimesheetThreadFailure(answer.failure ?? 'no output'));
       } else {
         const { body } = answer.output;

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { dueAutoStops } from '../domain/workingStates';
 import { Store } from '../store';
 import type { Slices } from './slices';
 import { timesheetOutput } from './timesheetOutput';
@@ -35,6 +36,11 @@ port.on('message', async (message: TimesheetThreadMessage) => {
   }
   try {
     store ??= await readerStore();
+    if (message.kind === 'dueAutoStops') {
+      const due = await dueAutoStops(store, message.companyId, message.now, message.employee);
+      port.postMessage({ dueAutoStops: due } satisfies TimesheetThreadAnswer);
+      return;
+    }
     const output = await timesheetOutput(store, message, UNSLICED);
     // Sent as bytes whose memory moves to the server's thread rather than being copied: the
     // server's thread neither copies nor encodes a text of megabytes.

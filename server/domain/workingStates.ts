@@ -114,22 +114,34 @@ export async function lastWorkingState(
 }
 
 /**
- * Records the automatic stops that are due among the company's active employees (or the one
- * named), as a read of each one's state would: one read finds the works still running, and only
- * those whose stop is due go the way of `lastWorkingState`, which decides again in the user's turn.
+ * The company's active employees (or the one named) whose running work's automatic stop is due:
+ * one read finds the works still running.
  */
-export async function recordDueAutoStops(
+export async function dueAutoStops(
   store: Store,
   companyId: string,
   now: Microseconds,
   onlyUserId?: string,
-): Promise<void> {
+): Promise<readonly UserRow[]> {
   const running = await store.console.latestEventsInState(companyId, WorkingStateCode.started);
-  for (const { user, stateDate } of running) {
-    if ((onlyUserId === undefined || user.id === onlyUserId) && dueStopAt(stateDate, user, now) !== null) {
-      await lastWorkingState(store, user, now);
-    }
-  }
+  return running
+    .filter(
+      ({ user, stateDate }) =>
+        (onlyUserId === undefined || user.id === onlyUserId) && dueStopAt(stateDate, user, now) !== null,
+    )
+    .map(({ user }) => user);
+}
+
+/**
+ * Records the automatic stops of the employees that `dueAutoStops` found, each the way of
+ * `lastWorkingState`, which decides again in the user's turn: one stopped meanwhile gets none.
+ */
+export async function recordAutoStops(
+  store: Store,
+  due: readonly UserRow[],
+  now: Microseconds,
+): Promise<void> {
+  for (const user of due) await lastWorkingState(store, user, now);
 }
 
 /**

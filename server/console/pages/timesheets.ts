@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
 import { acceptsCoding } from '../../http/contentEncoding';
-import { recordDueAutoStops } from '../../domain/workingStates';
+import { recordAutoStops } from '../../domain/workingStates';
 import {
   type TimesheetFilters,
   type TimesheetJob,
@@ -22,8 +22,9 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
   const { store, zone, nowMs, render, companyOf, options } = pages;
 
   // Timesheets and their exports. A year of a company's events takes long to add up and to write
-  // out: the server's thread records the automatic stops that are due, since only it writes, and
-  // hands the rest to the timesheet builder, which works beside the API's answers.
+  // out: the timesheet builder, which works beside the API's answers, finds the automatic stops
+  // that are due, the server's thread records them, since only it writes, and hands the builder
+  // the rest.
   async function timesheet(
     request: FastifyRequest<{ Querystring: TimesheetFilters }>,
     reply: FastifyReply,
@@ -32,7 +33,14 @@ export async function timesheetRoutes(admin: FastifyInstance, { pages }: PageOpt
     const companyId = companyOf(request);
     const now = nowMs();
     const { employee, site, from, to } = request.query;
-    await recordDueAutoStops(store, companyId, microsecondsOf(new Date(now)), employee || undefined);
+    const at = microsecondsOf(new Date(now));
+    const due = await options.timesheets.dueAutoStops({
+      kind: 'dueAutoStops',
+      companyId,
+      now: at,
+      employee: employee || undefined,
+    });
+    await recordAutoStops(store, due, at);
     const gzip = acceptsCoding(request.headers['accept-encoding'], 'gzip');
     const job: TimesheetJob = { kind, companyId, filters: { employee, site, from, to }, now, zone, gzip };
     const output = await options.timesheets.build(job);
