@@ -61,6 +61,27 @@ async function recordWorks(server: TestServer): Promise<void> {
   }
 }
 
+/** A server on a database that threads can open, the works recorded, its clock on 7 March. */
+async function withWorks(
+  timesheetThreads: number | undefined,
+  work: (server: TestServer, admin: ConsoleClient) => Promise<void>,
+): Promise<void> {
+  const server = await startTestServer({
+    database: await sharedDatabase(),
+    accessTokenSeconds: 30 * 86400,
+    timesheetThreads,
+  });
+  try {
+    await recordWorks(server);
+    server.setTime('2024-03-07T12:00:00Z');
+    const admin = new ConsoleClient(server.baseUrl);
+    await admin.signIn();
+    await work(server, admin);
+  } finally {
+    await server.close();
+  }
+}
+
 /** An answer as it came over the wire, its coding left as it is (fetch would unpack it). */
 function rawGet(baseUrl: string, asked: string, headers: Record<string, string>) {
   return new Promise<{
@@ -170,59 +191,29 @@ describe('timesheets built on threads of their own', () => {
     ]),
   )(
     'the automatic stop due is recorded before an export of the employees asked for (%s, built on %s)',
-    async (filters, _builtOn, timesheetThreads) => {
-      const server = await startTestServer({
-        database: await sharedDatabase(),
-        accessTokenSeconds: 30 * 86400,
-        timesheetThreads,
-      });
-      try {
-        await recordWorks(server);
-        server.setTime('2024-03-07T12:00:00Z');
-        const admin = new ConsoleClient(server.baseUrl);
-        await admin.signIn();
+    (filters, _builtOn, timesheetThreads) =>
+      withWorks(timesheetThreads, async (_server, admin) => {
         const csv = await admin.get(`/admin/timesheets.csv?from=2024-03-06&to=2024-03-07${filters}`);
         expect(csv.text).toContain('Demo Dénes,2024-03-06,Iroda,07:10 +01:00,17:00 +01:00,590,9:50');
-      } finally {
-        await server.close();
-      }
-    },
+      }),
   );
 
-  test('many exports at once each get their own bytes whole, while the bytes of those sent go back to the threads', async () => {
-    const server = await startTestServer({
-      database: await sharedDatabase(),
-      accessTokenSeconds: 30 * 86400,
-    });
-    try {
-      await recordWorks(server);
-      server.setTime('2024-03-07T12:00:00Z');
+  test('many exports at once each get their own bytes whole, while the bytes of those sent go back to the threads', () =>
+    withWorks(undefined, async (server) => {
       const one = await everyOutput(server);
       const [many] = await Promise.all([everyOutput(server), everyOutput(server), everyOutput(server)]);
       expect(many).toEqual(one);
       const csv = one.find((output) => output.asked === `/admin/timesheets.csv${QUERIES[0]}`);
       expect(csv?.body).toContain('munka,Review Réka,2024-03-05,Iroda,22:30 +01:00,23:30 +01:00,60,1:00');
-    } finally {
-      await server.close();
-    }
-  });
+    }));
 
   test.each([
     ['on threads', undefined],
     ["on the server's thread", 0],
   ])(
     'the CSV exports come gzip-compressed to a browser that takes it, the same bytes unpacked, and as they are to one that does not (%s)',
-    async (_where, timesheetThreads) => {
-      const server = await startTestServer({
-        database: await sharedDatabase(),
-        accessTokenSeconds: 30 * 86400,
-        timesheetThreads,
-      });
-      try {
-        await recordWorks(server);
-        server.setTime('2024-03-07T12:00:00Z');
-        const admin = new ConsoleClient(server.baseUrl);
-        await admin.signIn();
+    (_where, timesheetThreads) =>
+      withWorks(timesheetThreads, async (server, admin) => {
         const cookie = [...admin.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
         for (const route of ['/admin/timesheets.csv', '/admin/report.csv']) {
           const asked = `${route}?from=2024-03-01&to=2024-03-07`;
@@ -251,10 +242,7 @@ describe('timesheets built on threads of their own', () => {
           'accept-encoding': 'gzip',
         });
         expect([workbook.status, workbook.headers['content-encoding']]).toEqual([200, undefined]);
-      } finally {
-        await server.close();
-      }
-    },
+      }),
   );
 
   if (TEST_ENGINE === 'sqlite') {
