@@ -132,8 +132,10 @@ export class TimesheetThreads implements TimesheetBuilder {
     const slot = this._madeBy.get(memory);
     if (slot === undefined) return;
     this._madeBy.delete(memory);
-    if (this._slots.includes(slot))
+    // A thread that has ended took nothing more; the bytes stay here until collected.
+    if (this._slots.includes(slot)) {
       slot.worker.postMessage({ sent: memory } satisfies TimesheetThreadMessage, [memory]);
+    }
   }
 
   async close(): Promise<void> {

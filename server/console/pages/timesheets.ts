@@ -3,8 +3,8 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { microsecondsOf } from '../../domain/instant';
-import { acceptsCoding } from '../../http/contentEncoding';
 import { recordAutoStops } from '../../domain/workingStates';
+import { acceptsCoding } from '../../http/contentEncoding';
 import {
   type TimesheetFilters,
   type TimesheetJob,
