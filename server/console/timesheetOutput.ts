@@ -5,7 +5,6 @@ import { constants, gzip, gzipSync } from 'node:zlib';
 import { Eta } from 'eta';
 
 import { Utf8Sink } from '../http/utf8';
-import type { Microseconds } from '../domain/instant';
 import type { ConsoleSiteRow, ConsoleUserRow, MonthApprovalRow, Store } from '../store';
 import {
   addDays,
@@ -58,14 +57,6 @@ export type TimesheetJob = {
   readonly zone: string;
   /** Whether the browser takes the answer gzip-compressed, which the CSV exports then are. */
   readonly gzip?: boolean;
-};
-
-/** Which of the company's employees (or the one named) have an automatic stop due `now`. */
-export type DueAutoStopsJob = {
-  readonly kind: 'dueAutoStops';
-  readonly companyId: string;
-  readonly now: Microseconds;
-  readonly employee?: string;
 };
 
 export type TimesheetOutput = {

@@ -2,15 +2,19 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import type { Microseconds } from '../domain/instant';
 import { dueAutoStops } from '../domain/workingStates';
 import type { Store, UserRow } from '../store';
 import { slices } from './slices';
-import {
-  timesheetOutput,
-  type DueAutoStopsJob,
-  type TimesheetJob,
-  type TimesheetOutput,
-} from './timesheetOutput';
+import { timesheetOutput, type TimesheetJob, type TimesheetOutput } from './timesheetOutput';
+
+/** Which of the company's employees (or the one named) have an automatic stop due `now`. */
+export type DueAutoStopsJob = {
+  readonly kind: 'dueAutoStops';
+  readonly companyId: string;
+  readonly now: Microseconds;
+  readonly employee?: string;
+};
 
 /** Where the timesheets and their exports are built. */
 export type TimesheetBuilder = {
